@@ -1,0 +1,61 @@
+import multipart from '@fastify/multipart';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { Server as IoServer } from 'socket.io';
+import authRoutes from './auth/routes';
+import { authenticate, bearerToken } from './auth/sessions';
+import type { Config } from './config';
+import { openDatabase } from './db';
+import { installErrorHandler, unauthorized } from './errors';
+import { Events } from './events';
+import { setupRealtime } from './realtime';
+import uploadRoutes from './uploads/routes';
+import userRoutes from './users/routes';
+import { setupWeb } from './web';
+import './types';
+
+/** The whole server, not yet listening. `main.ts` listens; tests listen on 127.0.0.1:0. */
+export async function buildApp(config: Config): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    trustProxy: config.trustProxy,
+    bodyLimit: 1024 * 1024,
+    // Wrong types are refused, never coerced; unknown fields are ignored.
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
+  });
+
+  const db = await openDatabase(config);
+  const io = new IoServer(app.server, { path: '/socket.io', serveClient: false, maxHttpBufferSize: 1e6 });
+  app.decorate('config', config);
+  app.decorate('db', db);
+  app.decorate('io', io);
+  app.decorate('events', new Events(io, db));
+  app.decorate('realtime', setupRealtime(app));
+  app.addHook('onClose', async () => {
+    await new Promise<void>((resolve) => io.close(() => resolve()));
+    await db.destroy();
+  });
+
+  installErrorHandler(app);
+
+  app.decorateRequest('auth', null);
+  app.decorateRequest('requireUser', function (this: import('fastify').FastifyRequest) {
+    if (!this.auth) throw unauthorized();
+    return this.auth.user;
+  });
+  app.addHook('onRequest', async (req) => {
+    if (req.url.startsWith('/api/')) req.auth = await authenticate(app.db, bearerToken(req.headers.authorization));
+  });
+
+  await app.register(multipart, { limits: { fileSize: config.maxUploadBytes, files: 1, fields: 10, parts: 12 } });
+
+  await app.register(
+    async (api) => {
+      await api.register(authRoutes);
+      await api.register(userRoutes);
+    },
+    { prefix: '/api' },
+  );
+  await app.register(uploadRoutes);
+  await setupWeb(app);
+  return app;
+}

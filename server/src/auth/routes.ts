@@ -1,0 +1,139 @@
+import { randomUUID } from 'node:crypto';
+import { typed } from '../types';
+import type { FastifyInstance } from 'fastify';
+import { sql } from 'kysely';
+import Type from 'typebox';
+import { nowIso } from '../clock';
+import { HttpError, badRequest } from '../errors';
+import { UserRecord } from '../records';
+import { isStoredUploadUrl } from '../uploads/store';
+import { toUser } from '../users/serialize';
+import { hashPassword, verifyPassword } from './passwords';
+import { RateLimiter } from './rate-limit';
+import { checkDisplayName, checkPassword, checkPublicKey, checkUsername } from './rules';
+import { createSession, revokeSession } from './sessions';
+
+const SessionAnswer = Type.Object({ token: Type.String(), user: UserRecord });
+const UserAnswer = Type.Object({ user: UserRecord });
+
+const RegisterBody = Type.Object({
+  username: Type.String({ maxLength: 100 }),
+  displayName: Type.String({ maxLength: 400 }),
+  password: Type.String({ maxLength: 1000 }),
+});
+const LoginBody = Type.Object({
+  username: Type.String({ maxLength: 100 }),
+  password: Type.String({ maxLength: 1000 }),
+});
+const ProfileBody = Type.Object({
+  displayName: Type.Optional(Type.String({ maxLength: 400 })),
+  avatarUrl: Type.Optional(Type.Union([Type.String({ maxLength: 500 }), Type.Null()])),
+});
+const KeyBody = Type.Object({ publicKey: Type.String({ maxLength: 200 }) });
+
+const WRONG_LOGIN = 'ชื่อผู้ใช้หรือรหัสผ่านไม่ถูกต้อง';
+
+export default async function authRoutes(instance: FastifyInstance): Promise<void> {
+  const app = typed(instance);
+  const windowMs = app.config.loginLimitWindowSeconds * 1000;
+  const perAccount = new RateLimiter(app.config.loginLimitPerAccount, windowMs);
+  const perAddress = new RateLimiter(app.config.loginLimitPerAddress, windowMs);
+
+  app.post(
+    '/auth/register',
+    { schema: { body: RegisterBody, response: { 200: SessionAnswer } } },
+    async (req) => {
+      const { username, password } = req.body;
+      checkUsername(username);
+      const displayName = checkDisplayName(req.body.displayName);
+      checkPassword(password);
+      const taken = await app.db
+        .selectFrom('users')
+        .select('id')
+        .where('username_lower', '=', username.toLowerCase())
+        .executeTakeFirst();
+      if (taken) throw new HttpError(409, 'ชื่อผู้ใช้นี้ถูกใช้แล้ว');
+      const id = randomUUID();
+      const passwordHash = await hashPassword(password);
+      try {
+        await app.db
+          .insertInto('users')
+          .values({
+            id,
+            username,
+            username_lower: username.toLowerCase(),
+            display_name: displayName,
+            password_hash: passwordHash,
+            // The first account of an empty server administers it.
+            role: sql<'admin' | 'user'>`(CASE WHEN EXISTS (SELECT 1 FROM users) THEN 'user' ELSE 'admin' END)`,
+            created_at: nowIso(),
+          })
+          .execute();
+      } catch (err) {
+        if (/unique|duplicate/i.test(String(err))) throw new HttpError(409, 'ชื่อผู้ใช้นี้ถูกใช้แล้ว');
+        throw err;
+      }
+      const user = await app.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+      const { token } = await createSession(app.db, id);
+      return { token, user: toUser(user) };
+    },
+  );
+
+  app.post('/auth/login', { schema: { body: LoginBody, response: { 200: SessionAnswer } } }, async (req, reply) => {
+    const username = req.body.username.trim().toLowerCase();
+    const accountKey = `u:${username}`;
+    const addressKey = `a:${req.ip}`;
+    const wait = Math.max(perAccount.retryAfter(accountKey), perAddress.retryAfter(addressKey));
+    if (wait > 0) {
+      reply.header('Retry-After', String(wait));
+      throw new HttpError(429, 'พยายามเข้าสู่ระบบบ่อยเกินไป กรุณารอสักครู่แล้วลองใหม่');
+    }
+    perAddress.hit(addressKey);
+    const user = await app.db.selectFrom('users').selectAll().where('username_lower', '=', username).executeTakeFirst();
+    const ok = await verifyPassword(user?.password_hash ?? null, req.body.password);
+    if (!user || !ok) {
+      perAccount.hit(accountKey);
+      throw new HttpError(401, WRONG_LOGIN);
+    }
+    if (user.banned_at) throw new HttpError(403, 'บัญชีถูกระงับโดยผู้ดูแล');
+    perAccount.reset(accountKey);
+    const { token } = await createSession(app.db, user.id);
+    return { token, user: toUser(user) };
+  });
+
+  app.post('/auth/logout', async (req) => {
+    if (req.auth) await revokeSession(app, req.auth.sessionId, 'logout');
+    return {};
+  });
+
+  app.get('/auth/me', { schema: { response: { 200: UserAnswer } } }, async (req) => {
+    return { user: toUser(req.requireUser()) };
+  });
+
+  app.patch('/auth/me', { schema: { body: ProfileBody, response: { 200: UserAnswer } } }, async (req) => {
+    const me = req.requireUser();
+    const changes: { display_name?: string; avatar_url?: string | null } = {};
+    if (req.body.displayName !== undefined) changes.display_name = checkDisplayName(req.body.displayName);
+    if (req.body.avatarUrl !== undefined) {
+      const url = req.body.avatarUrl;
+      if (url !== null && !(await isStoredUploadUrl(app.db, url))) {
+        throw badRequest('รูปโปรไฟล์ต้องเป็นไฟล์ที่อัปโหลดไว้แล้ว');
+      }
+      changes.avatar_url = url;
+    }
+    if (Object.keys(changes).length > 0) {
+      await app.db.updateTable('users').set(changes).where('id', '=', me.id).execute();
+    }
+    const user = await app.db.selectFrom('users').selectAll().where('id', '=', me.id).executeTakeFirstOrThrow();
+    const out = toUser(user);
+    app.events.userChanged(out);
+    return { user: out };
+  });
+
+  app.put('/auth/me/key', { schema: { body: KeyBody } }, async (req) => {
+    const me = req.requireUser();
+    checkPublicKey(req.body.publicKey);
+    await app.db.updateTable('users').set({ public_key: req.body.publicKey }).where('id', '=', me.id).execute();
+    return {};
+  });
+}

@@ -1,0 +1,63 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface Config {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** postgres://… to use PostgreSQL; empty means SQLite inside dataDir. */
+  databaseUrl: string;
+  /** Public base address (https://chat.example.org); empty means "the address the request came to". */
+  publicUrl: string;
+  maxUploadBytes: number;
+  /** Built client to serve; empty serves no pages (API only). */
+  clientDist: string;
+  loginLimitPerAccount: number;
+  loginLimitPerAddress: number;
+  loginLimitWindowSeconds: number;
+  trustProxy: boolean;
+  logLevel: string;
+  sweepIntervalSeconds: number;
+}
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const defaultClientDist = path.resolve(here, '../../client/dist');
+
+function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isFinite(n) || n < 0) throw new Error(`${name} must be a non-negative number, got "${raw}"`);
+  return n;
+}
+
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  return {
+    port: int(env, 'PORT', 3000),
+    host: env.HOST || '0.0.0.0',
+    dataDir: path.resolve(env.DATA_DIR || './data'),
+    databaseUrl: env.DATABASE_URL || '',
+    publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
+    maxUploadBytes: int(env, 'UPLOAD_LIMIT_MB', 25) * 1024 * 1024,
+    clientDist: env.CLIENT_DIST ?? defaultClientDist,
+    loginLimitPerAccount: int(env, 'LOGIN_LIMIT_PER_ACCOUNT', 10),
+    loginLimitPerAddress: int(env, 'LOGIN_LIMIT_PER_ADDRESS', 50),
+    loginLimitWindowSeconds: int(env, 'LOGIN_LIMIT_WINDOW_SECONDS', 900),
+    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    logLevel: env.LOG_LEVEL || 'info',
+    sweepIntervalSeconds: int(env, 'SWEEP_INTERVAL_SECONDS', 60),
+  };
+}
+
+/** Settings for tests: everything in one temporary folder, no pages, quiet logs. */
+export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Config {
+  return {
+    ...loadConfig({}),
+    dataDir,
+    clientDist: '',
+    logLevel: 'silent',
+    port: 0,
+    host: '127.0.0.1',
+    ...overrides,
+  };
+}

@@ -1,0 +1,52 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import SQLite from 'better-sqlite3';
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
+import type { Database } from './schema';
+
+export type Db = Kysely<Database>;
+
+const migrationsDir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
+
+/** Reads the numbered migration files in order; each exports `up` (and `down`). */
+class FolderMigrations implements MigrationProvider {
+  async getMigrations(): Promise<Record<string, Migration>> {
+    const out: Record<string, Migration> = {};
+    const files = fs
+      .readdirSync(migrationsDir)
+      .filter((f) => /^\d{3}_[\w-]+\.(ts|js)$/.test(f) && !f.includes('.test.'))
+      .sort();
+    for (const file of files) {
+      const mod = (await import(pathToFileURL(path.join(migrationsDir, file)).href)) as Migration;
+      out[file.replace(/\.(ts|js)$/, '')] = mod;
+    }
+    return out;
+  }
+}
+
+export async function openDatabase(opts: { dataDir: string; databaseUrl: string }): Promise<Db> {
+  let db: Db;
+  if (opts.databaseUrl) {
+    const { default: pg } = await import('pg');
+    db = new Kysely<Database>({
+      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: opts.databaseUrl, max: 10 }) }),
+    });
+  } else {
+    fs.mkdirSync(opts.dataDir, { recursive: true });
+    const sqlite = new SQLite(path.join(opts.dataDir, 'korimo.db'));
+    // WAL lets readers go on while a write commits; foreign keys are off by default in SQLite.
+    sqlite.pragma('journal_mode = WAL');
+    sqlite.pragma('foreign_keys = ON');
+    sqlite.pragma('busy_timeout = 5000');
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  }
+  const migrator = new Migrator({ db, provider: new FolderMigrations() });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName;
+    await db.destroy();
+    throw new Error(`database migration ${failed ?? ''} failed: ${String(error)}`);
+  }
+  return db;
+}

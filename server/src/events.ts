@@ -1,0 +1,47 @@
+import type { Server as IoServer } from 'socket.io';
+import type { Db } from './db';
+
+/**
+ * Every route announces its change here, after the change is committed.
+ * With several server nodes the Socket.IO adapter carries the same calls.
+ */
+export class Events {
+  constructor(
+    private readonly io: IoServer,
+    private readonly db: Db,
+  ) {}
+
+  toUser(userId: string, event: string, payload: unknown): void {
+    this.io.to(userRoom(userId)).emit(event, payload);
+  }
+
+  toUsers(userIds: Iterable<string>, event: string, payload: unknown, opts: { except?: string } = {}): void {
+    const rooms = [...new Set(userIds)].filter((id) => id !== opts.except).map(userRoom);
+    if (rooms.length > 0) this.io.to(rooms).emit(event, payload);
+  }
+
+  /**
+   * A profile changed: `user:update` goes to the account's own sockets and to
+   * everyone it shares a conversation with.
+   */
+  userChanged(user: { id: string }): void {
+    void this.audienceOf(user.id).then((ids) => this.toUsers([user.id, ...ids], 'user:update', { user }));
+  }
+
+  /** The accounts that share a conversation with this one. */
+  async audienceOf(_userId: string): Promise<string[]> {
+    return [];
+  }
+
+  toSession(sessionId: string, event: string, payload: unknown): void {
+    this.io.to(sessionRoom(sessionId)).emit(event, payload);
+  }
+
+  /** Disconnects every socket opened with that session. */
+  async dropSession(sessionId: string): Promise<void> {
+    this.io.in(sessionRoom(sessionId)).disconnectSockets(true);
+  }
+}
+
+export const userRoom = (userId: string) => `user:${userId}`;
+export const sessionRoom = (sessionId: string) => `session:${sessionId}`;

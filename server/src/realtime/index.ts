@@ -1,0 +1,53 @@
+import type { FastifyInstance } from 'fastify';
+import type { Socket } from 'socket.io';
+import { authenticate } from '../auth/sessions';
+import { sessionRoom, userRoom } from '../events';
+import type { AuthContext } from '../types';
+
+export interface SocketData {
+  auth: AuthContext;
+}
+
+export type AppSocket = Socket<Record<string, (...args: unknown[]) => void>, Record<string, (...args: unknown[]) => void>, Record<string, never>, SocketData>;
+
+export type ConnectionHandler = (socket: AppSocket) => void | Promise<void>;
+
+export interface Realtime {
+  /** Runs for every authenticated socket, after it joined its rooms. */
+  onConnection(handler: ConnectionHandler): void;
+}
+
+/**
+ * The handshake carries { token }; a socket without a live session is refused
+ * before it connects. Each socket joins its user's room and its session's room,
+ * so events reach every device of a user and a revocation reaches one session.
+ */
+export function setupRealtime(app: FastifyInstance): Realtime {
+  const handlers: ConnectionHandler[] = [];
+  app.io.use((socket, next) => {
+    const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
+    authenticate(app.db, typeof token === 'string' ? token : null)
+      .then((auth) => {
+        if (!auth) return next(new Error('unauthorized'));
+        (socket.data as SocketData).auth = auth;
+        next();
+      })
+      .catch((err: unknown) => {
+        app.log.error({ err }, 'socket authentication failed');
+        next(new Error('server error'));
+      });
+  });
+  app.io.on('connection', (raw) => {
+    const socket = raw as unknown as AppSocket;
+    const { auth } = socket.data;
+    void socket.join([userRoom(auth.user.id), sessionRoom(auth.sessionId)]);
+    for (const handler of handlers) {
+      Promise.resolve(handler(socket)).catch((err: unknown) => app.log.error({ err }, 'socket handler failed'));
+    }
+  });
+  return {
+    onConnection(handler) {
+      handlers.push(handler);
+    },
+  };
+}

@@ -1,0 +1,109 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { io as ioClient, type Socket } from 'socket.io-client';
+import { buildApp } from './app';
+import { testConfig, type Config } from './config';
+import type { UserOut } from './records';
+
+export interface TestServer {
+  app: FastifyInstance;
+  /** http://127.0.0.1:{port} */
+  url: string;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** A real server on a free loopback port with its own temporary data folder. */
+export async function startTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
+  const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'korimo-test-'));
+  const app = await buildApp(testConfig(dataDir, overrides));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no port');
+  return {
+    app,
+    url: `http://127.0.0.1:${address.port}`,
+    dataDir,
+    async close() {
+      await app.close();
+      if (!overrides.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+let counter = 0;
+/** A name unique within this test run, valid as a username. */
+export function uniqueName(prefix = 'u'): string {
+  counter += 1;
+  return `${prefix}${Date.now().toString(36)}${counter}`.slice(0, 20);
+}
+
+export interface TestUser {
+  token: string;
+  user: UserOut;
+  password: string;
+}
+
+export async function registerUser(
+  baseUrl: string,
+  fields: { username?: string; displayName?: string; password?: string } = {},
+): Promise<TestUser> {
+  const username = fields.username ?? uniqueName();
+  const password = fields.password ?? 'secret-pass';
+  const res = await fetch(`${baseUrl}/api/auth/register`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ username, displayName: fields.displayName ?? username, password }),
+  });
+  const body = (await res.json()) as { token: string; user: UserOut; error?: string };
+  if (!res.ok) throw new Error(`register ${username}: ${res.status} ${body.error}`);
+  return { token: body.token, user: body.user, password };
+}
+
+/** JSON request with an optional bearer token; answers status and parsed body. */
+export async function api<T = Record<string, unknown>>(
+  baseUrl: string,
+  method: string,
+  pathname: string,
+  opts: { token?: string; body?: unknown } = {},
+): Promise<{ status: number; body: T }> {
+  const headers: Record<string, string> = {};
+  if (opts.token) headers.authorization = `Bearer ${opts.token}`;
+  if (opts.body !== undefined) headers['content-type'] = 'application/json';
+  const res = await fetch(`${baseUrl}/api${pathname}`, {
+    method,
+    headers,
+    body: opts.body === undefined ? undefined : JSON.stringify(opts.body),
+  });
+  const text = await res.text();
+  return { status: res.status, body: (text ? JSON.parse(text) : {}) as T };
+}
+
+/** A connected Socket.IO client for a token (rejects when the server refuses it). */
+export function connectSocket(baseUrl: string, token: string): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = ioClient(baseUrl, { path: '/socket.io', auth: { token }, transports: ['websocket'], reconnection: false, forceNew: true });
+    socket.once('connect', () => resolve(socket));
+    socket.once('connect_error', (err) => {
+      socket.close();
+      reject(err);
+    });
+  });
+}
+
+/** Resolves with the payload of the next `event` on the socket, or rejects after `ms`. */
+export function nextEvent<T = unknown>(socket: Socket, event: string, ms = 3000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      socket.off(event, on);
+      reject(new Error(`no ${event} within ${ms} ms`));
+    }, ms);
+    const on = (payload: T) => {
+      clearTimeout(timer);
+      resolve(payload);
+    };
+    socket.once(event, on);
+  });
+}

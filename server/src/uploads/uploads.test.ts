@@ -1,0 +1,103 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Value from 'typebox/value';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AttachmentRecord } from '../records';
+import { registerUser, startTestServer, type TestServer, type TestUser } from '../testing';
+import { parseRange } from './serve';
+
+let server: TestServer;
+let alice: TestUser;
+beforeAll(async () => {
+  server = await startTestServer({ maxUploadBytes: 64 * 1024 });
+  alice = await registerUser(server.url);
+});
+afterAll(() => server.close());
+
+async function upload(bytes: Uint8Array | string, name: string, type: string, token: string | null = alice.token) {
+  const form = new FormData();
+  form.append('file', new Blob([bytes], { type }), name);
+  const res = await fetch(`${server.url}/api/uploads`, {
+    method: 'POST',
+    headers: token ? { authorization: `Bearer ${token}` } : {},
+    body: form,
+  });
+  return { status: res.status, body: (await res.json()) as Record<string, unknown> };
+}
+
+describe('uploads', () => {
+  it('stores a file under a random name and serves the same bytes', async () => {
+    const bytes = new Uint8Array([137, 80, 78, 71, 1, 2, 3]);
+    const res = await upload(bytes, 'รูป cat.PNG', 'image/png');
+    expect(res.status).toBe(200);
+    expect(Value.Check(AttachmentRecord, res.body)).toBe(true);
+    expect(res.body).toMatchObject({ fileName: 'รูป cat.PNG', fileSize: 7, mimeType: 'image/png' });
+    expect(res.body.url).toMatch(/^\/uploads\/[A-Za-z0-9_-]{24}\.png$/);
+
+    const file = await fetch(server.url + String(res.body.url));
+    expect(file.status).toBe(200);
+    expect(file.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(file.headers.get('content-type')).toBe('image/png');
+    expect(file.headers.get('content-disposition')).toMatch(/^inline/);
+    expect(new Uint8Array(await file.arrayBuffer())).toEqual(bytes);
+
+    const part = await fetch(server.url + String(res.body.url), { headers: { range: 'bytes=1-2' } });
+    expect(part.status).toBe(206);
+    expect(new Uint8Array(await part.arrayBuffer())).toEqual(bytes.subarray(1, 3));
+  });
+
+  it.each([
+    ['an HTML page', 'page.html', 'text/html'],
+    ['an SVG picture', 'logo.svg', 'image/svg+xml'],
+    ['a file claiming no type', 'x.bin', ''],
+  ])('serves %s as a sandboxed download', async (_, name, type) => {
+    const res = await upload('<script>alert(1)</script>', name, type);
+    const file = await fetch(server.url + String(res.body.url));
+    expect(file.headers.get('content-disposition')).toMatch(/^attachment/);
+    expect(file.headers.get('content-security-policy')).toMatch(/sandbox/);
+    expect(file.headers.get('x-content-type-options')).toBe('nosniff');
+  });
+
+  it('refuses an upload over the limit with 413 and keeps nothing of it', async () => {
+    const before = fs.readdirSync(path.join(server.dataDir, 'uploads')).length;
+    const res = await upload(new Uint8Array(64 * 1024 + 1), 'big.bin', 'application/octet-stream');
+    expect(res.status).toBe(413);
+    expect(res.body.error).toEqual(expect.any(String));
+    expect(fs.readdirSync(path.join(server.dataDir, 'uploads')).length).toBe(before);
+    const exact = await upload(new Uint8Array(64 * 1024), 'exact.bin', 'application/octet-stream');
+    expect(exact.status).toBe(200);
+  });
+
+  it('refuses uploads from signed-out callers', async () => {
+    expect((await upload('x', 'a.txt', 'text/plain', null)).status).toBe(401);
+  });
+
+  it.each([
+    '/uploads/..%2fkorimo.db',
+    '/uploads/%2e%2e/korimo.db',
+    '/uploads/../korimo.db',
+    '/uploads/..%5ckorimo.db',
+    '/uploads/korimo.db',
+    '/uploads/',
+    '/uploads/AAAAAAAAAAAAAAAAAAAAAAAA.png',
+  ])('reaches nothing outside the stored files: %s', async (p) => {
+    const res = await fetch(server.url + p);
+    expect(res.status).toBe(404);
+    expect(await res.text()).not.toContain('SQLite');
+  });
+});
+
+describe('parseRange', () => {
+  it.each([
+    ['bytes=0-0', 10, { start: 0, end: 0 }],
+    ['bytes=5-', 10, { start: 5, end: 9 }],
+    ['bytes=-3', 10, { start: 7, end: 9 }],
+    ['bytes=8-100', 10, { start: 8, end: 9 }],
+    ['bytes=10-', 10, 'invalid'],
+    ['bytes=5-2', 10, 'invalid'],
+    ['bytes=0-1,3-4', 10, null],
+    [undefined, 10, null],
+  ])('%s of %i bytes', (header, size, expected) => {
+    expect(parseRange(header, size)).toEqual(expected);
+  });
+});

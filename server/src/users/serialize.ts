@@ -1,0 +1,14 @@
+import type { UserRow } from '../types';
+import type { UserOut } from '../records';
+
+export function toUser(row: UserRow): UserOut {
+  return {
+    id: row.id,
+    username: row.username,
+    displayName: row.display_name,
+    avatarUrl: row.avatar_url,
+    publicKey: row.public_key,
+    role: row.role,
+    isBot: row.is_bot === 1,
+  };
+}

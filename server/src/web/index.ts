@@ -1,0 +1,83 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+
+/** Hashes of the page's inline scripts, so the policy allows exactly those and nothing else inline. */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const m of html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)) {
+    hashes.push(`'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`);
+  }
+  return hashes;
+}
+
+export function pagePolicy(scriptHashes: string[]): string {
+  return [
+    "default-src 'self'",
+    `script-src 'self' ${scriptHashes.join(' ')}`.trim(),
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' blob: data:",
+    "media-src 'self' blob: data:",
+    "font-src 'self' data:",
+    "connect-src 'self'",
+    "frame-src 'self' blob:",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+const NOT_PAGES = /^\/(api|uploads|socket\.io)(\/|$)/;
+
+/** Registered on the root instance: it owns the not-found answer of the whole server. */
+export async function setupWeb(app: FastifyInstance): Promise<void> {
+  app.get('/health', async () => ({ ok: true }));
+
+  const dist = app.config.clientDist;
+  const indexPath = dist ? path.join(dist, 'index.html') : '';
+  if (!dist || !fs.existsSync(indexPath)) {
+    if (dist) app.log.warn(`no built client at ${dist}: serving the API only`);
+    app.setNotFoundHandler((_req, reply) => reply.status(404).send({ error: 'ไม่พบข้อมูล' }));
+    return;
+  }
+  const indexHtml = fs.readFileSync(indexPath, 'utf8');
+  const policy = pagePolicy(inlineScriptHashes(indexHtml));
+
+  const pageHeaders = (reply: FastifyReply) =>
+    reply
+      .header('Content-Security-Policy', policy)
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Referrer-Policy', 'same-origin')
+      .header('X-Frame-Options', 'DENY');
+
+  await app.register(fastifyStatic, {
+    root: dist,
+    wildcard: true,
+    index: ['index.html'],
+    // The page and the worker must be fetched fresh so that a new build takes over; hashed assets never change.
+    setHeaders(reply: unknown, filePath: string) {
+      const r = reply as FastifyReply;
+      pageHeaders(r);
+      const base = path.basename(filePath);
+      if (base === 'index.html' || base === 'sw.js' || base === 'registerSW.js' || base.endsWith('.webmanifest')) {
+        r.header('Cache-Control', 'no-cache');
+      } else if (filePath.includes(`${path.sep}assets${path.sep}`)) {
+        r.header('Cache-Control', 'public, max-age=31536000, immutable');
+      }
+    },
+  });
+
+  // Client-side routes ("/login", "/admin", …) all load the one page.
+  app.setNotFoundHandler((req, reply) => {
+    const url = req.url.split('?')[0];
+    if ((req.method === 'GET' || req.method === 'HEAD') && !NOT_PAGES.test(url)) {
+      return pageHeaders(reply).header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(indexHtml);
+    }
+    return reply.status(404).send({ error: 'ไม่พบข้อมูล' });
+  });
+}
