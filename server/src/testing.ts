@@ -84,7 +84,13 @@ export async function api<T = Record<string, unknown>>(
 /** A connected Socket.IO client for a token (rejects when the server refuses it). */
 export function connectSocket(baseUrl: string, token: string): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const socket = ioClient(baseUrl, { path: '/socket.io', auth: { token }, transports: ['websocket'], reconnection: false, forceNew: true });
+    const socket = ioClient(baseUrl, {
+      path: '/socket.io',
+      auth: { token },
+      transports: ['websocket'],
+      reconnection: false,
+      forceNew: true,
+    });
     socket.once('connect', () => resolve(socket));
     socket.once('connect_error', (err) => {
       socket.close();

@@ -39,30 +39,51 @@ describe('accounts', () => {
     const me = await api<{ user: { id: string } }>(server.url, 'GET', '/auth/me', { token: login.body.token });
     expect(me.body.user.id).toBe(first.user.id);
 
-    const renamed = await api<{ user: { displayName: string; avatarUrl: string | null } }>(server.url, 'PATCH', '/auth/me', {
-      token: first.token,
-      body: { displayName: ' ใหม่ ', unknownField: 1 },
-    });
+    const renamed = await api<{ user: { displayName: string; avatarUrl: string | null } }>(
+      server.url,
+      'PATCH',
+      '/auth/me',
+      {
+        token: first.token,
+        body: { displayName: ' ใหม่ ', unknownField: 1 },
+      },
+    );
     expect(renamed.status).toBe(200);
     expect(renamed.body.user.displayName).toBe('ใหม่');
   });
 
   it('stores passwords as argon2id and tokens only as hashes', async () => {
     const u = await registerUser(server.url);
-    const row = await server.app.db.selectFrom('users').select('password_hash').where('id', '=', u.user.id).executeTakeFirstOrThrow();
+    const row = await server.app.db
+      .selectFrom('users')
+      .select('password_hash')
+      .where('id', '=', u.user.id)
+      .executeTakeFirstOrThrow();
     expect(row.password_hash.startsWith('$argon2id$')).toBe(true);
-    const sessions = await server.app.db.selectFrom('sessions').select('token_hash').where('user_id', '=', u.user.id).execute();
+    const sessions = await server.app.db
+      .selectFrom('sessions')
+      .select('token_hash')
+      .where('user_id', '=', u.user.id)
+      .execute();
     expect(sessions.map((s) => s.token_hash)).not.toContain(u.token);
   });
 
   it.each([
-    ['duplicate name in another letter case', (taken: string) => ({ username: taken.toUpperCase(), displayName: 'x', password: 'secret1' }), 409],
+    [
+      'duplicate name in another letter case',
+      (taken: string) => ({ username: taken.toUpperCase(), displayName: 'x', password: 'secret1' }),
+      409,
+    ],
     ['a hyphen in the name', () => ({ username: 'bad-name', displayName: 'x', password: 'secret1' }), 400],
     ['a space in the name', () => ({ username: 'bad name', displayName: 'x', password: 'secret1' }), 400],
     ['a name of two characters', () => ({ username: 'ab', displayName: 'x', password: 'secret1' }), 400],
     ['a name of 21 characters', () => ({ username: 'a'.repeat(21), displayName: 'x', password: 'secret1' }), 400],
     ['a blank display name', () => ({ username: uniqueName(), displayName: '   ', password: 'secret1' }), 400],
-    ['a display name of 41 characters', () => ({ username: uniqueName(), displayName: 'ก'.repeat(41), password: 'secret1' }), 400],
+    [
+      'a display name of 41 characters',
+      () => ({ username: uniqueName(), displayName: 'ก'.repeat(41), password: 'secret1' }),
+      400,
+    ],
     ['a password of five characters', () => ({ username: uniqueName(), displayName: 'x', password: '12345' }), 400],
     ['a number as the password', () => ({ username: uniqueName(), displayName: 'x', password: 123456 }), 400],
     ['no body fields', () => ({}), 400],
@@ -75,15 +96,21 @@ describe('accounts', () => {
 
   it('answers one Thai text for a wrong password and for an unknown name, then limits attempts', async () => {
     const u = await registerUser(server.url);
-    const wrong = await api<{ error: string }>(server.url, 'POST', '/auth/login', { body: { username: u.user.username, password: 'nope-nope' } });
-    const unknown = await api<{ error: string }>(server.url, 'POST', '/auth/login', { body: { username: uniqueName(), password: 'nope-nope' } });
+    const wrong = await api<{ error: string }>(server.url, 'POST', '/auth/login', {
+      body: { username: u.user.username, password: 'nope-nope' },
+    });
+    const unknown = await api<{ error: string }>(server.url, 'POST', '/auth/login', {
+      body: { username: uniqueName(), password: 'nope-nope' },
+    });
     expect([wrong.status, unknown.status]).toEqual([401, 401]);
     expect(wrong.body.error).toBe('ชื่อผู้ใช้หรือรหัสผ่านไม่ถูกต้อง');
     expect(unknown.body.error).toBe(wrong.body.error);
     // the account allows 3 failures per window in this server
     await api(server.url, 'POST', '/auth/login', { body: { username: u.user.username, password: 'nope-nope' } });
     await api(server.url, 'POST', '/auth/login', { body: { username: u.user.username, password: 'nope-nope' } });
-    const limited = await api<{ error: string }>(server.url, 'POST', '/auth/login', { body: { username: u.user.username, password: u.password } });
+    const limited = await api<{ error: string }>(server.url, 'POST', '/auth/login', {
+      body: { username: u.user.username, password: u.password },
+    });
     expect(limited.status).toBe(429);
     expect(limited.body.error).toMatch(/บ่อยเกินไป/);
   });
@@ -92,7 +119,11 @@ describe('accounts', () => {
     const u = await registerUser(server.url);
     expect((await api(server.url, 'GET', '/auth/me')).status).toBe(401);
     expect((await api(server.url, 'GET', '/auth/me', { token: 'x'.repeat(43) })).status).toBe(401);
-    const session = await server.app.db.selectFrom('sessions').select('id').where('user_id', '=', u.user.id).executeTakeFirstOrThrow();
+    const session = await server.app.db
+      .selectFrom('sessions')
+      .select('id')
+      .where('user_id', '=', u.user.id)
+      .executeTakeFirstOrThrow();
     await revokeSession(server.app, session.id, 'test');
     expect((await api(server.url, 'GET', '/auth/me', { token: u.token })).status).toBe(401);
   });
@@ -105,11 +136,19 @@ describe('accounts', () => {
 
   it('refuses a profile picture that is not a stored upload', async () => {
     const u = await registerUser(server.url);
-    for (const avatarUrl of ['https://evil.example/x.png', '/uploads/../korimo.db', '/uploads/AAAAAAAAAAAAAAAAAAAAAAAA.png', 'javascript:alert(1)']) {
+    for (const avatarUrl of [
+      'https://evil.example/x.png',
+      '/uploads/../korimo.db',
+      '/uploads/AAAAAAAAAAAAAAAAAAAAAAAA.png',
+      'javascript:alert(1)',
+    ]) {
       const res = await api(server.url, 'PATCH', '/auth/me', { token: u.token, body: { avatarUrl } });
       expect(res.status, avatarUrl).toBe(400);
     }
-    const removed = await api<{ user: { avatarUrl: null } }>(server.url, 'PATCH', '/auth/me', { token: u.token, body: { avatarUrl: null } });
+    const removed = await api<{ user: { avatarUrl: null } }>(server.url, 'PATCH', '/auth/me', {
+      token: u.token,
+      body: { avatarUrl: null },
+    });
     expect(removed.body.user.avatarUrl).toBeNull();
   });
 });
@@ -118,10 +157,14 @@ describe('public keys', () => {
   it('publishes a key and hands it to others', async () => {
     const a = await registerUser(server.url);
     const b = await registerUser(server.url);
-    const before = await api<{ publicKey: string | null }>(server.url, 'GET', `/users/${a.user.id}/key`, { token: b.token });
+    const before = await api<{ publicKey: string | null }>(server.url, 'GET', `/users/${a.user.id}/key`, {
+      token: b.token,
+    });
     expect(before.body.publicKey).toBeNull();
     const key = rawPublicKey();
-    expect((await api(server.url, 'PUT', '/auth/me/key', { token: a.token, body: { publicKey: key } })).status).toBe(200);
+    expect((await api(server.url, 'PUT', '/auth/me/key', { token: a.token, body: { publicKey: key } })).status).toBe(
+      200,
+    );
     const after = await api<{ publicKey: string }>(server.url, 'GET', `/users/${a.user.id}/key`, { token: b.token });
     expect(after.body.publicKey).toBe(key);
     expect((await api(server.url, 'GET', `/users/${a.user.id}/key`)).status).toBe(401);
@@ -165,7 +208,11 @@ describe('users and sockets', () => {
     const socket = await connectSocket(server.url, u.token);
     const revoked = nextEvent<{ reason: string }>(socket, 'auth:revoked');
     const disconnected = nextEvent(socket, 'disconnect');
-    const session = await server.app.db.selectFrom('sessions').select('id').where('user_id', '=', u.user.id).executeTakeFirstOrThrow();
+    const session = await server.app.db
+      .selectFrom('sessions')
+      .select('id')
+      .where('user_id', '=', u.user.id)
+      .executeTakeFirstOrThrow();
     await revokeSession(server.app, session.id, 'banned');
     expect(await revoked).toEqual({ reason: 'banned' });
     await disconnected;

@@ -39,45 +39,41 @@ export default async function authRoutes(instance: FastifyInstance): Promise<voi
   const perAccount = new RateLimiter(app.config.loginLimitPerAccount, windowMs);
   const perAddress = new RateLimiter(app.config.loginLimitPerAddress, windowMs);
 
-  app.post(
-    '/auth/register',
-    { schema: { body: RegisterBody, response: { 200: SessionAnswer } } },
-    async (req) => {
-      const { username, password } = req.body;
-      checkUsername(username);
-      const displayName = checkDisplayName(req.body.displayName);
-      checkPassword(password);
-      const taken = await app.db
-        .selectFrom('users')
-        .select('id')
-        .where('username_lower', '=', username.toLowerCase())
-        .executeTakeFirst();
-      if (taken) throw new HttpError(409, 'ชื่อผู้ใช้นี้ถูกใช้แล้ว');
-      const id = randomUUID();
-      const passwordHash = await hashPassword(password);
-      try {
-        await app.db
-          .insertInto('users')
-          .values({
-            id,
-            username,
-            username_lower: username.toLowerCase(),
-            display_name: displayName,
-            password_hash: passwordHash,
-            // The first account of an empty server administers it.
-            role: sql<'admin' | 'user'>`(CASE WHEN EXISTS (SELECT 1 FROM users) THEN 'user' ELSE 'admin' END)`,
-            created_at: nowIso(),
-          })
-          .execute();
-      } catch (err) {
-        if (/unique|duplicate/i.test(String(err))) throw new HttpError(409, 'ชื่อผู้ใช้นี้ถูกใช้แล้ว');
-        throw err;
-      }
-      const user = await app.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-      const { token } = await createSession(app.db, id);
-      return { token, user: toUser(user) };
-    },
-  );
+  app.post('/auth/register', { schema: { body: RegisterBody, response: { 200: SessionAnswer } } }, async (req) => {
+    const { username, password } = req.body;
+    checkUsername(username);
+    const displayName = checkDisplayName(req.body.displayName);
+    checkPassword(password);
+    const taken = await app.db
+      .selectFrom('users')
+      .select('id')
+      .where('username_lower', '=', username.toLowerCase())
+      .executeTakeFirst();
+    if (taken) throw new HttpError(409, 'ชื่อผู้ใช้นี้ถูกใช้แล้ว');
+    const id = randomUUID();
+    const passwordHash = await hashPassword(password);
+    try {
+      await app.db
+        .insertInto('users')
+        .values({
+          id,
+          username,
+          username_lower: username.toLowerCase(),
+          display_name: displayName,
+          password_hash: passwordHash,
+          // The first account of an empty server administers it.
+          role: sql<'admin' | 'user'>`(CASE WHEN EXISTS (SELECT 1 FROM users) THEN 'user' ELSE 'admin' END)`,
+          created_at: nowIso(),
+        })
+        .execute();
+    } catch (err) {
+      if (/unique|duplicate/i.test(String(err))) throw new HttpError(409, 'ชื่อผู้ใช้นี้ถูกใช้แล้ว');
+      throw err;
+    }
+    const user = await app.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+    const { token } = await createSession(app.db, id);
+    return { token, user: toUser(user) };
+  });
 
   app.post('/auth/login', { schema: { body: LoginBody, response: { 200: SessionAnswer } } }, async (req, reply) => {
     const username = req.body.username.trim().toLowerCase();

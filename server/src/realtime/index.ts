@@ -8,7 +8,12 @@ export interface SocketData {
   auth: AuthContext;
 }
 
-export type AppSocket = Socket<Record<string, (...args: unknown[]) => void>, Record<string, (...args: unknown[]) => void>, Record<string, never>, SocketData>;
+export type AppSocket = Socket<
+  Record<string, (...args: unknown[]) => void>,
+  Record<string, (...args: unknown[]) => void>,
+  Record<string, never>,
+  SocketData
+>;
 
 export type ConnectionHandler = (socket: AppSocket) => void | Promise<void>;
 

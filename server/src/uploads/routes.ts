@@ -14,14 +14,19 @@ import { sendStoredFile } from './serve';
 /** Media type essence in lower case ("audio/webm;codecs=opus" → "audio/webm"), or octet-stream. */
 export function normaliseMime(raw: string | undefined): string {
   const essence = (raw ?? '').split(';')[0].trim().toLowerCase();
-  return /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/.test(essence) ? essence : 'application/octet-stream';
+  return /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/.test(essence)
+    ? essence
+    : 'application/octet-stream';
 }
 
 /** The name as the sender chose it, without folders or control characters. */
 export function cleanFileName(raw: string | undefined): string {
   const base = (raw ?? '').split(/[\\/]/).pop() ?? '';
   // eslint-disable-next-line no-control-regex
-  const name = base.replace(/[\u0000-\u001f\u007f]/g, '').trim().slice(0, 255);
+  const name = base
+    .replace(/[\u0000-\u001f\u007f]/g, '')
+    .trim()
+    .slice(0, 255);
   return name || 'file';
 }
 

@@ -15,7 +15,10 @@ export function contentDisposition(kind: 'inline' | 'attachment', fileName: stri
 }
 
 /** Parses a single "bytes=a-b" range; multi-range requests are answered whole. */
-export function parseRange(header: string | undefined, size: number): { start: number; end: number } | 'invalid' | null {
+export function parseRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | 'invalid' | null {
   if (!header) return null;
   const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
   if (!m) return null;

@@ -1,0 +1,39 @@
+import { useChat } from '../chat/useChat';
+import { useAuth } from '../core/useAuth';
+
+/**
+ * The signed-in screen: the list pane and the conversation pane side by side
+ * from 768 px (list 320 px, from 1024 px 384 px), one at a time below that.
+ */
+export function MainLayout() {
+  const selectedId = useChat((s) => s.selectedId);
+  const user = useAuth((s) => s.user);
+  const logout = useAuth((s) => s.logout);
+
+  return (
+    <div className="flex h-full overflow-hidden bg-white text-slate-900 dark:bg-slate-950 dark:text-slate-100">
+      <aside
+        data-testid="list-pane"
+        className={`${selectedId ? 'hidden md:flex' : 'flex'} w-full shrink-0 flex-col border-slate-200 md:w-80 md:border-r lg:w-96 dark:border-slate-800`}
+      >
+        <div className="flex items-center justify-between p-4">
+          <span className="font-semibold">{user?.displayName}</span>
+          <button
+            type="button"
+            onClick={logout}
+            title="ออกจากระบบ"
+            className="rounded px-2 py-1 text-sm text-slate-500 hover:text-red-600 dark:text-slate-400"
+          >
+            ออก
+          </button>
+        </div>
+      </aside>
+      <main
+        data-testid="main-pane"
+        className={`${selectedId ? 'flex' : 'hidden md:flex'} min-w-0 flex-1 flex-col bg-slate-50 dark:bg-slate-900`}
+      >
+        <div className="m-auto text-slate-400 dark:text-slate-500">เลือกบทสนทนา หรือเริ่มแชทใหม่</div>
+      </main>
+    </div>
+  );
+}

@@ -1,0 +1,53 @@
+import type { FormEvent, ReactNode } from 'react';
+
+/** The centred card shared by the login and registration screens. */
+export function AuthCard(props: {
+  heading: string;
+  subheading: string;
+  error: string | null;
+  onSubmit: (e: FormEvent<HTMLFormElement>) => void;
+  children: ReactNode;
+  footer: ReactNode;
+}) {
+  return (
+    <div className="flex min-h-full items-center justify-center bg-slate-100 px-4 py-8 dark:bg-slate-950">
+      <form
+        onSubmit={props.onSubmit}
+        className="w-full max-w-sm space-y-4 rounded-2xl bg-white p-6 shadow-lg dark:bg-slate-900 dark:shadow-black/40"
+      >
+        <div className="text-center">
+          <h1 className="text-2xl font-bold text-brand-600 dark:text-brand-500">{props.heading}</h1>
+          <p className="mt-1 text-sm text-slate-500 dark:text-slate-400">{props.subheading}</p>
+        </div>
+        {props.children}
+        {props.error && (
+          <div
+            role="alert"
+            className="rounded-lg border border-red-200 bg-red-50 px-3 py-2 text-sm text-red-700 dark:border-red-900 dark:bg-red-950 dark:text-red-300"
+          >
+            {props.error}
+          </div>
+        )}
+        {props.footer}
+      </form>
+    </div>
+  );
+}
+
+export function Field(props: { label: string; hint?: string; id: string; children: ReactNode }) {
+  return (
+    <div className="space-y-1">
+      <label htmlFor={props.id} className="block text-sm font-medium text-slate-700 dark:text-slate-200">
+        {props.label}
+        {props.hint && <span className="ml-1 font-normal text-slate-400 dark:text-slate-500">{props.hint}</span>}
+      </label>
+      {props.children}
+    </div>
+  );
+}
+
+export const inputClass =
+  'w-full rounded-lg border border-slate-300 bg-white px-3 py-2 text-slate-900 outline-none focus:border-brand-500 focus:ring-2 focus:ring-brand-500/30 dark:border-slate-700 dark:bg-slate-800 dark:text-slate-100';
+
+export const submitClass =
+  'w-full rounded-lg bg-brand-600 py-2.5 font-semibold text-white hover:bg-brand-700 disabled:cursor-not-allowed disabled:opacity-60';

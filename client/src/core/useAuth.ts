@@ -1,0 +1,98 @@
+import { create } from 'zustand';
+import { apiRequest } from './api';
+import type { User } from './records';
+import { loadToken, mirrorToken, storeToken } from './token';
+
+export interface ProfileChanges {
+  displayName?: string;
+  avatarUrl?: string | null;
+}
+
+export interface AuthState {
+  user: User | null;
+  loading: boolean;
+  hydrate(): Promise<void>;
+  login(username: string, password: string): Promise<void>;
+  register(username: string, displayName: string, password: string): Promise<void>;
+  logout(): void;
+  updateProfile(changes: ProfileChanges): Promise<void>;
+  /** Writes the published key into the signed-in user's record (when still signed in as that user). */
+  setOwnPublicKey(userId: string, publicKey: string): void;
+}
+
+/** Work that log-out starts and does not wait for (push unsubscription, …), registered by other domains. */
+const logoutTasks = new Set<() => Promise<unknown> | void>();
+export function onLogout(task: () => Promise<unknown> | void): () => void {
+  logoutTasks.add(task);
+  return () => logoutTasks.delete(task);
+}
+
+interface SessionAnswer {
+  token: string;
+  user: User;
+}
+
+export const useAuth = create<AuthState>()((set) => ({
+  user: null,
+  loading: true,
+
+  async hydrate() {
+    const token = loadToken();
+    if (!token) {
+      set({ user: null, loading: false });
+      return;
+    }
+    try {
+      const { user } = await apiRequest<{ user: User }>('/auth/me');
+      mirrorToken(token);
+      set({ user, loading: false });
+    } catch {
+      // A refused token and an unreachable server both sign out; the token is forgotten.
+      storeToken(null);
+      mirrorToken(null);
+      set({ user: null, loading: false });
+    }
+  },
+
+  async login(username, password) {
+    const { token, user } = await apiRequest<SessionAnswer>('/auth/login', {
+      method: 'POST',
+      body: { username, password },
+    });
+    storeToken(token);
+    mirrorToken(token);
+    set({ user });
+  },
+
+  async register(username, displayName, password) {
+    const { token, user } = await apiRequest<SessionAnswer>('/auth/register', {
+      method: 'POST',
+      body: { username, displayName, password },
+    });
+    storeToken(token);
+    mirrorToken(token);
+    set({ user });
+  },
+
+  logout() {
+    for (const task of logoutTasks) {
+      Promise.resolve()
+        .then(task)
+        .catch(() => undefined);
+    }
+    // End the session on the server too, so the forgotten token opens nothing; nobody waits for it.
+    if (loadToken()) apiRequest('/auth/logout', { method: 'POST' }).catch(() => undefined);
+    mirrorToken(null);
+    storeToken(null);
+    set({ user: null });
+  },
+
+  async updateProfile(changes) {
+    const { user } = await apiRequest<{ user: User }>('/auth/me', { method: 'PATCH', body: changes });
+    set({ user });
+  },
+
+  setOwnPublicKey(userId, publicKey) {
+    set((s) => (s.user && s.user.id === userId ? { user: { ...s.user, publicKey } } : s));
+  },
+}));
