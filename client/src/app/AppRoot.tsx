@@ -11,10 +11,10 @@ export function AppRoutes() {
   const signedIn = useAuth((s) => s.user !== null);
   return (
     <Routes>
-      <Route path="/login" element={signedIn ? <Navigate to="/" replace /> : <LoginScreen />} />
-      <Route path="/register" element={signedIn ? <Navigate to="/" replace /> : <RegisterScreen />} />
+      <Route caseSensitive path="/login" element={signedIn ? <Navigate to="/" replace /> : <LoginScreen />} />
+      <Route caseSensitive path="/register" element={signedIn ? <Navigate to="/" replace /> : <RegisterScreen />} />
       <Route path="/" element={signedIn ? <MainLayout /> : <Navigate to="/login" replace />} />
-      <Route path="/admin" element={signedIn ? <AdminRoute /> : <Navigate to="/login" replace />} />
+      <Route caseSensitive path="/admin" element={signedIn ? <AdminRoute /> : <Navigate to="/login" replace />} />
       <Route path="*" element={<Navigate to="/" replace />} />
     </Routes>
   );

@@ -1,0 +1,103 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { registerUser, startTestServer, type TestServer } from '@korimo/server/testing';
+import { ApiError, NETWORK_ERROR, apiRequest, uploadRequest } from './api';
+import { setServerOrigin } from './origin';
+import { closeSocket, getSocket, openSocket } from './socket';
+import { storeToken } from './token';
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(() => server.close());
+
+/** A peer that answers every request with a fixed status and body. */
+async function fixedPeer(status: number, body: string, type = 'text/plain') {
+  const peer = http.createServer((_req, res) => {
+    res.writeHead(status, { 'content-type': type });
+    res.end(body);
+  });
+  await new Promise<void>((r) => peer.listen(0, '127.0.0.1', r));
+  return { url: `http://127.0.0.1:${(peer.address() as AddressInfo).port}`, close: () => peer.close() };
+}
+
+describe('apiRequest', () => {
+  it('sends the stored token and answers the JSON body', async () => {
+    setServerOrigin(server.url);
+    const alice = await registerUser(server.url, { displayName: 'Alice' });
+    storeToken(alice.token);
+    const me = await apiRequest<{ user: { displayName: string } }>('/auth/me');
+    expect(me.user.displayName).toBe('Alice');
+  });
+
+  it.each([
+    ['the server error text', async () => server.url, '/auth/me', 'กรุณาเข้าสู่ระบบ', 401],
+    [
+      '"Request failed" for a body that is not JSON',
+      () => fixedPeer(502, 'Bad gateway').then((p) => p.url),
+      '/x',
+      'Request failed: 502',
+      502,
+    ],
+    [
+      '"Request failed" for JSON without error',
+      () => fixedPeer(500, '{"oops":1}', 'application/json').then((p) => p.url),
+      '/x',
+      'Request failed: 500',
+      500,
+    ],
+    ['a Thai network text when nothing answers', async () => 'http://127.0.0.1:9', '/x', NETWORK_ERROR, 0],
+  ])('fails with %s', async (_, origin, path, message, status) => {
+    setServerOrigin(await origin());
+    storeToken(null);
+    const err = await apiRequest(path).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ApiError);
+    expect((err as ApiError).message).toBe(message);
+    expect((err as ApiError).status).toBe(status);
+  });
+
+  it('answers an empty record for an empty 2xx body', async () => {
+    const peer = await fixedPeer(200, '');
+    setServerOrigin(peer.url);
+    expect(await apiRequest('/anything', { method: 'POST', body: {} })).toEqual({});
+    peer.close();
+  });
+
+  it('uploads with the bearer header and reports "Upload failed: {status}" without an error text', async () => {
+    setServerOrigin(server.url);
+    const bob = await registerUser(server.url);
+    storeToken(bob.token);
+    const att = await uploadRequest<{ url: string; fileName: string }>(
+      new Blob(['hi'], { type: 'text/plain' }),
+      'hi.txt',
+    );
+    expect(att.fileName).toBe('hi.txt');
+    const peer = await fixedPeer(503, '<html>down</html>', 'text/html');
+    setServerOrigin(peer.url);
+    await expect(uploadRequest(new Blob(['x']), 'x.bin')).rejects.toThrow('Upload failed: 503');
+    peer.close();
+  });
+});
+
+describe('openSocket', () => {
+  it('two calls while the first is still connecting leave one connection', async () => {
+    setServerOrigin(server.url);
+    const carol = await registerUser(server.url);
+    storeToken(carol.token);
+    const first = openSocket();
+    const second = openSocket();
+    expect(second).not.toBe(first);
+    expect(first.disconnected).toBe(true);
+    await new Promise<void>((resolve) => second.once('connect', () => resolve()));
+    expect(openSocket()).toBe(second);
+    await new Promise((r) => setTimeout(r, 200));
+    const sockets = await server.app.io.fetchSockets();
+    expect(
+      sockets.filter((s) => (s.data as { auth: { user: { id: string } } }).auth.user.id === carol.user.id),
+    ).toHaveLength(1);
+    closeSocket();
+    expect(getSocket()).toBeNull();
+  });
+});

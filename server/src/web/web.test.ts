@@ -1,0 +1,72 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../testing';
+
+const inline = 'window.__pendingCallActions=[];';
+let server: TestServer;
+let dist: string;
+
+beforeAll(async () => {
+  dist = fs.mkdtempSync(path.join(os.tmpdir(), 'korimo-dist-'));
+  fs.mkdirSync(path.join(dist, 'assets'));
+  fs.writeFileSync(
+    path.join(dist, 'index.html'),
+    `<!doctype html><html><head><script>${inline}</script><script type="module" src="/assets/app.js"></script></head><body></body></html>`,
+  );
+  fs.writeFileSync(path.join(dist, 'assets', 'app.js'), 'console.log(1)');
+  fs.writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+  server = await startTestServer({ clientDist: dist });
+});
+afterAll(async () => {
+  await server.close();
+  fs.rmSync(dist, { recursive: true, force: true });
+});
+
+describe('serving the client', () => {
+  it('serves the page with a policy that allows exactly its inline script', async () => {
+    const res = await fetch(server.url + '/');
+    const csp = res.headers.get('content-security-policy') ?? '';
+    const hash = createHash('sha256').update(inline).digest('base64');
+    expect(csp).toContain(`script-src 'self' 'sha256-${hash}'`);
+    expect(csp).not.toMatch(/script-src[^;]*unsafe-(inline|eval)/);
+    for (const directive of [
+      "object-src 'none'",
+      "base-uri 'self'",
+      "frame-ancestors 'none'",
+      "frame-src 'self' blob:",
+      "img-src 'self' blob: data:",
+    ]) {
+      expect(csp).toContain(directive);
+    }
+    expect(res.headers.get('cache-control')).toBe('no-cache');
+  });
+
+  it.each(['/login', '/register', '/admin', '/some/deep/link?c=1'])('answers %s with the page', async (p) => {
+    const res = await fetch(server.url + p);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/text\/html/);
+    expect(await res.text()).toContain(inline);
+  });
+
+  it.each([
+    ['/api/nothing', 404],
+    ['/uploads/nothing', 404],
+    ['/socket.io/nothing', 400], // the realtime endpoint's own answer
+  ])('does not answer %s with the page', async (p, status) => {
+    const res = await fetch(server.url + p);
+    expect(res.status).toBe(status);
+    expect(await res.text()).not.toContain(inline);
+  });
+
+  it('keeps the worker fresh and the hashed assets cached', async () => {
+    expect((await fetch(server.url + '/sw.js')).headers.get('cache-control')).toBe('no-cache');
+    expect((await fetch(server.url + '/assets/app.js')).headers.get('cache-control')).toMatch(/immutable/);
+  });
+
+  it('answers the health check', async () => {
+    expect(await (await fetch(server.url + '/health')).json()).toEqual({ ok: true });
+  });
+});
