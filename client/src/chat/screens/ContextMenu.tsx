@@ -1,0 +1,154 @@
+import { useEffect, useLayoutEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
+
+export interface ContextMenuItem {
+  label: string;
+  /** Short text drawn before the label. */
+  icon?: string;
+  /** Red text. */
+  danger?: boolean;
+  disabled?: boolean;
+  action: () => void;
+}
+
+export interface MenuPoint {
+  x: number;
+  y: number;
+}
+
+export const MENU_MARGIN = 8;
+
+/** Moves a menu of the given size so that it stays MENU_MARGIN inside the window. */
+export function placeMenu(
+  point: MenuPoint,
+  size: { width: number; height: number },
+  viewport: { width: number; height: number },
+): MenuPoint {
+  let { x, y } = point;
+  if (x + size.width + MENU_MARGIN > viewport.width)
+    x = Math.max(MENU_MARGIN, viewport.width - size.width - MENU_MARGIN);
+  if (y + size.height + MENU_MARGIN > viewport.height)
+    y = Math.max(MENU_MARGIN, viewport.height - size.height - MENU_MARGIN);
+  return { x, y };
+}
+
+function menuItems(root: HTMLElement | null): HTMLButtonElement[] {
+  return root ? Array.from(root.querySelectorAll<HTMLButtonElement>('[role="menuitem"]:not(:disabled)')) : [];
+}
+
+/**
+ * A floating menu at a point in window coordinates (none = closed). It is laid
+ * out hidden at the point, measured, moved inside the window, then shown; it
+ * closes on a press outside it, Escape, any scroll and a window resize.
+ */
+export function ContextMenu(props: {
+  items: ContextMenuItem[];
+  position: MenuPoint | null;
+  onClose: () => void;
+  header?: ReactNode;
+}) {
+  const { position } = props;
+  const ref = useRef<HTMLDivElement>(null);
+  const [placed, setPlaced] = useState<{ from: MenuPoint; at: MenuPoint } | null>(null);
+  const onCloseRef = useRef(props.onClose);
+  onCloseRef.current = props.onClose;
+  const open = position !== null;
+
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!position) {
+      setPlaced(null);
+      return;
+    }
+    if (!el) return;
+    const rect = el.getBoundingClientRect();
+    setPlaced({
+      from: position,
+      at: placeMenu(position, rect, { width: window.innerWidth, height: window.innerHeight }),
+    });
+  }, [position]);
+
+  const shown = placed !== null && placed.from === position;
+
+  useEffect(() => {
+    // Focusing must not scroll the page: a scroll closes the menu.
+    if (shown) menuItems(ref.current)[0]?.focus({ preventScroll: true });
+  }, [shown]);
+
+  useEffect(() => {
+    if (!open) return;
+    const inside = (target: EventTarget | null) => target instanceof Node && !!ref.current?.contains(target);
+    const close = () => onCloseRef.current();
+    const onPress = (e: Event) => {
+      if (!inside(e.target)) close();
+    };
+    const onKey = (e: globalThis.KeyboardEvent) => {
+      if (e.key === 'Escape') close();
+    };
+    // Scroll events do not bubble; listening in the capture phase sees inner lists too.
+    const onScroll = (e: Event) => {
+      if (!inside(e.target)) close();
+    };
+    document.addEventListener('mousedown', onPress, true);
+    document.addEventListener('touchstart', onPress, true);
+    document.addEventListener('keydown', onKey);
+    window.addEventListener('scroll', onScroll, true);
+    window.addEventListener('resize', close);
+    return () => {
+      document.removeEventListener('mousedown', onPress, true);
+      document.removeEventListener('touchstart', onPress, true);
+      document.removeEventListener('keydown', onKey);
+      window.removeEventListener('scroll', onScroll, true);
+      window.removeEventListener('resize', close);
+    };
+  }, [open]);
+
+  if (!position) return null;
+
+  const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
+    const items = menuItems(ref.current);
+    if (items.length === 0) return;
+    const at = items.indexOf(document.activeElement as HTMLButtonElement);
+    let next: number | null = null;
+    if (e.key === 'ArrowDown') next = (at + 1) % items.length;
+    else if (e.key === 'ArrowUp') next = at <= 0 ? items.length - 1 : at - 1;
+    else if (e.key === 'Home') next = 0;
+    else if (e.key === 'End') next = items.length - 1;
+    if (next === null) return;
+    e.preventDefault();
+    items[next].focus({ preventScroll: true });
+  };
+
+  const point = shown && placed ? placed.at : position;
+  return createPortal(
+    <div
+      ref={ref}
+      role="menu"
+      onKeyDown={onKeyDown}
+      onContextMenu={(e) => e.preventDefault()}
+      style={{ left: point.x, top: point.y, visibility: shown ? 'visible' : 'hidden' }}
+      className="fixed z-[70] w-max min-w-40 max-w-[calc(100vw-16px)] overflow-hidden rounded-xl border border-slate-200 bg-white py-1 text-sm text-slate-800 shadow-xl dark:border-slate-700 dark:bg-slate-800 dark:text-slate-100 dark:shadow-black/50"
+    >
+      {props.header}
+      {props.items.map((item, i) => (
+        <button
+          key={i}
+          type="button"
+          role="menuitem"
+          disabled={item.disabled}
+          onClick={() => {
+            item.action();
+            props.onClose();
+          }}
+          className={`flex w-full items-center gap-2 px-4 py-2 text-left outline-none hover:bg-slate-100 focus-visible:bg-slate-100 disabled:cursor-default disabled:opacity-40 disabled:hover:bg-transparent dark:hover:bg-slate-700 dark:focus-visible:bg-slate-700 ${
+            item.danger ? 'text-red-600 dark:text-red-400' : ''
+          }`}
+        >
+          {item.icon && <span aria-hidden="true">{item.icon}</span>}
+          <span>{item.label}</span>
+        </button>
+      ))}
+    </div>,
+    document.body,
+  );
+}

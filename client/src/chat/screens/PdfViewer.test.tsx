@@ -1,0 +1,173 @@
+// @vitest-environment jsdom
+import { api, registerUser, startTestServer, type TestServer } from '@korimo/server/testing';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { serverOrigin, setServerOrigin } from '../../core/origin';
+import { PdfViewer } from './PdfViewer';
+
+const shell = vi.hoisted(() => ({
+  native: false,
+  openUrl: vi.fn(async (_: { url: string }) => ({ completed: true })),
+}));
+vi.mock('../../core/native', () => ({ isNativeShell: () => shell.native }));
+vi.mock('@capacitor/app-launcher', () => ({ AppLauncher: { openUrl: shell.openUrl } }));
+
+const PDF_BYTES = new TextEncoder().encode('%PDF-1.4\n% korimo test\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n');
+
+let server: TestServer;
+let pdfPath: string;
+const original = serverOrigin();
+
+/** Uploads through the real upload request (multipart written out by hand: the test DOM's form data does not reach Node's fetch). */
+async function upload(token: string, name: string, type: string, bytes: Uint8Array): Promise<string> {
+  const boundary = 'korimo-test-boundary';
+  const head = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="${name}"\r\nContent-Type: ${type}\r\n\r\n`;
+  const body = Buffer.concat([Buffer.from(head), Buffer.from(bytes), Buffer.from(`\r\n--${boundary}--\r\n`)]);
+  const res = await fetch(`${server.url}/api/uploads`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': `multipart/form-data; boundary=${boundary}` },
+    body,
+  });
+  const json = (await res.json()) as { url: string };
+  if (!res.ok) throw new Error(`upload ${res.status}`);
+  return json.url;
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  const alice = await registerUser(server.url);
+  pdfPath = await upload(alice.token, 'report.pdf', 'application/pdf', PDF_BYTES);
+  expect((await api(server.url, 'GET', '/auth/me', { token: alice.token })).status).toBe(200);
+});
+afterAll(async () => {
+  setServerOrigin(original);
+  await server?.close();
+});
+
+interface Made {
+  url: string;
+  blob: Blob;
+}
+let made: Made[];
+let revoked: string[];
+let requests: { url: string; authorization: string | null }[];
+const realFetch = globalThis.fetch;
+const objectUrls = URL as unknown as { createObjectURL?: (b: Blob) => string; revokeObjectURL?: (u: string) => void };
+const ownObjectUrls = { create: objectUrls.createObjectURL, revoke: objectUrls.revokeObjectURL };
+
+beforeEach(() => {
+  setServerOrigin(server.url);
+  made = [];
+  revoked = [];
+  requests = [];
+  // The test DOM has no object addresses; record what would be made and released.
+  objectUrls.createObjectURL = (blob: Blob) => {
+    const url = `blob:korimo-test/${made.length + 1}`;
+    made.push({ url, blob });
+    return url;
+  };
+  objectUrls.revokeObjectURL = (url: string) => revoked.push(url);
+  vi.stubGlobal('fetch', async (input: RequestInfo | URL, init?: RequestInit) => {
+    requests.push({ url: String(input), authorization: new Headers(init?.headers).get('authorization') });
+    return realFetch(input, init);
+  });
+});
+afterEach(() => {
+  objectUrls.createObjectURL = ownObjectUrls.create;
+  objectUrls.revokeObjectURL = ownObjectUrls.revoke;
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('PdfViewer', () => {
+  it('the server hands a PDF out as a download, so the viewer shows a local PDF copy of it', async () => {
+    const head = await realFetch(`${server.url}${pdfPath}`);
+    expect(head.headers.get('content-disposition')).toMatch(/^attachment/);
+
+    const onClose = vi.fn();
+    const { rerender } = render(<PdfViewer url={pdfPath} fileName="รายงาน.pdf" onClose={onClose} />);
+    expect(screen.getByText('กำลังโหลด...')).toBeTruthy();
+    const frame = await screen.findByTitle('รายงาน.pdf');
+    expect(frame.tagName).toBe('IFRAME');
+    expect(frame.getAttribute('src')).toBe('blob:korimo-test/1');
+
+    expect(requests).toEqual([{ url: `${server.url}${pdfPath}`, authorization: null }]);
+    expect(made[0].blob.type).toBe('application/pdf');
+    expect(Array.from(new Uint8Array(await made[0].blob.arrayBuffer()))).toEqual(Array.from(PDF_BYTES));
+
+    const download = screen.getByTitle('ดาวน์โหลด');
+    expect(download.textContent).toBe('⬇️ ดาวน์โหลด');
+    expect(download.getAttribute('href')).toBe('blob:korimo-test/1');
+    expect(download.getAttribute('download')).toBe('รายงาน.pdf');
+    expect(screen.getByRole('dialog').textContent).toContain('📄รายงาน.pdf');
+
+    rerender(<PdfViewer url={null} fileName={null} onClose={onClose} />);
+    expect(revoked).toEqual(['blob:korimo-test/1']);
+    expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('inside the shell "⬇️ ดาวน์โหลด" hands the server address to the system browser', async () => {
+    shell.native = true;
+    try {
+      render(<PdfViewer url={pdfPath} fileName="a.pdf" onClose={() => undefined} />);
+      await screen.findByTitle('a.pdf');
+      const notPrevented = fireEvent.click(screen.getByTitle('ดาวน์โหลด'));
+      expect(notPrevented).toBe(false);
+      await waitFor(() => expect(shell.openUrl).toHaveBeenCalledWith({ url: `${server.url}${pdfPath}` }));
+    } finally {
+      shell.native = false;
+    }
+  });
+
+  it('a local decrypted copy is shown as PDF whatever type its sender claimed', async () => {
+    vi.stubGlobal('fetch', async (input: RequestInfo | URL) => {
+      requests.push({ url: String(input), authorization: null });
+      return new Response(PDF_BYTES, { headers: { 'content-type': 'text/html' } });
+    });
+    render(<PdfViewer url="blob:korimo-test/decrypted" onClose={() => undefined} />);
+    const frame = await screen.findByTitle('PDF preview');
+    expect(frame.getAttribute('src')).toBe('blob:korimo-test/1');
+    expect(requests.map((r) => r.url)).toEqual(['blob:korimo-test/decrypted']);
+    expect(made[0].blob.type).toBe('application/pdf');
+    expect(screen.getByRole('dialog').textContent).toContain('📄PDF');
+  });
+
+  it('a file that no longer loads shows the failure and makes no copy', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    render(<PdfViewer url="/uploads/gone.pdf" fileName="gone.pdf" onClose={() => undefined} />);
+    expect(await screen.findByText('โหลดไม่สำเร็จ')).toBeTruthy();
+    expect(screen.queryByTitle('gone.pdf')).toBeNull();
+    expect(made).toEqual([]);
+    expect(screen.getByTitle('ดาวน์โหลด').getAttribute('href')).toBe(`${server.url}/uploads/gone.pdf`);
+  });
+
+  it('closing before the file has arrived makes no copy at all', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    vi.stubGlobal('fetch', async () => {
+      await held;
+      return new Response(PDF_BYTES);
+    });
+    const { rerender } = render(<PdfViewer url={pdfPath} onClose={() => undefined} />);
+    rerender(<PdfViewer url={null} onClose={() => undefined} />);
+    await act(async () => {
+      release();
+      await new Promise((r) => setTimeout(r, 20));
+    });
+    expect(made).toEqual([]);
+  });
+
+  it.each<[string, () => void]>([
+    ['Escape', () => fireEvent.keyDown(document.body, { key: 'Escape' })],
+    ['a press on the backdrop', () => fireEvent.click(screen.getByText('กำลังโหลด...').parentElement!)],
+    ['"×"', () => fireEvent.click(screen.getByRole('button', { name: 'ปิด' }))],
+  ])('closes on %s, and not on a press on the bar', async (_, trigger) => {
+    const onClose = vi.fn();
+    render(<PdfViewer url={pdfPath} fileName="a.pdf" onClose={onClose} />);
+    fireEvent.click(screen.getByText('a.pdf'));
+    expect(onClose).not.toHaveBeenCalled();
+    trigger();
+    expect(onClose).toHaveBeenCalledTimes(1);
+    await waitFor(() => expect(made).toHaveLength(1));
+  });
+});

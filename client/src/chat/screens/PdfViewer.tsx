@@ -1,0 +1,124 @@
+import { useEffect, useState, type MouseEvent } from 'react';
+import { resolveFileUrl } from '../../core/files';
+import { openExternalLink } from '../../core/links';
+import { isNativeShell } from '../../core/native';
+
+type Loaded = { for: string; src: string } | { for: string; failed: true };
+
+/**
+ * The server hands every non-media upload out as a download, so the viewer
+ * fetches the file and shows a local copy. The copy is always typed as PDF:
+ * a decrypted secret file carries the type its sender claimed, and a local
+ * address of another type (HTML, say) would run as this app's own page.
+ */
+function useLocalPdf(url: string | null): Loaded | null {
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  useEffect(() => {
+    if (!url) return;
+    let current = true;
+    let made: string | null = null;
+    (async () => {
+      try {
+        const source = resolveFileUrl(url);
+        if (!source) throw new Error('No loadable address');
+        const res = await fetch(source);
+        if (!res.ok) throw new Error(`Download failed: ${res.status}`);
+        const bytes = await res.arrayBuffer();
+        if (!current) return;
+        made = URL.createObjectURL(new Blob([bytes], { type: 'application/pdf' }));
+        setLoaded({ for: url, src: made });
+      } catch (err) {
+        console.warn('[chat] pdf load failed:', err);
+        if (current) setLoaded({ for: url, failed: true });
+      }
+    })();
+    return () => {
+      current = false;
+      if (made) URL.revokeObjectURL(made);
+      // A reopened viewer must never show the copy just released.
+      setLoaded(null);
+    };
+  }, [url]);
+  return loaded && loaded.for === url ? loaded : null;
+}
+
+export function PdfViewer(props: { url: string | null; fileName?: string | null; onClose: () => void }) {
+  const { url, onClose } = props;
+  const loaded = useLocalPdf(url);
+
+  useEffect(() => {
+    if (!url) return;
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') onClose();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [url, onClose]);
+
+  if (!url) return null;
+
+  const title = props.fileName || 'PDF';
+  const serverAddress = resolveFileUrl(url);
+  const localCopy = loaded && 'src' in loaded ? loaded.src : null;
+
+  const onDownload = (e: MouseEvent<HTMLAnchorElement>) => {
+    // The shell's web view saves no downloads; its browser does, from the server's address.
+    if (isNativeShell() && !url.startsWith('blob:')) {
+      e.preventDefault();
+      void openExternalLink(serverAddress);
+    }
+  };
+
+  const closeOnBackdrop = (e: MouseEvent<HTMLDivElement>) => {
+    if (e.target === e.currentTarget || (e.target as HTMLElement).dataset.backdrop !== undefined) onClose();
+  };
+
+  return (
+    <div
+      role="dialog"
+      aria-modal="true"
+      aria-label={title}
+      onClick={closeOnBackdrop}
+      className="fixed inset-0 z-[60] flex flex-col bg-black/90"
+    >
+      <div className="flex items-center gap-3 bg-slate-900 px-4 py-2 text-white dark:bg-slate-950">
+        <span aria-hidden="true">📄</span>
+        <span className="min-w-0 flex-1 truncate font-medium">{title}</span>
+        <a
+          href={localCopy ?? serverAddress}
+          download={props.fileName || ''}
+          target="_blank"
+          rel="noopener noreferrer"
+          title="ดาวน์โหลด"
+          onClick={onDownload}
+          className="shrink-0 rounded-lg px-3 py-1.5 text-sm hover:bg-white/10"
+        >
+          ⬇️ ดาวน์โหลด
+        </a>
+        <button
+          type="button"
+          title="ปิด"
+          aria-label="ปิด"
+          autoFocus
+          onClick={onClose}
+          className="flex h-9 w-9 shrink-0 items-center justify-center rounded-full text-2xl leading-none hover:bg-white/10"
+        >
+          ×
+        </button>
+      </div>
+      <div data-backdrop="" className="flex min-h-0 flex-1 p-2 sm:p-4">
+        {localCopy ? (
+          <iframe
+            title={props.fileName || 'PDF preview'}
+            src={localCopy}
+            className="h-full w-full rounded border-0 bg-white dark:bg-slate-800"
+          />
+        ) : (
+          <div data-backdrop="" className="m-auto text-sm text-slate-300 dark:text-slate-400">
+            {loaded ? 'โหลดไม่สำเร็จ' : 'กำลังโหลด...'}
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}
