@@ -6,9 +6,17 @@ import { authenticate, bearerToken } from './auth/sessions';
 import type { Config } from './config';
 import { openDatabase } from './db';
 import { installErrorHandler, unauthorized } from './errors';
+import callReportRoutes from './calls/report';
+import contactRoutes from './contacts/routes';
+import conversationRoutes from './conversations/routes';
 import { Events } from './events';
+import friendRoutes from './friends/routes';
+import messageRoutes from './messages/routes';
 import { setupRealtime } from './realtime';
+import { setupPresence } from './realtime/presence';
+import { registerTyping } from './realtime/typing';
 import uploadRoutes from './uploads/routes';
+import { startSweeper } from './uploads/sweeper';
 import userRoutes from './users/routes';
 import { setupWeb } from './web';
 import './types';
@@ -30,6 +38,13 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   app.decorate('io', io);
   app.decorate('events', new Events(io, db));
   app.decorate('realtime', setupRealtime(app));
+  setupPresence(app);
+  registerTyping(app);
+  // Open websockets would keep the HTTP server from closing, and onClose runs only after it has.
+  // Dropping the connections (not disconnecting the sockets) lets clients reconnect by themselves.
+  app.addHook('preClose', async () => {
+    io.engine.close();
+  });
   app.addHook('onClose', async () => {
     await new Promise<void>((resolve) => io.close(() => resolve()));
     await db.destroy();
@@ -52,10 +67,16 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     async (api) => {
       await api.register(authRoutes);
       await api.register(userRoutes);
+      await api.register(conversationRoutes);
+      await api.register(messageRoutes);
+      await api.register(contactRoutes);
+      await api.register(callReportRoutes);
+      await api.register(friendRoutes);
     },
     { prefix: '/api' },
   );
   await app.register(uploadRoutes);
+  startSweeper(app);
   await setupWeb(app);
   return app;
 }

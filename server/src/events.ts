@@ -28,9 +28,37 @@ export class Events {
     void this.audienceOf(user.id).then((ids) => this.toUsers([user.id, ...ids], 'user:update', { user }));
   }
 
-  /** The accounts that share a conversation with this one. */
-  async audienceOf(_userId: string): Promise<string[]> {
-    return [];
+  /** The accounts that share a conversation with this one (itself not included). */
+  async audienceOf(userId: string): Promise<string[]> {
+    const rows = await this.db
+      .selectFrom('conversation_members as mine')
+      .innerJoin('conversation_members as other', 'other.conversation_id', 'mine.conversation_id')
+      .select('other.user_id')
+      .distinct()
+      .where('mine.user_id', '=', userId)
+      .where('other.user_id', '!=', userId)
+      .execute();
+    return rows.map((r) => r.user_id);
+  }
+
+  /** The members of a conversation at the time of the call; one emit to all their rooms. */
+  async toMembers(
+    conversationId: string,
+    event: string,
+    payload: unknown,
+    opts: { except?: string } = {},
+  ): Promise<void> {
+    const rows = await this.db
+      .selectFrom('conversation_members')
+      .select('user_id')
+      .where('conversation_id', '=', conversationId)
+      .execute();
+    this.toUsers(
+      rows.map((r) => r.user_id),
+      event,
+      payload,
+      opts,
+    );
   }
 
   toSession(sessionId: string, event: string, payload: unknown): void {

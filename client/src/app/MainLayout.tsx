@@ -1,5 +1,9 @@
+import { useCallback, useEffect } from 'react';
+import { unlockAudio } from '../chat/alerts';
 import { useChat } from '../chat/useChat';
 import { useAuth } from '../core/useAuth';
+import { startSession, whenSocketReady } from './startup';
+import { useAddressParameters, useAudioUnlock, useBackButton, useWorkerNavigation } from './layoutEffects';
 
 /**
  * The signed-in screen: the list pane and the conversation pane side by side
@@ -7,8 +11,22 @@ import { useAuth } from '../core/useAuth';
  */
 export function MainLayout() {
   const selectedId = useChat((s) => s.selectedId);
+  const socketReady = useChat((s) => s.socketReady);
   const user = useAuth((s) => s.user);
   const logout = useAuth((s) => s.logout);
+
+  useEffect(() => startSession(), []);
+  useEffect(() => {
+    if (socketReady) whenSocketReady();
+  }, [socketReady]);
+
+  const select = useCallback((id: string) => useChat.getState().selectConversation(id), []);
+  const getSelectedId = useCallback(() => useChat.getState().selectedId, []);
+  const clearSelection = useCallback(() => useChat.getState().selectConversation(null), []);
+  useAddressParameters(select);
+  useWorkerNavigation(select);
+  useBackButton(getSelectedId, clearSelection);
+  useAudioUnlock(unlockAudio);
 
   return (
     <div className="flex h-full overflow-hidden bg-white text-slate-900 dark:bg-slate-950 dark:text-slate-100">

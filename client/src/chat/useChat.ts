@@ -1,26 +1,368 @@
 import { create } from 'zustand';
-import type { Conversation, Message } from '../core/records';
+import { apiRequest, uploadRequest } from '../core/api';
+import type { Attachment, CallOutcome, Conversation, Message, MessageKind } from '../core/records';
+import { closeSocket, getSocket, openSocket } from '../core/socket';
+import { useAuth } from '../core/useAuth';
+import * as secret from '../crypto/pipeline';
+import { attachChatHandlers } from './events';
+import { mergeLoaded, replaceMessage, updateConversation, without } from './lists';
+import { pinnedFirstOrder } from './order';
+import { addAcceptedMessage, dropConversation, initialChatData, putFirst, type ChatData } from './state';
 
-export interface ChatState {
-  conversations: Conversation[];
-  messages: Record<string, Message[]>;
-  pinnedMessages: Record<string, Message[]>;
-  selectedId: string | null;
-  loadingConversations: boolean;
-  typing: Record<string, Record<string, ReturnType<typeof setTimeout>>>;
-  contacts: Record<string, string>;
-  pubKeys: Record<string, string>;
-  socketReady: boolean;
+export { initialChatData, type ChatData };
+
+/** What the composer hands to `sendMessage`; every field is optional. */
+export interface OutgoingMessage {
+  content?: string;
+  type?: MessageKind;
+  attachment?: Attachment | null;
+  replyToId?: string | null;
+  duration?: number | null;
+  fileKey?: string | null;
+  fileIv?: string | null;
+  expiresInSeconds?: number | null;
 }
 
-export const useChat = create<ChatState>()(() => ({
-  conversations: [],
-  messages: {},
-  pinnedMessages: {},
-  selectedId: null,
-  loadingConversations: false,
-  typing: {},
-  contacts: {},
-  pubKeys: {},
-  socketReady: false,
-}));
+export interface ConversationChanges {
+  title?: string;
+  avatarUrl?: string | null;
+}
+
+interface ContactEntry {
+  contactUserId: string;
+  nickname: string;
+}
+
+export interface ChatState extends ChatData {
+  initSocket(): void;
+  teardownSocket(): void;
+
+  loadConversations(): Promise<void>;
+  loadHiddenConversations(): Promise<Conversation[]>;
+  openWith(userId: string): Promise<string>;
+  openSecret(userId: string): Promise<string>;
+  createGroup(title: string, memberIds: string[], isSecret: boolean): Promise<string>;
+  updateConversation(id: string, fields: ConversationChanges): Promise<void>;
+  addMembers(id: string, userIds: string[]): Promise<void>;
+  removeMember(id: string, userId: string): Promise<void>;
+  pinConversation(id: string): Promise<void>;
+  unpinConversation(id: string): Promise<void>;
+  hideConversation(id: string): Promise<void>;
+  unhideConversation(id: string): Promise<void>;
+  deleteConversation(id: string): Promise<void>;
+  markRead(id: string): Promise<void>;
+  selectConversation(id: string | null): void;
+
+  loadMessages(id: string): Promise<void>;
+  loadPinnedMessages(id: string): Promise<void>;
+  sendMessage(id: string, outgoing: OutgoingMessage): Promise<Message>;
+  editMessage(id: string, messageId: string, text: string): Promise<void>;
+  deleteMessage(id: string, messageId: string): Promise<void>;
+  hideMessageForMe(id: string, messageId: string): Promise<void>;
+  pinMessage(id: string, messageId: string): Promise<void>;
+  unpinMessage(id: string, messageId: string): Promise<void>;
+  toggleReaction(id: string, messageId: string, emoji: string): Promise<void>;
+  forwardMessage(message: Pick<Message, 'id'>, targetId: string): Promise<Message>;
+  searchMessages(id: string, query: string): Promise<Message[]>;
+  postCallEvent(id: string, withVideo: boolean, status: CallOutcome, duration: number): Promise<void>;
+  emitTyping(id: string, isTyping: boolean): void;
+
+  uploadFile(file: Blob, fileName?: string): Promise<Attachment>;
+  prepareSecretMedia(id: string, file: File): Promise<secret.SecretMedia>;
+
+  loadContacts(): Promise<void>;
+  setNickname(userId: string, text: string): Promise<void>;
+  removeNickname(userId: string): Promise<void>;
+}
+
+const path = (id: string) => `/conversations/${encodeURIComponent(id)}`;
+const messagePath = (id: string, messageId: string) => `${path(id)}/messages/${encodeURIComponent(messageId)}`;
+
+/** The send request's body: empty or missing optional fields are left out, but a zero expiry is sent. */
+export function sendBody(content: string, type: MessageKind, out: OutgoingMessage): Record<string, unknown> {
+  const body: Record<string, unknown> = { content, type };
+  if (out.attachment?.url) body.attachment = out.attachment;
+  if (out.replyToId) body.replyToId = out.replyToId;
+  if (out.duration != null) body.duration = out.duration;
+  if (out.fileKey != null) body.fileKey = out.fileKey;
+  if (out.fileIv != null) body.fileIv = out.fileIv;
+  if (out.expiresInSeconds != null) body.expiresInSeconds = out.expiresInSeconds;
+  return body;
+}
+
+const ms = (t: string | null | undefined) => (t ? Date.parse(t) || 0 : 0);
+
+export const useChat = create<ChatState>()((set, get) => {
+  const find = (id: string) => get().conversations.find((c) => c.id === id);
+  const decrypt = async (message: Message, id: string) => {
+    const conversation = find(id);
+    return conversation ? secret.decryptIncomingMessage(message, conversation) : message;
+  };
+
+  async function openConversation(request: string, body: unknown): Promise<string> {
+    const { conversation } = await apiRequest<{ conversation: Conversation }>(request, { method: 'POST', body });
+    set((s) => putFirst(s, conversation));
+    return conversation.id;
+  }
+
+  async function setPin(id: string, pinned: boolean) {
+    await apiRequest(`${path(id)}/pin`, { method: pinned ? 'POST' : 'DELETE' });
+    const pinnedAt = pinned ? new Date().toISOString() : null;
+    set((s) => ({
+      conversations: pinnedFirstOrder(updateConversation(s.conversations, id, (c) => ({ ...c, pinnedAt }))),
+    }));
+  }
+
+  return {
+    ...initialChatData,
+
+    initSocket() {
+      if (get().socketReady) return;
+      attachChatHandlers(openSocket(), useChat);
+    },
+
+    teardownSocket() {
+      closeSocket();
+      set({ socketReady: false });
+    },
+
+    async loadConversations() {
+      set({ loadingConversations: true });
+      try {
+        const { conversations } = await apiRequest<{ conversations: Conversation[] }>('/conversations');
+        set((s) => {
+          // A message announced while the list was loading may be newer than the server's snapshot.
+          const held = new Map(s.conversations.map((c) => [c.id, c]));
+          return {
+            loadingConversations: false,
+            conversations: conversations.map((c) => {
+              const mine = held.get(c.id);
+              return mine?.lastMessage && ms(mine.lastMessage.createdAt) > ms(c.lastMessage?.createdAt)
+                ? { ...c, lastMessage: mine.lastMessage, updatedAt: mine.updatedAt }
+                : c;
+            }),
+          };
+        });
+      } catch {
+        set({ loadingConversations: false });
+      }
+    },
+
+    async loadHiddenConversations() {
+      const { conversations } = await apiRequest<{ conversations: Conversation[] }>('/conversations?hidden=1');
+      return conversations;
+    },
+
+    openWith: (userId) => openConversation('/conversations/open', { userId }),
+    openSecret: (userId) => openConversation('/conversations/secret', { userId }),
+    createGroup: (title, memberIds, isSecret) =>
+      openConversation('/conversations/group', { title, memberIds, isSecret: Boolean(isSecret) }),
+
+    async updateConversation(id, fields) {
+      const { conversation } = await apiRequest<{ conversation: Conversation }>(path(id), {
+        method: 'PATCH',
+        body: fields,
+      });
+      set((s) => ({
+        conversations: updateConversation(s.conversations, id, (c) => ({
+          ...c,
+          title: conversation.title,
+          avatarUrl: conversation.avatarUrl,
+        })),
+      }));
+    },
+
+    async addMembers(id, userIds) {
+      const { conversation } = await apiRequest<{ conversation: Conversation }>(`${path(id)}/members`, {
+        method: 'POST',
+        body: { userIds },
+      });
+      set((s) => ({
+        conversations: updateConversation(s.conversations, id, (c) => ({ ...c, members: conversation.members })),
+      }));
+    },
+
+    async removeMember(id, userId) {
+      await apiRequest(`${path(id)}/members/${encodeURIComponent(userId)}`, { method: 'DELETE' });
+      if (userId === useAuth.getState().user?.id) {
+        // Leaving keeps the pinned messages held; only a deletion forgets them.
+        set((s) => dropConversation(s, id, false));
+      } else {
+        set((s) => ({
+          conversations: updateConversation(s.conversations, id, (c) => ({
+            ...c,
+            members: c.members.filter((m) => m.id !== userId),
+          })),
+        }));
+      }
+    },
+
+    pinConversation: (id) => setPin(id, true),
+    unpinConversation: (id) => setPin(id, false),
+
+    async hideConversation(id) {
+      await apiRequest(`${path(id)}/hide`, { method: 'POST' });
+      set((s) => ({
+        conversations: s.conversations.filter((c) => c.id !== id),
+        selectedId: s.selectedId === id ? null : s.selectedId,
+      }));
+    },
+
+    async unhideConversation(id) {
+      await apiRequest(`${path(id)}/hide`, { method: 'DELETE' });
+      await get().loadConversations();
+    },
+
+    async deleteConversation(id) {
+      await apiRequest(path(id), { method: 'DELETE' });
+      set((s) => dropConversation(s, id, true));
+    },
+
+    async markRead(id) {
+      try {
+        const { lastReadAt } = await apiRequest<{ lastReadAt: string | null }>(`${path(id)}/read`, { method: 'POST' });
+        set((s) => ({ conversations: updateConversation(s.conversations, id, (c) => ({ ...c, lastReadAt })) }));
+      } catch {
+        // a read mark is retried by the next open; nothing to tell the user
+      }
+    },
+
+    selectConversation(id) {
+      set({ selectedId: id });
+      if (id === null) return;
+      get()
+        .loadMessages(id)
+        .catch((err: unknown) => console.warn('[chat] loading messages failed:', err));
+      void get().loadPinnedMessages(id);
+      void get().markRead(id);
+    },
+
+    async loadMessages(id) {
+      const before = get().messages[id];
+      const { messages } = await apiRequest<{ messages: Message[] }>(`${path(id)}/messages`);
+      const conversation = find(id);
+      const shown = conversation ? await secret.decryptMessageList(messages, conversation) : messages;
+      set((s) => ({ messages: { ...s.messages, [id]: mergeLoaded(shown, before, s.messages[id]) } }));
+    },
+
+    async loadPinnedMessages(id) {
+      try {
+        const { messages } = await apiRequest<{ messages: Message[] }>(`${path(id)}/pins`);
+        const conversation = find(id);
+        const shown = conversation ? await secret.decryptMessageList(messages, conversation) : messages;
+        set((s) => ({ pinnedMessages: { ...s.pinnedMessages, [id]: shown } }));
+      } catch {
+        // the pin bar stays as it was
+      }
+    },
+
+    async sendMessage(id, outgoing) {
+      const conversation = find(id);
+      let content = outgoing.content ?? '';
+      const type = outgoing.type ?? 'text';
+      // Empty content (a voice message) has nothing to hide and goes as it is.
+      if (conversation?.isSecret && content) content = await secret.encryptForConversation(content, conversation);
+      const { message } = await apiRequest<{ message: Message }>(`${path(id)}/messages`, {
+        method: 'POST',
+        body: sendBody(content, type, outgoing),
+      });
+      const shown = await decrypt(message, id);
+      set((s) => addAcceptedMessage(s, id, shown) ?? s);
+      return shown;
+    },
+
+    async editMessage(id, messageId, text) {
+      const conversation = find(id);
+      const content = conversation?.isSecret ? await secret.encryptForConversation(text, conversation) : text;
+      const { message } = await apiRequest<{ message: Message }>(messagePath(id, messageId), {
+        method: 'PATCH',
+        body: { content },
+      });
+      const shown = await decrypt(message, id);
+      set((s) => {
+        const list = s.messages[id];
+        return list ? { messages: { ...s.messages, [id]: replaceMessage(list, shown) } } : s;
+      });
+    },
+
+    async deleteMessage(id, messageId) {
+      const { message } = await apiRequest<{ message: Message }>(messagePath(id, messageId), { method: 'DELETE' });
+      set((s) => {
+        const list = s.messages[id];
+        return list ? { messages: { ...s.messages, [id]: replaceMessage(list, message) } } : s;
+      });
+    },
+
+    async hideMessageForMe(id, messageId) {
+      await apiRequest(`${messagePath(id, messageId)}/hide-mine`, { method: 'POST' });
+      set((s) => {
+        const list = s.messages[id];
+        return list ? { messages: { ...s.messages, [id]: list.filter((m) => m.id !== messageId) } } : s;
+      });
+    },
+
+    // Pins and reactions change nothing here: their announcements update every member alike.
+    async pinMessage(id, messageId) {
+      await apiRequest(`${messagePath(id, messageId)}/pin`, { method: 'POST' });
+    },
+    async unpinMessage(id, messageId) {
+      await apiRequest(`${messagePath(id, messageId)}/pin`, { method: 'DELETE' });
+    },
+    async toggleReaction(id, messageId, emoji) {
+      await apiRequest(`${messagePath(id, messageId)}/reactions`, { method: 'POST', body: { emoji } });
+    },
+
+    async forwardMessage(message, targetId) {
+      const { message: copy } = await apiRequest<{ message: Message }>(`${path(targetId)}/forward`, {
+        method: 'POST',
+        body: { messageId: message.id },
+      });
+      const shown = await decrypt(copy, targetId);
+      set((s) => addAcceptedMessage(s, targetId, shown) ?? s);
+      return shown;
+    },
+
+    async searchMessages(id, query) {
+      const q = query.trim();
+      if (!q) return [];
+      const { messages } = await apiRequest<{ messages: Message[] }>(`${path(id)}/search?q=${encodeURIComponent(q)}`);
+      return messages;
+    },
+
+    async postCallEvent(id, withVideo, status, duration) {
+      try {
+        await apiRequest(`${path(id)}/calls`, { method: 'POST', body: { withVideo, status, duration } });
+      } catch (err) {
+        console.warn('[chat] call report failed:', err);
+      }
+    },
+
+    emitTyping(id, isTyping) {
+      getSocket()?.emit('typing', { conversationId: id, isTyping });
+    },
+
+    uploadFile: (file, fileName) => uploadRequest<Attachment>(file, fileName),
+    prepareSecretMedia: (id, file) => secret.prepareSecretMedia(id, file),
+
+    async loadContacts() {
+      try {
+        const { contacts } = await apiRequest<{ contacts: ContactEntry[] }>('/contacts');
+        set({ contacts: Object.fromEntries(contacts.map((e) => [e.contactUserId, e.nickname])) });
+      } catch {
+        // names fall back to display names
+      }
+    },
+
+    async setNickname(userId, text) {
+      const nickname = text.trim();
+      if (!nickname) return get().removeNickname(userId);
+      await apiRequest(`/contacts/${encodeURIComponent(userId)}`, { method: 'POST', body: { nickname } });
+      set((s) => ({ contacts: { ...s.contacts, [userId]: nickname } }));
+    },
+
+    async removeNickname(userId) {
+      await apiRequest(`/contacts/${encodeURIComponent(userId)}`, { method: 'DELETE' });
+      set((s) => ({ contacts: without(s.contacts, userId) }));
+    },
+  };
+});

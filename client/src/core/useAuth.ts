@@ -1,4 +1,5 @@
 import { create } from 'zustand';
+import { ensureKeys } from '../crypto/ensureKeys';
 import { apiRequest } from './api';
 import type { User } from './records';
 import { loadToken, mirrorToken, storeToken } from './token';
@@ -18,6 +19,8 @@ export interface AuthState {
   updateProfile(changes: ProfileChanges): Promise<void>;
   /** Writes the published key into the signed-in user's record (when still signed in as that user). */
   setOwnPublicKey(userId: string, publicKey: string): void;
+  /** Makes sure this device holds the user's identity key and the server publishes it. */
+  ensureKeys(): Promise<void>;
 }
 
 /** Work that log-out starts and does not wait for (push unsubscription, …), registered by other domains. */
@@ -32,7 +35,7 @@ interface SessionAnswer {
   user: User;
 }
 
-export const useAuth = create<AuthState>()((set) => ({
+export const useAuth = create<AuthState>()((set, get) => ({
   user: null,
   loading: true,
 
@@ -94,5 +97,9 @@ export const useAuth = create<AuthState>()((set) => ({
 
   setOwnPublicKey(userId, publicKey) {
     set((s) => (s.user && s.user.id === userId ? { user: { ...s.user, publicKey } } : s));
+  },
+
+  ensureKeys() {
+    return ensureKeys((userId, publicKey) => get().setOwnPublicKey(userId, publicKey));
   },
 }));

@@ -43,8 +43,112 @@ export interface UploadsTable {
   deleted_at: string | null;
 }
 
+// Chat: conversations, their members, messages and what hangs off a message.
+export interface ConversationsTable {
+  id: string;
+  is_group: number;
+  is_secret: number;
+  title: string | null;
+  avatar_url: string | null;
+  /** The member who may remove others from a group; null for direct conversations. */
+  owner_id: string | null;
+  /** "direct:a:b" / "secret:a:b" for direct conversations (ids sorted), so each pair has one of each. */
+  pair_key: string | null;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface ConversationMembersTable {
+  conversation_id: string;
+  user_id: string;
+  joined_at: string;
+  last_read_at: string | null;
+  /** The member's own pin of the conversation in their list. */
+  pinned_at: string | null;
+  hidden_at: string | null;
+  /** Deleted for this member: off their list until a later message or a reopen. */
+  deleted_at: string | null;
+  /** Messages created at or before this are no longer shown to this member. */
+  cleared_at: string | null;
+}
+
+export interface MessagesTable {
+  id: string;
+  conversation_id: string;
+  sender_id: string;
+  type: 'text' | 'image' | 'file' | 'voice' | 'call';
+  content: string;
+  created_at: string;
+  edited_at: string | null;
+  deleted_at: string | null;
+  expires_at: string | null;
+  pinned_at: string | null;
+  /** The stored upload behind file_url, for the expiry sweeper. */
+  upload_id: string | null;
+  file_url: string | null;
+  file_name: string | null;
+  file_size: number | null;
+  mime_type: string | null;
+  width: number | null;
+  height: number | null;
+  duration: number | null;
+  file_key: string | null;
+  file_iv: string | null;
+  reply_to_id: string | null;
+  forwarded_from_user_id: string | null;
+  call_status: 'answered' | 'missed' | 'rejected' | 'cancelled' | null;
+  call_video: number | null;
+}
+
+export interface MessageReactionsTable {
+  message_id: string;
+  user_id: string;
+  emoji: string;
+  created_at: string;
+}
+
+export interface HiddenMessagesTable {
+  user_id: string;
+  message_id: string;
+  created_at: string;
+}
+
+export interface NicknamesTable {
+  owner_id: string;
+  contact_user_id: string;
+  nickname: string;
+  updated_at: string;
+}
+
+// Friends: requests between two accounts, and the friendships they made.
+export interface FriendRequestsTable {
+  id: string;
+  from_user_id: string;
+  to_user_id: string;
+  status: 'pending' | 'accepted' | 'rejected';
+  /** Sorted "a:b" of both ids while pending, null once answered (one open request per pair). */
+  pending_pair: string | null;
+  created_at: string;
+  responded_at: string | null;
+}
+
+/** Stored once per direction. */
+export interface FriendshipsTable {
+  user_id: string;
+  friend_id: string;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   uploads: UploadsTable;
+  conversations: ConversationsTable;
+  conversation_members: ConversationMembersTable;
+  messages: MessagesTable;
+  message_reactions: MessageReactionsTable;
+  hidden_messages: HiddenMessagesTable;
+  nicknames: NicknamesTable;
+  friend_requests: FriendRequestsTable;
+  friendships: FriendshipsTable;
 }

@@ -1,0 +1,26 @@
+import { useChat } from '../chat/useChat';
+import { useAuth } from '../core/useAuth';
+import { useFriends } from '../friends/useFriends';
+
+/**
+ * What the main layout starts each time it opens, without waiting between
+ * the steps; failures of the background steps are ignored. Answers the
+ * clean-up that closes the realtime connection when the layout closes.
+ */
+export function startSession(): () => void {
+  const chat = useChat.getState();
+  chat.initSocket();
+  void chat.loadConversations();
+  void chat.loadContacts();
+  void useFriends.getState().load();
+  useAuth
+    .getState()
+    .ensureKeys()
+    .catch(() => undefined);
+  return () => useChat.getState().teardownSocket();
+}
+
+/** Each time the realtime connection reports ready: the stores that attach their handlers once per connection. */
+export function whenSocketReady(): void {
+  useFriends.getState().attachSocketHandlers();
+}

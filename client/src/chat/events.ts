@@ -1,0 +1,298 @@
+import type { Socket } from 'socket.io-client';
+import type { StoreApi, UseBoundStore } from 'zustand';
+import type { Conversation, Member, Message, Reaction, User } from '../core/records';
+import { useAuth } from '../core/useAuth';
+import { decryptIncomingMessage } from '../crypto/pipeline';
+import { bumpTitleCounter, isPageActive, playAlertTone, showSystemNotification } from './alerts';
+import { holds, replaceMessage, updateConversation } from './lists';
+import { lastMessageOf, messagePreviewText } from './preview';
+import { dropConversation, putFirst, withNewestMessage } from './state';
+import type { ChatState } from './useChat';
+import { useToasts } from './useToasts';
+
+export type ChatStore = UseBoundStore<StoreApi<ChatState>>;
+
+/** How long a typing mark lasts after the last "is typing" of that user. */
+export const TYPING_MARK_MS = 3000;
+export const BANNED_NOTICE = 'บัญชีถูกระงับโดยผู้ดูแล';
+
+interface MessagePayload {
+  conversationId: string;
+  message: Message;
+}
+interface PinPayload extends MessagePayload {
+  pinned: boolean;
+}
+interface ReactionsPayload {
+  conversationId: string;
+  messageId: string;
+  reactions: Reaction[];
+  actorId?: string | null;
+  emoji?: string | null;
+  added?: boolean;
+  targetSenderId?: string | null;
+}
+interface ReadPayload {
+  conversationId: string;
+  userId: string;
+  lastReadAt: string | null;
+}
+interface TypingPayload {
+  conversationId: string;
+  userId: string;
+  isTyping: boolean;
+}
+
+// Each connection gets one set of handlers, however often it is handed to us.
+const served = new WeakSet<Socket>();
+
+/** Attaches the chat events to a connection that `initSocket` opened. */
+export function attachChatHandlers(socket: Socket, chat: ChatStore): void {
+  if (served.has(socket)) return;
+  served.add(socket);
+  const h = chatHandlers(chat);
+  let connectedBefore = false;
+
+  socket.on('connect', () => {
+    chat.setState({ socketReady: true });
+    if (connectedBefore) h.resync();
+    connectedBefore = true;
+  });
+  socket.on('disconnect', () => chat.setState({ socketReady: false }));
+  socket.on('auth:revoked', (p?: { reason?: string }) => h.authRevoked(p));
+  socket.on('conversation:new', (p: { conversation: Conversation }) =>
+    chat.setState((s) => putFirst(s, p.conversation)),
+  );
+  socket.on('conversation:update', (p: { conversation: Conversation }) => h.conversationUpdate(p.conversation));
+  socket.on('conversation:removed', (p: { conversationId: string }) =>
+    chat.setState((s) => dropConversation(s, p.conversationId, true)),
+  );
+  // Leaving a group on another device keeps its pinned messages held, as leaving here does.
+  socket.on('conversation:remove', (p: { conversationId: string }) =>
+    chat.setState((s) => dropConversation(s, p.conversationId, false)),
+  );
+  socket.on('user:update', (p: { user: User }) => h.userUpdate(p.user));
+  socket.on('message:new', (p: MessagePayload) => void h.messageNew(p).catch(logFailure('message:new')));
+  socket.on('message:edit', (p: MessagePayload) => void h.messageEdit(p).catch(logFailure('message:edit')));
+  socket.on('message:delete', (p: MessagePayload) => h.messageDelete(p));
+  socket.on('message:pin', (p: PinPayload) => void h.messagePin(p).catch(logFailure('message:pin')));
+  socket.on('message:reactions', (p: ReactionsPayload) => h.messageReactions(p));
+  socket.on('message:read', (p: ReadPayload) => h.messageRead(p));
+  socket.on('typing', (p: TypingPayload) => h.typing(p));
+}
+
+const logFailure = (event: string) => (err: unknown) => console.warn(`[chat] ${event} failed:`, err);
+
+/** The conversation is in view: selected, on a page that is visible and focused. */
+function inView(chat: ChatStore, conversationId: string): boolean {
+  return chat.getState().selectedId === conversationId && isPageActive();
+}
+
+/** Tone, title count, system notice and toast for something that arrived out of view. */
+function raiseAlert(
+  chat: ChatStore,
+  conversationId: string,
+  title: string,
+  body: string,
+  member: Member | undefined,
+  name: string,
+): void {
+  playAlertTone();
+  bumpTitleCounter();
+  void showSystemNotification(title, body, conversationId);
+  useToasts.getState().push({
+    title,
+    body,
+    avatarName: member?.displayName ?? name,
+    avatarUrl: member?.avatarUrl ?? null,
+    onClick: () => chat.getState().selectConversation(conversationId),
+  });
+}
+
+/** "{name}", in a group "{name} · {group title}". */
+function alertTitle(name: string, conversation: Conversation | undefined): string {
+  return conversation?.isGroup ? `${name} · ${conversation.title || 'กลุ่ม'}` : name;
+}
+
+/** The handlers' effects, one function per event (exported for the handlers and their tests). */
+export function chatHandlers(chat: ChatStore) {
+  const find = (id: string) => chat.getState().conversations.find((c) => c.id === id);
+  const decrypt = async (message: Message, conversationId: string) => {
+    const conversation = find(conversationId);
+    return conversation ? decryptIncomingMessage(message, conversation) : message;
+  };
+  const nameOf = (userId: string, conversation: Conversation | undefined, fallback: string) => {
+    const member = conversation?.members.find((m) => m.id === userId);
+    if (!member) return { member, name: fallback };
+    return { member, name: chat.getState().contacts[userId] ?? member.displayName };
+  };
+
+  return {
+    resync() {
+      console.info('[chat] socket reconnected — resyncing state');
+      const state = chat.getState();
+      void state.loadConversations();
+      const selected = state.selectedId;
+      chat.setState((s) => ({
+        messages: selected && s.messages[selected] ? { [selected]: s.messages[selected] } : {},
+        pinnedMessages: {},
+      }));
+      if (selected) {
+        state.loadMessages(selected).catch(logFailure('resync'));
+        void state.loadPinnedMessages(selected);
+      }
+    },
+
+    authRevoked(payload?: { reason?: string }) {
+      const reason = payload?.reason || 'revoked';
+      // The system alert blocks until it is dismissed, so log-out follows the user's OK.
+      if (reason === 'banned') globalThis.alert?.(BANNED_NOTICE);
+      useAuth.getState().logout();
+    },
+
+    conversationUpdate(conversation: Conversation) {
+      chat.setState((s) => ({
+        conversations: updateConversation(s.conversations, conversation.id, (c) => ({
+          ...c,
+          title: conversation.title,
+          avatarUrl: conversation.avatarUrl,
+          isGroup: conversation.isGroup,
+          members: conversation.members,
+        })),
+      }));
+    },
+
+    userUpdate(user: User) {
+      chat.setState((s) => ({
+        conversations: s.conversations.map((c) =>
+          c.members.some((m) => m.id === user.id)
+            ? {
+                ...c,
+                members: c.members.map((m) =>
+                  m.id === user.id
+                    ? { ...m, displayName: user.displayName, avatarUrl: user.avatarUrl, username: user.username }
+                    : m,
+                ),
+              }
+            : c,
+        ),
+      }));
+    },
+
+    async messageNew({ conversationId, message }: MessagePayload) {
+      if (!find(conversationId)) await chat.getState().loadConversations();
+      const conversation = find(conversationId);
+      const shown = conversation ? await decryptIncomingMessage(message, conversation) : message;
+
+      chat.setState((s) => {
+        const list = s.messages[conversationId];
+        if (holds(list, shown.id)) return s;
+        return {
+          messages: list ? { ...s.messages, [conversationId]: [...list, shown] } : s.messages,
+          conversations: withNewestMessage(s.conversations, conversationId, shown),
+        };
+      });
+
+      const me = useAuth.getState().user;
+      if (me && shown.senderId === me.id) return;
+      if (inView(chat, conversationId)) {
+        void chat.getState().markRead(conversationId);
+        return;
+      }
+      const { member, name } = nameOf(shown.senderId, conversation, 'ข้อความใหม่');
+      const body = conversation?.isSecret ? '🔒 ข้อความเข้ารหัส' : messagePreviewText(shown);
+      raiseAlert(chat, conversationId, alertTitle(name, conversation), body, member, name);
+    },
+
+    async messageEdit({ conversationId, message }: MessagePayload) {
+      const shown = await decrypt(message, conversationId);
+      chat.setState((s) => {
+        const list = s.messages[conversationId];
+        if (!list) return s;
+        return {
+          messages: { ...s.messages, [conversationId]: replaceMessage(list, shown) },
+          conversations: updateConversation(s.conversations, conversationId, (c) =>
+            c.lastMessage?.id === shown.id ? { ...c, lastMessage: lastMessageOf(shown) } : c,
+          ),
+        };
+      });
+    },
+
+    messageDelete({ conversationId, message }: MessagePayload) {
+      chat.setState((s) => {
+        const list = s.messages[conversationId];
+        if (!list) return s;
+        return {
+          messages: { ...s.messages, [conversationId]: replaceMessage(list, message) },
+          conversations: updateConversation(s.conversations, conversationId, (c) =>
+            c.lastMessage?.id === message.id ? { ...c, lastMessage: { ...lastMessageOf(message), content: '' } } : c,
+          ),
+        };
+      });
+    },
+
+    async messagePin({ conversationId, message, pinned }: PinPayload) {
+      const shown = await decrypt(message, conversationId);
+      chat.setState((s) => {
+        const list = s.messages[conversationId];
+        const pins = (s.pinnedMessages[conversationId] ?? []).filter((m) => m.id !== shown.id);
+        return {
+          messages: list ? { ...s.messages, [conversationId]: replaceMessage(list, shown) } : s.messages,
+          pinnedMessages: { ...s.pinnedMessages, [conversationId]: pinned ? [shown, ...pins] : pins },
+        };
+      });
+    },
+
+    messageReactions(p: ReactionsPayload) {
+      chat.setState((s) => {
+        const list = s.messages[p.conversationId];
+        if (!list) return s;
+        return {
+          messages: {
+            ...s.messages,
+            [p.conversationId]: list.map((m) => (m.id === p.messageId ? { ...m, reactions: p.reactions } : m)),
+          },
+        };
+      });
+
+      const me = useAuth.getState().user;
+      if (!me || !p.added || !p.actorId || p.actorId === me.id || p.targetSenderId !== me.id) return;
+      if (inView(chat, p.conversationId)) return;
+      const conversation = find(p.conversationId);
+      const { member, name } = nameOf(p.actorId, conversation, 'ใครบางคน');
+      const reacted = chat.getState().messages[p.conversationId]?.find((m) => m.id === p.messageId);
+      const preview = reacted ? messagePreviewText(reacted) : '';
+      const body = `${p.emoji || '❤️'} ${preview}`.trim();
+      raiseAlert(chat, p.conversationId, alertTitle(name, conversation), body, member, name);
+    },
+
+    messageRead({ conversationId, userId, lastReadAt }: ReadPayload) {
+      chat.setState((s) => ({
+        conversations: updateConversation(s.conversations, conversationId, (c) => ({
+          ...c,
+          members: c.members.map((m) => (m.id === userId ? { ...m, lastReadAt } : m)),
+        })),
+      }));
+    },
+
+    typing({ conversationId, userId, isTyping }: TypingPayload) {
+      const marks = { ...(chat.getState().typing[conversationId] ?? {}) };
+      if (marks[userId] !== undefined) {
+        clearTimeout(marks[userId]);
+        delete marks[userId];
+      }
+      if (isTyping) {
+        marks[userId] = setTimeout(() => {
+          chat.setState((s) => {
+            const current = s.typing[conversationId];
+            if (!current || !(userId in current)) return s;
+            const rest = { ...current };
+            delete rest[userId];
+            return { typing: { ...s.typing, [conversationId]: rest } };
+          });
+        }, TYPING_MARK_MS);
+      }
+      chat.setState((s) => ({ typing: { ...s.typing, [conversationId]: marks } }));
+    },
+  };
+}

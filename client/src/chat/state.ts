@@ -1,0 +1,75 @@
+import type { Conversation, Message } from '../core/records';
+import { holds, updateConversation, without } from './lists';
+import { activityOrder } from './order';
+import { lastMessageOf } from './preview';
+
+export interface ChatData {
+  conversations: Conversation[];
+  messages: Record<string, Message[]>;
+  pinnedMessages: Record<string, Message[]>;
+  selectedId: string | null;
+  loadingConversations: boolean;
+  typing: Record<string, Record<string, ReturnType<typeof setTimeout>>>;
+  contacts: Record<string, string>;
+  pubKeys: Record<string, string>;
+  socketReady: boolean;
+}
+
+export const initialChatData: ChatData = {
+  conversations: [],
+  messages: {},
+  pinnedMessages: {},
+  selectedId: null,
+  loadingConversations: false,
+  typing: {},
+  contacts: {},
+  pubKeys: {},
+  socketReady: false,
+};
+
+/**
+ * A message the server has accepted, added to its conversation's list unless
+ * that list already holds it (the announcement was faster): then nothing
+ * changes and the answer is null.
+ */
+export function addAcceptedMessage(s: ChatData, conversationId: string, message: Message): Partial<ChatData> | null {
+  const list = s.messages[conversationId] ?? [];
+  if (holds(list, message.id)) return null;
+  return {
+    messages: { ...s.messages, [conversationId]: [...list, message] },
+    conversations: withNewestMessage(s.conversations, conversationId, message),
+  };
+}
+
+/**
+ * The list after a message was added to one conversation: its preview and
+ * time follow the message and the list is re-sorted by activity. A
+ * conversation that is not listed changes nothing, not even the order.
+ */
+export function withNewestMessage(list: Conversation[], conversationId: string, message: Message): Conversation[] {
+  if (!list.some((c) => c.id === conversationId)) return list;
+  return activityOrder(
+    updateConversation(list, conversationId, (c) => ({
+      ...c,
+      lastMessage: lastMessageOf(message),
+      updatedAt: message.createdAt,
+    })),
+  );
+}
+
+/** Puts a conversation first unless the list already holds one with its id. */
+export function putFirst(s: ChatData, conversation: Conversation): Partial<ChatData> | ChatData {
+  return s.conversations.some((c) => c.id === conversation.id)
+    ? s
+    : { conversations: [conversation, ...s.conversations] };
+}
+
+/** The state after a conversation left the list; `dropPins` also forgets its pinned messages. */
+export function dropConversation(s: ChatData, id: string, dropPins: boolean): Partial<ChatData> {
+  return {
+    conversations: s.conversations.filter((c) => c.id !== id),
+    messages: without(s.messages, id),
+    pinnedMessages: dropPins ? without(s.pinnedMessages, id) : s.pinnedMessages,
+    selectedId: s.selectedId === id ? null : s.selectedId,
+  };
+}

@@ -1,0 +1,187 @@
+import type { Socket } from 'socket.io-client';
+import { create } from 'zustand';
+import { playAlertTone } from '../chat/alerts';
+import { useToasts } from '../chat/useToasts';
+import { apiRequest } from '../core/api';
+import type { User } from '../core/records';
+import { getSocket } from '../core/socket';
+import type { Friend, FriendRequest, UserSearchResult } from './types';
+
+export const FRIEND_REQUEST_TOAST = 'ส่งคำขอเป็นเพื่อน';
+
+export interface FriendAcceptedPayload {
+  request: FriendRequest;
+  friend: User;
+}
+
+export interface PresenceUpdatePayload {
+  userId: string;
+  online: boolean;
+  lastSeenAt?: string | null;
+}
+
+export interface FriendsState {
+  /** Newest additions first. */
+  friends: Friend[];
+  /** Requests others sent me, newest first. */
+  incoming: FriendRequest[];
+  /** Requests I sent, newest first. */
+  outgoing: FriendRequest[];
+  /** Everyone the server reports online, friends or not. */
+  onlineUserIds: Set<string>;
+
+  isOnline(userId: string): boolean;
+  getLastSeenAt(userId: string): string | null;
+
+  load(): Promise<void>;
+  sendRequest(username: string): Promise<void>;
+  acceptRequest(requestId: string): Promise<void>;
+  rejectRequest(requestId: string): Promise<void>;
+  removeFriend(userId: string): Promise<void>;
+  searchUsers(text: string): Promise<UserSearchResult[]>;
+  attachSocketHandlers(): void;
+
+  onFriendRequest(payload: { request: FriendRequest }): void;
+  onFriendAccepted(payload: FriendAcceptedPayload): void;
+  onFriendRemoved(payload: { userId: string }): void;
+  onPresenceInitial(payload: { online: string[] }): void;
+  onPresenceUpdate(payload: PresenceUpdatePayload): void;
+}
+
+const withoutRequest = (list: FriendRequest[], id: string) =>
+  list.some((r) => r.id === id) ? list.filter((r) => r.id !== id) : list;
+
+function putFriendFirst(list: Friend[], friend: Friend): Friend[] {
+  return list.some((f) => f.id === friend.id) ? list : [friend, ...list];
+}
+
+// Each connection gets one set of handlers; every reconnection reports ready again.
+const served = new WeakSet<Socket>();
+
+export const useFriends = create<FriendsState>()((set, get) => ({
+  friends: [],
+  incoming: [],
+  outgoing: [],
+  onlineUserIds: new Set(),
+
+  isOnline(userId) {
+    return get().onlineUserIds.has(userId);
+  },
+
+  getLastSeenAt(userId) {
+    return get().friends.find((f) => f.id === userId)?.lastSeenAt ?? null;
+  },
+
+  async load() {
+    try {
+      const [friends, incoming, outgoing] = await Promise.all([
+        apiRequest<{ friends: Friend[] }>('/friends'),
+        apiRequest<{ requests: FriendRequest[] }>('/friends/requests/incoming'),
+        apiRequest<{ requests: FriendRequest[] }>('/friends/requests/outgoing'),
+      ]);
+      set(() => ({ friends: friends.friends, incoming: incoming.requests, outgoing: outgoing.requests }));
+    } catch {
+      // A background load: the lists stay as they were.
+    }
+  },
+
+  async sendRequest(username) {
+    const answer = await apiRequest<{ request: FriendRequest; friend?: Friend }>('/friends/requests', {
+      method: 'POST',
+      body: { username },
+    });
+    const { request, friend } = answer;
+    if (request.respondedAt && friend) {
+      // The other side had asked us already: the server accepted that request instead,
+      // so this is a new friend, not a request waiting in `outgoing`.
+      get().onFriendAccepted({ request, friend });
+      return;
+    }
+    set((s) => (s.outgoing.some((r) => r.id === request.id) ? s : { outgoing: [request, ...s.outgoing] }));
+  },
+
+  async acceptRequest(requestId) {
+    const { friend } = await apiRequest<{ friend: Friend }>(
+      `/friends/requests/${encodeURIComponent(requestId)}/accept`,
+      {
+        method: 'POST',
+      },
+    );
+    const added: Friend = { ...friend, friendSince: new Date().toISOString(), lastSeenAt: null };
+    set((s) => ({ incoming: withoutRequest(s.incoming, requestId), friends: putFriendFirst(s.friends, added) }));
+  },
+
+  async rejectRequest(requestId) {
+    await apiRequest(`/friends/requests/${encodeURIComponent(requestId)}/reject`, { method: 'POST' });
+    set((s) => ({ incoming: withoutRequest(s.incoming, requestId) }));
+  },
+
+  async removeFriend(userId) {
+    await apiRequest(`/friends/${encodeURIComponent(userId)}`, { method: 'DELETE' });
+    get().onFriendRemoved({ userId });
+  },
+
+  async searchUsers(text) {
+    const q = text.trim();
+    if (!q) return [];
+    const { users } = await apiRequest<{ users: UserSearchResult[] }>(`/friends/search?q=${encodeURIComponent(q)}`);
+    return users;
+  },
+
+  attachSocketHandlers() {
+    const socket = getSocket();
+    if (!socket || served.has(socket)) return;
+    served.add(socket);
+    socket.on('friend:request', (p: { request: FriendRequest }) => useFriends.getState().onFriendRequest(p));
+    socket.on('friend:accepted', (p: FriendAcceptedPayload) => useFriends.getState().onFriendAccepted(p));
+    socket.on('friend:removed', (p: { userId: string }) => useFriends.getState().onFriendRemoved(p));
+    socket.on('presence:initial', (p: { online: string[] }) => useFriends.getState().onPresenceInitial(p));
+    socket.on('presence:update', (p: PresenceUpdatePayload) => useFriends.getState().onPresenceUpdate(p));
+  },
+
+  onFriendRequest({ request }) {
+    set((s) => (s.incoming.some((r) => r.id === request.id) ? s : { incoming: [request, ...s.incoming] }));
+    // A repeated announcement still alerts: the sender asked again.
+    playAlertTone();
+    useToasts.getState().push({
+      title: request.from.displayName,
+      body: FRIEND_REQUEST_TOAST,
+      avatarName: request.from.displayName,
+      avatarUrl: request.from.avatarUrl ?? null,
+    });
+  },
+
+  onFriendAccepted({ request, friend }) {
+    const added: Friend = {
+      ...friend,
+      friendSince: request.respondedAt ?? new Date().toISOString(),
+      lastSeenAt: null,
+    };
+    set((s) => ({
+      friends: putFriendFirst(s.friends, added),
+      incoming: withoutRequest(s.incoming, request.id),
+      outgoing: withoutRequest(s.outgoing, request.id),
+    }));
+  },
+
+  onFriendRemoved({ userId }) {
+    set((s) => (s.friends.some((f) => f.id === userId) ? { friends: s.friends.filter((f) => f.id !== userId) } : s));
+  },
+
+  onPresenceInitial({ online }) {
+    set({ onlineUserIds: new Set(online) });
+  },
+
+  onPresenceUpdate({ userId, online, lastSeenAt }) {
+    set((s) => {
+      const ids = new Set(s.onlineUserIds);
+      if (online) ids.add(userId);
+      else ids.delete(userId);
+      const friends =
+        lastSeenAt && s.friends.some((f) => f.id === userId)
+          ? s.friends.map((f) => (f.id === userId ? { ...f, lastSeenAt } : f))
+          : s.friends;
+      return { onlineUserIds: ids, friends };
+    });
+  },
+}));

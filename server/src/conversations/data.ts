@@ -1,0 +1,198 @@
+import type { Db } from '../db';
+import { notFound } from '../errors';
+import type { ConversationOut, MemberOut } from '../records';
+import { toConversation, toMember, type ConversationRow, type LastMessageRow, type MembershipRow } from './serialize';
+
+export const NOT_FOUND_CONVERSATION = 'ไม่พบแชต';
+
+export interface Access {
+  conversation: ConversationRow;
+  membership: MembershipRow;
+}
+
+/** The conversation and the caller's membership; anyone else is told it does not exist. */
+export async function requireMember(db: Db, conversationId: string, userId: string): Promise<Access> {
+  const row = await db
+    .selectFrom('conversation_members as cm')
+    .innerJoin('conversations as c', 'c.id', 'cm.conversation_id')
+    .selectAll('c')
+    .select(['cm.joined_at', 'cm.last_read_at', 'cm.pinned_at', 'cm.hidden_at', 'cm.deleted_at', 'cm.cleared_at'])
+    .where('cm.conversation_id', '=', conversationId)
+    .where('cm.user_id', '=', userId)
+    .executeTakeFirst();
+  if (!row) throw notFound(NOT_FOUND_CONVERSATION);
+  const { joined_at, last_read_at, pinned_at, hidden_at, deleted_at, cleared_at, ...conversation } = row;
+  return {
+    conversation,
+    membership: {
+      conversation_id: conversationId,
+      user_id: userId,
+      joined_at,
+      last_read_at,
+      pinned_at,
+      hidden_at,
+      deleted_at,
+      cleared_at,
+    },
+  };
+}
+
+type MemberWithMembership = MemberOut & { membership: MembershipRow };
+
+/** Members with their account fields, in the order they joined; `conversationIds` may be a subquery. */
+async function membersOf(db: Db, conversationIds: string[]): Promise<Map<string, MemberWithMembership[]>> {
+  const out = new Map<string, MemberWithMembership[]>();
+  if (conversationIds.length === 0) return out;
+  const rows = await db
+    .selectFrom('conversation_members as cm')
+    .innerJoin('users as u', 'u.id', 'cm.user_id')
+    .selectAll('cm')
+    .select(['u.username', 'u.display_name', 'u.avatar_url', 'u.is_bot'])
+    .where('cm.conversation_id', 'in', conversationIds)
+    .orderBy('cm.joined_at')
+    .orderBy('cm.user_id')
+    .execute();
+  for (const r of rows) {
+    const member = toMember(
+      { id: r.user_id, username: r.username, display_name: r.display_name, avatar_url: r.avatar_url, is_bot: r.is_bot },
+      r.last_read_at,
+    );
+    const membership: MembershipRow = {
+      conversation_id: r.conversation_id,
+      user_id: r.user_id,
+      joined_at: r.joined_at,
+      last_read_at: r.last_read_at,
+      pinned_at: r.pinned_at,
+      hidden_at: r.hidden_at,
+      deleted_at: r.deleted_at,
+      cleared_at: r.cleared_at,
+    };
+    const list = out.get(r.conversation_id) ?? [];
+    list.push({ ...member, membership });
+    out.set(r.conversation_id, list);
+  }
+  return out;
+}
+
+/**
+ * The newest message each (conversation, member) pair still sees, in one query:
+ * a correlated lookup per membership row along the (conversation, time) index.
+ */
+async function lastMessagesFor(
+  db: Db,
+  where: { userIds: string[]; conversationIds: string[] },
+): Promise<Map<string, LastMessageRow>> {
+  const out = new Map<string, LastMessageRow>();
+  if (where.userIds.length === 0 || where.conversationIds.length === 0) return out;
+  const rows = await db
+    .selectFrom('conversation_members as cm')
+    .innerJoin('messages as m', (join) =>
+      join.on((eb) =>
+        eb(
+          'm.id',
+          '=',
+          eb
+            .selectFrom('messages as m2')
+            .select('m2.id')
+            .whereRef('m2.conversation_id', '=', 'cm.conversation_id')
+            .where((e) => e.or([e('cm.cleared_at', 'is', null), e('m2.created_at', '>', e.ref('cm.cleared_at'))]))
+            .where((e) =>
+              e.not(
+                e.exists(
+                  e
+                    .selectFrom('hidden_messages as h')
+                    .select('h.message_id')
+                    .whereRef('h.message_id', '=', 'm2.id')
+                    .whereRef('h.user_id', '=', 'cm.user_id'),
+                ),
+              ),
+            )
+            .orderBy('m2.created_at', 'desc')
+            .orderBy('m2.id', 'desc')
+            .limit(1),
+        ),
+      ),
+    )
+    .select(['cm.conversation_id', 'cm.user_id', 'm.id', 'm.content', 'm.type', 'm.sender_id', 'm.created_at'])
+    .where('cm.user_id', 'in', where.userIds)
+    .where('cm.conversation_id', 'in', where.conversationIds)
+    .execute();
+  for (const r of rows) out.set(`${r.conversation_id}|${r.user_id}`, r);
+  return out;
+}
+
+function stripMembership(list: MemberWithMembership[]): MemberOut[] {
+  return list.map(({ membership: _m, ...member }) => member);
+}
+
+/** Pinned first (latest pin first), then by the newest activity, as the client's list shows them. */
+export function listOrder(a: ConversationOut, b: ConversationOut): number {
+  if (a.pinnedAt && b.pinnedAt) return Date.parse(b.pinnedAt) - Date.parse(a.pinnedAt);
+  if (a.pinnedAt) return -1;
+  if (b.pinnedAt) return 1;
+  const time = (c: ConversationOut) => Date.parse(c.lastMessage?.createdAt ?? c.updatedAt);
+  return time(b) - time(a);
+}
+
+/** The caller's list: not deleted for them, and hidden or not as asked. */
+export async function conversationListFor(db: Db, userId: string, hidden: boolean): Promise<ConversationOut[]> {
+  const mine = await db
+    .selectFrom('conversation_members as cm')
+    .innerJoin('conversations as c', 'c.id', 'cm.conversation_id')
+    .selectAll('c')
+    .select(['cm.pinned_at as member_pinned_at', 'cm.last_read_at as member_last_read_at'])
+    .where('cm.user_id', '=', userId)
+    .where('cm.deleted_at', 'is', null)
+    .where('cm.hidden_at', hidden ? 'is not' : 'is', null)
+    .execute();
+  const ids = mine.map((c) => c.id);
+  const out: ConversationOut[] = [];
+  // Chunks keep the bound parameters of one statement well under every database's limit.
+  for (let i = 0; i < ids.length; i += 500) {
+    const chunk = ids.slice(i, i + 500);
+    const [members, last] = await Promise.all([
+      membersOf(db, chunk),
+      lastMessagesFor(db, { userIds: [userId], conversationIds: chunk }),
+    ]);
+    for (const row of mine.slice(i, i + 500)) {
+      const { member_pinned_at, member_last_read_at, ...conversation } = row;
+      out.push(
+        toConversation(
+          conversation,
+          stripMembership(members.get(row.id) ?? []),
+          { pinned_at: member_pinned_at, last_read_at: member_last_read_at },
+          last.get(`${row.id}|${userId}`) ?? null,
+        ),
+      );
+    }
+  }
+  return out.sort(listOrder);
+}
+
+/** One conversation as each of the given members sees it (for answers and per-member events). */
+export async function conversationForMembers(
+  db: Db,
+  conversationId: string,
+  userIds?: string[],
+): Promise<Map<string, ConversationOut>> {
+  const conversation = await db
+    .selectFrom('conversations')
+    .selectAll()
+    .where('id', '=', conversationId)
+    .executeTakeFirstOrThrow();
+  const members = (await membersOf(db, [conversationId])).get(conversationId) ?? [];
+  const wanted = userIds ? members.filter((m) => userIds.includes(m.id)) : members;
+  const last = await lastMessagesFor(db, { userIds: wanted.map((m) => m.id), conversationIds: [conversationId] });
+  const plain = stripMembership(members);
+  const out = new Map<string, ConversationOut>();
+  for (const m of wanted) {
+    out.set(m.id, toConversation(conversation, plain, m.membership, last.get(`${conversationId}|${m.id}`) ?? null));
+  }
+  return out;
+}
+
+export async function conversationFor(db: Db, conversationId: string, userId: string): Promise<ConversationOut> {
+  const one = (await conversationForMembers(db, conversationId, [userId])).get(userId);
+  if (!one) throw notFound(NOT_FOUND_CONVERSATION);
+  return one;
+}

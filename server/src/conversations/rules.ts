@@ -1,0 +1,25 @@
+import type { Db } from '../db';
+import { badRequest, notFound } from '../errors';
+import { lengthOf } from '../messages/rules';
+
+export const MAX_GROUP_MEMBERS = 256;
+export const MAX_TITLE_LENGTH = 60;
+
+/** A group title, trimmed, of 1 to 60 characters. */
+export function checkTitle(raw: string): string {
+  const title = raw.trim();
+  const n = lengthOf(title);
+  if (n < 1 || n > MAX_TITLE_LENGTH) throw badRequest(`ชื่อกลุ่มต้องมี 1–${MAX_TITLE_LENGTH} ตัวอักษร`);
+  return title;
+}
+
+export function checkGroupSize(count: number): void {
+  if (count > MAX_GROUP_MEMBERS) throw badRequest(`กลุ่มมีสมาชิกได้ไม่เกิน ${MAX_GROUP_MEMBERS} คน`);
+}
+
+/** Every id names an account; one unknown id refuses the whole request. */
+export async function requireUsers(db: Db, ids: string[]): Promise<void> {
+  if (ids.length === 0) return;
+  const found = await db.selectFrom('users').select('id').where('id', 'in', ids).execute();
+  if (found.length !== ids.length) throw notFound('ไม่พบผู้ใช้');
+}

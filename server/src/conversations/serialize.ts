@@ -1,0 +1,46 @@
+import type { Selectable } from 'kysely';
+import type { ConversationMembersTable, ConversationsTable, MessagesTable } from '../db/schema';
+import type { ConversationOut, MemberOut } from '../records';
+import type { UserRow } from '../types';
+
+export type ConversationRow = Selectable<ConversationsTable>;
+export type MembershipRow = Selectable<ConversationMembersTable>;
+export type LastMessageRow = Pick<Selectable<MessagesTable>, 'id' | 'content' | 'type' | 'sender_id' | 'created_at'>;
+
+export function toMember(
+  user: Pick<UserRow, 'id' | 'username' | 'display_name' | 'avatar_url' | 'is_bot'>,
+  lastReadAt: string | null,
+): MemberOut {
+  return {
+    id: user.id,
+    username: user.username,
+    displayName: user.display_name,
+    avatarUrl: user.avatar_url,
+    isBot: user.is_bot === 1,
+    lastReadAt,
+  };
+}
+
+/** A conversation as one member sees it: pin, read mark and newest visible message are theirs. */
+export function toConversation(
+  conversation: ConversationRow,
+  members: MemberOut[],
+  membership: Pick<MembershipRow, 'pinned_at' | 'last_read_at'>,
+  last: LastMessageRow | null,
+): ConversationOut {
+  return {
+    id: conversation.id,
+    isGroup: conversation.is_group === 1,
+    isSecret: conversation.is_secret === 1,
+    title: conversation.title,
+    avatarUrl: conversation.avatar_url,
+    members,
+    lastMessage: last
+      ? { id: last.id, content: last.content, type: last.type, senderId: last.sender_id, createdAt: last.created_at }
+      : null,
+    // The stored time covers changes to the conversation itself; a newer message counts too.
+    updatedAt: last && last.created_at > conversation.updated_at ? last.created_at : conversation.updated_at,
+    pinnedAt: membership.pinned_at,
+    lastReadAt: membership.last_read_at,
+  };
+}

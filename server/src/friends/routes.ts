@@ -1,0 +1,173 @@
+import type { FastifyInstance } from 'fastify';
+import Type from 'typebox';
+import { nowIso } from '../clock';
+import { HttpError, badRequest, forbidden, notFound } from '../errors';
+import { presenceOf } from '../realtime/presence';
+import type { UserRow } from '../types';
+import { typed } from '../types';
+import { toUser } from '../users/serialize';
+import {
+  ALREADY_ANSWERED,
+  acceptPending,
+  areFriends,
+  friendshipsWith,
+  insertRequest,
+  listFriends,
+  listPendingRequests,
+  pendingBetween,
+  rejectPending,
+  removeFriendship,
+  requestById,
+  searchAccounts,
+} from './data';
+import { FriendRecord, FriendRequestRecord, UserSearchResultRecord } from './records';
+import { toFriend, toFriendRequest, toSearchResult, type RequestRow } from './serialize';
+
+const RequestIdParams = Type.Object({ requestId: Type.String({ maxLength: 100 }) });
+const UserIdParams = Type.Object({ userId: Type.String({ maxLength: 100 }) });
+const SendBody = Type.Object({ username: Type.String({ maxLength: 100 }) });
+const SearchQuery = Type.Object({ q: Type.String({ maxLength: 100 }) });
+
+const FriendsAnswer = Type.Object({ friends: Type.Array(FriendRecord) });
+const RequestsAnswer = Type.Object({ requests: Type.Array(FriendRequestRecord) });
+// `friend` only when the request crossed one already open in the other direction and made both friends.
+const SendAnswer = Type.Object({ request: FriendRequestRecord, friend: Type.Optional(FriendRecord) });
+const FriendAnswer = Type.Object({ friend: FriendRecord });
+const SearchAnswer = Type.Object({ users: Type.Array(UserSearchResultRecord) });
+const Empty = Type.Object({});
+
+const NO_SUCH_USER = 'ไม่พบผู้ใช้นี้';
+const NO_SUCH_REQUEST = 'ไม่พบคำขอเป็นเพื่อน';
+
+export default async function friendRoutes(instance: FastifyInstance): Promise<void> {
+  const app = typed(instance);
+
+  async function userById(id: string): Promise<UserRow> {
+    return app.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  }
+
+  /** The request as its addressee may answer it; anyone else but its sender is told it does not exist. */
+  async function requireAddressee(requestId: string, meId: string): Promise<RequestRow> {
+    const request = await requestById(app.db, requestId);
+    if (!request || (request.to_user_id !== meId && request.from_user_id !== meId)) throw notFound(NO_SUCH_REQUEST);
+    if (request.to_user_id !== meId) throw forbidden('เฉพาะผู้รับคำขอเท่านั้นที่ตอบคำขอนี้ได้');
+    if (request.status !== 'pending') throw new HttpError(409, ALREADY_ANSWERED);
+    return request;
+  }
+
+  /**
+   * Makes the two parties of an open request friends and tells both (every
+   * device of each) with `friend:accepted`, each seeing the other as `friend`.
+   * Answers the requester as the addressee's new friend.
+   */
+  async function accept(
+    request: RequestRow,
+  ): Promise<{ request: ReturnType<typeof toFriendRequest>; requester: UserRow }> {
+    const now = nowIso();
+    await acceptPending(app.db, request, now);
+    const answered = toFriendRequest({ ...request, status: 'accepted', responded_at: now });
+    const [requester, addressee] = await Promise.all([userById(request.from_user_id), userById(request.to_user_id)]);
+    app.events.toUser(requester.id, 'friend:accepted', { request: answered, friend: toUser(addressee) });
+    app.events.toUser(addressee.id, 'friend:accepted', { request: answered, friend: toUser(requester) });
+    presenceOf(app)?.introduce(requester.id, addressee.id);
+    return { request: answered, requester };
+  }
+
+  app.get('/friends', { schema: { response: { 200: FriendsAnswer } } }, async (req) => {
+    const me = req.requireUser();
+    const rows = await listFriends(app.db, me.id);
+    return { friends: rows.map((r) => toFriend(r.user, r.since)) };
+  });
+
+  app.get('/friends/requests/incoming', { schema: { response: { 200: RequestsAnswer } } }, async (req) => {
+    const me = req.requireUser();
+    return { requests: (await listPendingRequests(app.db, me.id, 'incoming')).map(toFriendRequest) };
+  });
+
+  app.get('/friends/requests/outgoing', { schema: { response: { 200: RequestsAnswer } } }, async (req) => {
+    const me = req.requireUser();
+    return { requests: (await listPendingRequests(app.db, me.id, 'outgoing')).map(toFriendRequest) };
+  });
+
+  app.get('/friends/search', { schema: { querystring: SearchQuery, response: { 200: SearchAnswer } } }, async (req) => {
+    const me = req.requireUser();
+    const text = req.query.q.trim();
+    if (!text) return { users: [] };
+    const rows = await searchAccounts(app.db, me.id, text);
+    const relations = await friendshipsWith(
+      app.db,
+      me.id,
+      rows.map((r) => r.id),
+    );
+    return { users: rows.map((r) => toSearchResult(toUser(r), relations.get(r.id) ?? 'none')) };
+  });
+
+  app.post('/friends/requests', { schema: { body: SendBody, response: { 200: SendAnswer } } }, async (req) => {
+    const me = req.requireUser();
+    const username = req.body.username.trim().toLowerCase();
+    if (!username) throw badRequest('กรุณาระบุชื่อผู้ใช้');
+    const target = await app.db
+      .selectFrom('users')
+      .selectAll()
+      .where('username_lower', '=', username)
+      .where('banned_at', 'is', null)
+      .executeTakeFirst();
+    if (!target) throw notFound(NO_SUCH_USER);
+    if (target.id === me.id) throw badRequest('ส่งคำขอเป็นเพื่อนถึงตัวเองไม่ได้');
+
+    // Two tries: a request opened by the other side between our check and our insert
+    // is found on the second pass and accepted like any crossing request.
+    for (let attempt = 0; attempt < 2; attempt += 1) {
+      if (await areFriends(app.db, me.id, target.id)) throw new HttpError(409, 'เป็นเพื่อนกันอยู่แล้ว');
+      if (await pendingBetween(app.db, me.id, target.id)) {
+        throw new HttpError(409, 'ส่งคำขอไปแล้ว กำลังรออีกฝ่ายตอบรับ');
+      }
+      // They asked us first: asking back means yes, so that request is accepted
+      // instead of opening a second one in the other direction.
+      const crossing = await pendingBetween(app.db, target.id, me.id);
+      if (crossing) {
+        const { request } = await accept(crossing);
+        return { request, friend: toFriend(target, request.respondedAt ?? nowIso()) };
+      }
+      const id = await insertRequest(app.db, me.id, target.id, nowIso());
+      if (id) {
+        const request = toFriendRequest((await requestById(app.db, id))!);
+        app.events.toUser(target.id, 'friend:request', { request });
+        return { request };
+      }
+    }
+    throw new HttpError(409, 'ส่งคำขอไปแล้ว กำลังรออีกฝ่ายตอบรับ');
+  });
+
+  app.post(
+    '/friends/requests/:requestId/accept',
+    { schema: { params: RequestIdParams, response: { 200: FriendAnswer } } },
+    async (req) => {
+      const me = req.requireUser();
+      const pending = await requireAddressee(req.params.requestId, me.id);
+      const { request, requester } = await accept(pending);
+      return { friend: toFriend(requester, request.respondedAt ?? nowIso()) };
+    },
+  );
+
+  app.post(
+    '/friends/requests/:requestId/reject',
+    { schema: { params: RequestIdParams, response: { 200: Empty } } },
+    async (req) => {
+      const me = req.requireUser();
+      const pending = await requireAddressee(req.params.requestId, me.id);
+      await rejectPending(app.db, pending.id, nowIso());
+      return {};
+    },
+  );
+
+  app.delete('/friends/:userId', { schema: { params: UserIdParams, response: { 200: Empty } } }, async (req) => {
+    const me = req.requireUser();
+    const other = req.params.userId;
+    if (!(await removeFriendship(app.db, me.id, other))) throw notFound('ไม่พบเพื่อนคนนี้');
+    app.events.toUser(other, 'friend:removed', { userId: me.id });
+    // The remover's other devices drop the row too.
+    app.events.toUser(me.id, 'friend:removed', { userId: other });
+    return {};
+  });
+}

@@ -1,0 +1,494 @@
+import Value from 'typebox/value';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chatClient } from '../conversations/fixtures';
+import { MessageRecord, type ConversationOut, type MessageOut } from '../records';
+import { api, registerUser, startTestServer, type TestServer, type TestUser } from '../testing';
+
+let server: TestServer;
+let chat: ReturnType<typeof chatClient>;
+let alice: TestUser;
+let bob: TestUser;
+let carol: TestUser;
+let direct: ConversationOut;
+beforeAll(async () => {
+  server = await startTestServer();
+  chat = chatClient(server.url);
+  [alice, bob, carol] = await Promise.all([
+    registerUser(server.url),
+    registerUser(server.url),
+    registerUser(server.url),
+  ]);
+  direct = await chat.open(alice, bob);
+});
+afterAll(() => server.close());
+
+const post = (u: TestUser, conversationId: string, body: unknown) =>
+  api<{ message: MessageOut; error: string }>(server.url, 'POST', `/conversations/${conversationId}/messages`, {
+    token: u.token,
+    body,
+  });
+const thai = /[\u0E00-\u0E7F]/;
+
+describe('sending', () => {
+  it('stores a text with every record field and lists it for both members, oldest first', async () => {
+    const c = await chat.open(alice, carol);
+    const one = await chat.send(alice, c.id, 'สวัสดี');
+    const two = await chat.send(carol, c.id, 'hi');
+    expect(Value.Check(MessageRecord, one)).toBe(true);
+    expect(one).toMatchObject({
+      conversationId: c.id,
+      senderId: alice.user.id,
+      type: 'text',
+      content: 'สวัสดี',
+      reactions: [],
+      replyTo: null,
+    });
+    expect((await chat.messages(carol, c.id)).map((m) => m.id)).toEqual([one.id, two.id]);
+  });
+
+  it('turns an attachment into the file fields and a reply id into a preview', async () => {
+    const file = await chat.upload(alice, 'png-bytes', 'รูป.png', 'image/png');
+    const pic = await chat.send(alice, direct.id, {
+      type: 'image',
+      content: 'caption',
+      attachment: { ...file, width: 640, height: 480 },
+      expiresInSeconds: 3600,
+    });
+    expect(pic).toMatchObject({
+      fileUrl: file.url,
+      fileName: 'รูป.png',
+      fileSize: file.fileSize,
+      mimeType: 'image/png',
+      width: 640,
+      height: 480,
+    });
+    expect(Date.parse(pic.expiresAt!) - Date.parse(pic.createdAt)).toBe(3600_000);
+    const reply = await chat.send(bob, direct.id, { content: 'nice', replyToId: pic.id });
+    expect(reply.replyTo).toEqual({
+      id: pic.id,
+      senderId: alice.user.id,
+      type: 'image',
+      content: 'caption',
+      fileName: 'รูป.png',
+      deletedAt: null,
+    });
+    expect(Value.Check(MessageRecord, reply)).toBe(true);
+  });
+
+  it('takes expiresInSeconds 0 as already expired and no expiry when it is left out or null', async () => {
+    const zero = await chat.send(alice, direct.id, { content: 'gone', expiresInSeconds: 0 });
+    expect(zero.expiresAt).toBe(zero.createdAt);
+    expect((await chat.send(alice, direct.id, { content: 'kept', expiresInSeconds: null })).expiresAt).toBeNull();
+    expect((await chat.send(alice, direct.id, { content: 'kept' })).expiresAt).toBeNull();
+  });
+
+  it('accepts a voice message with empty content and its duration', async () => {
+    const file = await chat.upload(alice, 'ogg', 'voice.webm', 'audio/webm');
+    const voice = await chat.send(alice, direct.id, { type: 'voice', content: '', attachment: file, duration: 3 });
+    expect(voice).toMatchObject({ type: 'voice', content: '', duration: 3, fileUrl: file.url });
+  });
+
+  it.each([
+    ['an empty text', { content: '   ', type: 'text' }],
+    ['a text of 8001 characters', { content: 'ก'.repeat(8001), type: 'text' }],
+    ['a caption of 8001 characters', { content: 'x'.repeat(8001), type: 'image', attachment: 'UPLOAD' }],
+    ['an image without attachment', { content: '', type: 'image' }],
+    ['a text with an attachment', { content: 'x', type: 'text', attachment: 'UPLOAD' }],
+    [
+      'an attachment outside the stored files',
+      { type: 'file', attachment: { url: 'https://evil.example/a', fileName: 'a', fileSize: 1, mimeType: 'x/y' } },
+    ],
+    [
+      'an attachment naming no stored file',
+      {
+        type: 'file',
+        attachment: { url: '/uploads/AAAAAAAAAAAAAAAAAAAAAAAA.png', fileName: 'a', fileSize: 1, mimeType: 'x/y' },
+      },
+    ],
+    ['a call record', { content: '', type: 'call' }],
+    ['a reply to a message of another conversation', { content: 'x', replyToId: 'OTHER' }],
+    ['a reply to an unknown message', { content: 'x', replyToId: 'nope' }],
+    ['a negative expiry', { content: 'x', expiresInSeconds: -1 }],
+    ['a fractional duration', { content: 'x', duration: 1.5 }],
+  ])('refuses %s with a Thai error and stores nothing', async (_, raw) => {
+    const file = await chat.upload(alice);
+    const other = await chat.open(alice, carol);
+    const otherMessage = await chat.send(alice, other.id, 'elsewhere');
+    const body: Record<string, unknown> = { ...raw };
+    if (body.attachment === 'UPLOAD') body.attachment = file;
+    if (body.replyToId === 'OTHER') body.replyToId = otherMessage.id;
+    const before = (await chat.messages(alice, direct.id)).length;
+    const res = await post(alice, direct.id, body);
+    expect(res.status).toBe(400);
+    expect(res.body.error).toMatch(thai);
+    expect((await chat.messages(alice, direct.id)).length).toBe(before);
+  });
+
+  it('accepts exactly 8000 characters, counting an emoji as one', async () => {
+    expect((await post(alice, direct.id, { content: '😀'.repeat(8000) })).status).toBe(200);
+  });
+
+  it('in a secret conversation stores cipher text only, and keeps file keys there alone', async () => {
+    const secret = await chat.secret(alice, bob);
+    const plain = await post(alice, secret.id, { content: 'hello in clear' });
+    expect(plain.status).toBe(400);
+    expect(plain.body.error).toMatch(thai);
+    const file = await chat.upload(alice, 'cipher-blob', 'x.bin', 'application/octet-stream');
+    const plainKey = await post(alice, secret.id, {
+      type: 'file',
+      content: '',
+      attachment: file,
+      fileKey: 'raw-key',
+      fileIv: 'AAAAAAAAAAAAAAAA',
+    });
+    expect(plainKey.status).toBe(400);
+    const sealed = await chat.send(alice, secret.id, {
+      type: 'file',
+      content: 'v2:e30=',
+      attachment: file,
+      fileKey: 'v2:e30=',
+      fileIv: 'AAAAAAAAAAAAAAAA',
+    });
+    expect(sealed).toMatchObject({ content: 'v2:e30=', fileKey: 'v2:e30=', fileIv: 'AAAAAAAAAAAAAAAA' });
+    // An empty secret content (a voice message) goes as it is.
+    expect(
+      (await chat.send(alice, secret.id, { type: 'voice', content: '', attachment: file, duration: 1 })).content,
+    ).toBe('');
+    // Keys sent to a plain conversation mean nothing there and are not kept.
+    const ignored = await chat.send(alice, direct.id, {
+      type: 'file',
+      attachment: file,
+      fileKey: 'v1:a:b',
+      fileIv: 'AAAAAAAAAAAAAAAA',
+    });
+    expect([ignored.fileKey, ignored.fileIv]).toEqual([null, null]);
+  });
+});
+
+describe('edit and withdraw', () => {
+  it('the sender edits a text; others and other kinds are refused', async () => {
+    const m = await chat.send(alice, direct.id, 'typo');
+    const edited = await chat.ok<{ message: MessageOut }>(
+      'PATCH',
+      `/conversations/${direct.id}/messages/${m.id}`,
+      alice,
+      { content: 'fixed' },
+    );
+    expect(edited.message).toMatchObject({ id: m.id, content: 'fixed', createdAt: m.createdAt });
+    expect(edited.message.editedAt).not.toBeNull();
+
+    const byOther = await api(server.url, 'PATCH', `/conversations/${direct.id}/messages/${m.id}`, {
+      token: bob.token,
+      body: { content: 'x' },
+    });
+    expect(byOther.status).toBe(403);
+    const file = await chat.upload(alice);
+    const pic = await chat.send(alice, direct.id, { type: 'image', attachment: file, content: 'cap' });
+    expect(
+      (
+        await api(server.url, 'PATCH', `/conversations/${direct.id}/messages/${pic.id}`, {
+          token: alice.token,
+          body: { content: 'x' },
+        })
+      ).status,
+    ).toBe(400);
+    expect(
+      (
+        await api(server.url, 'PATCH', `/conversations/${direct.id}/messages/${m.id}`, {
+          token: alice.token,
+          body: { content: ' ' },
+        })
+      ).status,
+    ).toBe(400);
+    expect((await chat.messages(bob, direct.id)).find((x) => x.id === m.id)?.content).toBe('fixed');
+  });
+
+  it('withdrawing clears the content, file, pin and reactions for everyone; the record keeps its place', async () => {
+    const file = await chat.upload(alice);
+    const m = await chat.send(alice, direct.id, { type: 'image', attachment: file, content: 'secret caption' });
+    const reply = await chat.send(bob, direct.id, { content: 're', replyToId: m.id });
+    await chat.ok('POST', `/conversations/${direct.id}/messages/${m.id}/pin`, bob);
+    await chat.ok('POST', `/conversations/${direct.id}/messages/${m.id}/reactions`, bob, { emoji: '👍' });
+
+    expect(
+      (await api(server.url, 'DELETE', `/conversations/${direct.id}/messages/${m.id}`, { token: bob.token })).status,
+    ).toBe(403);
+    const { message } = await chat.ok<{ message: MessageOut }>(
+      'DELETE',
+      `/conversations/${direct.id}/messages/${m.id}`,
+      alice,
+    );
+    expect(message).toMatchObject({
+      id: m.id,
+      content: '',
+      fileUrl: null,
+      fileName: null,
+      pinnedAt: null,
+      reactions: [],
+    });
+    expect(message.deletedAt).not.toBeNull();
+
+    const seen = await chat.messages(bob, direct.id);
+    expect(seen.find((x) => x.id === m.id)).toEqual(message);
+    expect(seen.find((x) => x.id === reply.id)?.replyTo).toMatchObject({
+      id: m.id,
+      content: '',
+      fileName: null,
+      deletedAt: message.deletedAt,
+    });
+    expect(
+      (await chat.ok<{ messages: MessageOut[] }>('GET', `/conversations/${direct.id}/pins`, bob)).messages.map(
+        (x) => x.id,
+      ),
+    ).not.toContain(m.id);
+
+    for (const [method, path, body] of [
+      ['PATCH', '', { content: 'x' }],
+      ['POST', '/reactions', { emoji: '👍' }],
+      ['POST', '/pin', undefined],
+    ] as const) {
+      const res = await api(server.url, method, `/conversations/${direct.id}/messages/${m.id}${path}`, {
+        token: alice.token,
+        body,
+      });
+      expect(res.status).toBe(400);
+    }
+  });
+});
+
+describe('hide for me, pins, reactions', () => {
+  it('hides a message for one member only', async () => {
+    const m = await chat.send(alice, direct.id, 'hide me');
+    await chat.ok('POST', `/conversations/${direct.id}/messages/${m.id}/hide-mine`, bob);
+    await chat.ok('POST', `/conversations/${direct.id}/messages/${m.id}/hide-mine`, bob);
+    expect((await chat.messages(bob, direct.id)).map((x) => x.id)).not.toContain(m.id);
+    expect((await chat.messages(alice, direct.id)).map((x) => x.id)).toContain(m.id);
+  });
+
+  it('lists pins latest first; pinning again moves a pin to the front; unpinning removes it', async () => {
+    const c = await chat.open(bob, carol);
+    const [a, b] = [await chat.send(bob, c.id, 'a'), await chat.send(bob, c.id, 'b')];
+    const pins = async () =>
+      (await chat.ok<{ messages: MessageOut[] }>('GET', `/conversations/${c.id}/pins`, carol)).messages.map(
+        (m) => m.id,
+      );
+    await chat.ok('POST', `/conversations/${c.id}/messages/${a.id}/pin`, carol);
+    await chat.ok('POST', `/conversations/${c.id}/messages/${b.id}/pin`, bob);
+    expect(await pins()).toEqual([b.id, a.id]);
+    await chat.ok('POST', `/conversations/${c.id}/messages/${a.id}/pin`, bob);
+    expect(await pins()).toEqual([a.id, b.id]);
+    await chat.ok('DELETE', `/conversations/${c.id}/messages/${a.id}/pin`, carol);
+    expect(await pins()).toEqual([b.id]);
+    expect((await chat.messages(bob, c.id)).find((m) => m.id === a.id)?.pinnedAt).toBeNull();
+  });
+
+  it('toggles one entry per account and emoji, keeping the order of first appearance', async () => {
+    const m = await chat.send(alice, direct.id, 'react');
+    const react = (u: TestUser, emoji: string) =>
+      chat.ok<{ reactions: { emoji: string; userId: string }[]; added: boolean }>(
+        'POST',
+        `/conversations/${direct.id}/messages/${m.id}/reactions`,
+        u,
+        { emoji },
+      );
+    expect((await react(bob, '❤️')).added).toBe(true);
+    await react(alice, '👍');
+    await react(bob, '👍');
+    const off = await react(bob, '❤️');
+    expect(off.added).toBe(false);
+    expect(off.reactions).toEqual([
+      { emoji: '👍', userId: alice.user.id },
+      { emoji: '👍', userId: bob.user.id },
+    ]);
+    expect((await chat.messages(alice, direct.id)).find((x) => x.id === m.id)?.reactions).toEqual(off.reactions);
+  });
+
+  it.each(['', 'a', '👍👍', ' 👍', '<b>', '1', '👍'.padEnd(40, 'x')])('refuses %j as a reaction', async (emoji) => {
+    const m = await chat.send(alice, direct.id, 'react');
+    const res = await api(server.url, 'POST', `/conversations/${direct.id}/messages/${m.id}/reactions`, {
+      token: bob.token,
+      body: { emoji },
+    });
+    expect(res.status).toBe(400);
+  });
+
+  it.each(['👍🏽', '👨‍👩‍👧', '🇹🇭', '❤️'])('accepts %s as one emoji', async (emoji) => {
+    const m = await chat.send(alice, direct.id, 'react');
+    const res = await api(server.url, 'POST', `/conversations/${direct.id}/messages/${m.id}/reactions`, {
+      token: bob.token,
+      body: { emoji },
+    });
+    expect(res.status).toBe(200);
+  });
+});
+
+describe('search', () => {
+  let room: ConversationOut;
+  beforeAll(async () => {
+    room = await chat.group(alice, [bob]);
+    for (const text of [
+      '100% sure',
+      '100 percent',
+      'snake_case',
+      'snakeXcase',
+      'Hello World',
+      'back\\slash',
+      'bang!',
+      'สวัสดีครับ',
+    ]) {
+      await chat.send(alice, room.id, text);
+    }
+  });
+  const search = async (q: string, u = bob, id = room.id) =>
+    (
+      await chat.ok<{ messages: MessageOut[] }>('GET', `/conversations/${id}/search?q=${encodeURIComponent(q)}`, u)
+    ).messages.map((m) => m.content);
+
+  it.each([
+    ['% is a plain character', '0%', ['100% sure']],
+    ['_ is a plain character', 'e_c', ['snake_case']],
+    ['the escape character is plain', 'bang!', ['bang!']],
+    ['a backslash is plain', 'k\\s', ['back\\slash']],
+    ['letter case is ignored', 'hello WORLD', ['Hello World']],
+    ['Thai text matches', 'สวัสดี', ['สวัสดีครับ']],
+    ['surrounding spaces are trimmed', '  percent ', ['100 percent']],
+    ['a blank query finds nothing', '   ', []],
+    ['a lone % finds only texts holding %', '%', ['100% sure']],
+  ])('%s', async (_, q, expected) => {
+    expect(await search(q)).toEqual(expected);
+  });
+
+  it('skips withdrawn and hidden-for-me messages, answers newest first and at most 50', async () => {
+    const c = await chat.group(alice, [bob]);
+    const sent: MessageOut[] = [];
+    for (let i = 0; i < 55; i += 1) sent.push(await chat.send(alice, c.id, `needle ${i}`));
+    await chat.ok('DELETE', `/conversations/${c.id}/messages/${sent[54].id}`, alice);
+    await chat.ok('POST', `/conversations/${c.id}/messages/${sent[53].id}/hide-mine`, bob);
+    const found = await search('needle', bob, c.id);
+    expect(found).toHaveLength(50);
+    expect(found[0]).toBe('needle 52');
+    expect(found[49]).toBe('needle 3');
+    expect((await search('needle', alice, c.id))[0]).toBe('needle 53');
+  });
+
+  it('finds nothing in a secret conversation', async () => {
+    const s = await chat.secret(alice, bob);
+    await chat.send(alice, s.id, 'v2:needle');
+    expect(await search('needle', alice, s.id)).toEqual([]);
+  });
+});
+
+describe('forward', () => {
+  it('copies a message into another conversation of the caller, naming the original author through chains', async () => {
+    const file = await chat.upload(bob);
+    const src = await chat.send(bob, direct.id, {
+      type: 'file',
+      attachment: file,
+      content: 'doc',
+      expiresInSeconds: 600,
+    });
+    const target = await chat.group(alice, [carol]);
+    const { message } = await chat.ok<{ message: MessageOut }>('POST', `/conversations/${target.id}/forward`, alice, {
+      messageId: src.id,
+    });
+    expect(message).toMatchObject({
+      conversationId: target.id,
+      senderId: alice.user.id,
+      content: 'doc',
+      fileUrl: file.url,
+      expiresAt: src.expiresAt,
+      replyTo: null,
+    });
+    expect(message.forwardedFromUser?.id).toBe(bob.user.id);
+    expect(Value.Check(MessageRecord, message)).toBe(true);
+
+    const onward = await chat.open(carol, bob);
+    const again = await chat.ok<{ message: MessageOut }>('POST', `/conversations/${onward.id}/forward`, carol, {
+      messageId: message.id,
+    });
+    expect(again.message.forwardedFromUser?.id).toBe(bob.user.id);
+  });
+
+  it.each([
+    ['from a secret conversation', 'secret-source', 400],
+    ['into a secret conversation', 'secret-target', 400],
+    ['a withdrawn message', 'withdrawn', 400],
+    ['a call record', 'call', 400],
+    ['a file past its expiry', 'expired', 400],
+    ['a message of a conversation the caller is not in', 'foreign', 404],
+    ['an unknown message', 'unknown', 404],
+  ])('refuses to forward %s', async (_, kind, status) => {
+    const plainTarget = await chat.group(alice, [bob]);
+    const secret = await chat.secret(alice, bob);
+    let target = plainTarget.id;
+    let messageId: string;
+    if (kind === 'secret-source') {
+      messageId = (await chat.send(alice, secret.id, 'v1:a:b')).id;
+    } else if (kind === 'secret-target') {
+      target = secret.id;
+      messageId = (await chat.send(alice, direct.id, 'x')).id;
+    } else if (kind === 'withdrawn') {
+      messageId = (await chat.send(alice, direct.id, 'x')).id;
+      await chat.ok('DELETE', `/conversations/${direct.id}/messages/${messageId}`, alice);
+    } else if (kind === 'call') {
+      messageId = (
+        await chat.ok<{ message: MessageOut }>('POST', `/conversations/${direct.id}/calls`, alice, {
+          withVideo: false,
+          status: 'missed',
+          duration: 0,
+        })
+      ).message.id;
+    } else if (kind === 'expired') {
+      messageId = (
+        await chat.send(alice, direct.id, { type: 'file', attachment: await chat.upload(alice), expiresInSeconds: 0 })
+      ).id;
+    } else if (kind === 'foreign') {
+      const theirs = await chat.open(bob, carol);
+      messageId = (await chat.send(bob, theirs.id, 'private')).id;
+    } else {
+      messageId = 'no-such-message';
+    }
+    const countIn = async (id: string) => (await chat.messages(alice, id)).length;
+    const before = await countIn(target);
+    const res = await api<{ error: string }>(server.url, 'POST', `/conversations/${target}/forward`, {
+      token: alice.token,
+      body: { messageId },
+    });
+    expect(res.status).toBe(status);
+    expect(res.body.error).toMatch(thai);
+    expect(await countIn(target)).toBe(before);
+  });
+});
+
+describe('call report', () => {
+  it.each([
+    [true, 'answered', 75],
+    [false, 'missed', 0],
+  ] as const)('video %s, %s, %i s becomes a call message by the reporter', async (withVideo, status, duration) => {
+    const { message } = await chat.ok<{ message: MessageOut }>('POST', `/conversations/${direct.id}/calls`, bob, {
+      withVideo,
+      status,
+      duration,
+    });
+    expect(message).toMatchObject({
+      type: 'call',
+      senderId: bob.user.id,
+      callVideo: withVideo,
+      callStatus: status,
+      duration,
+      content: '',
+    });
+    expect(Value.Check(MessageRecord, message)).toBe(true);
+    expect((await chat.messages(alice, direct.id)).at(-1)?.id).toBe(message.id);
+  });
+
+  it.each([
+    ['an unknown outcome', { withVideo: false, status: 'hung', duration: 0 }],
+    ['a negative duration', { withVideo: false, status: 'answered', duration: -5 }],
+    ['no video flag', { status: 'answered', duration: 5 }],
+  ])('refuses %s', async (_, body) => {
+    expect(
+      (await api(server.url, 'POST', `/conversations/${direct.id}/calls`, { token: bob.token, body })).status,
+    ).toBe(400);
+  });
+});

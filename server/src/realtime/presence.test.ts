@@ -1,0 +1,200 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { revokeSession, revokeUserSessions } from '../auth/sessions';
+import { nowIso } from '../clock';
+import { api, registerUser, startTestServer, type TestServer, type TestUser } from '../testing';
+import { pause, recordSocket, type RecordedSocket } from './eventRecorder';
+import type { PresenceUpdate } from './presence';
+
+let server: TestServer;
+const open: RecordedSocket[] = [];
+beforeAll(async () => {
+  server = await startTestServer();
+});
+afterAll(async () => {
+  for (const s of open) s.close();
+  await server.close();
+});
+
+async function tab(u: TestUser, on = server): Promise<RecordedSocket> {
+  const s = await recordSocket(on.url, u.token);
+  open.push(s);
+  return s;
+}
+
+async function befriend(a: TestUser, b: TestUser): Promise<void> {
+  const sent = await api<{ request: { id: string } }>(server.url, 'POST', '/friends/requests', {
+    token: a.token,
+    body: { username: b.user.username },
+  });
+  const ok = await api(server.url, 'POST', `/friends/requests/${sent.body.request.id}/accept`, { token: b.token });
+  expect(ok.status).toBe(200);
+}
+
+/** A group holding these accounts, written straight to the tables (the chat routes are tested elsewhere). */
+async function shareGroup(...users: TestUser[]): Promise<void> {
+  const id = randomUUID();
+  const now = nowIso();
+  await server.app.db
+    .insertInto('conversations')
+    .values({
+      id,
+      is_group: 1,
+      is_secret: 0,
+      title: 'g',
+      avatar_url: null,
+      owner_id: users[0].user.id,
+      pair_key: null,
+      created_at: now,
+      updated_at: now,
+    })
+    .execute();
+  await server.app.db
+    .insertInto('conversation_members')
+    .values(
+      users.map((u) => ({
+        conversation_id: id,
+        user_id: u.user.id,
+        joined_at: now,
+        last_read_at: null,
+        pinned_at: null,
+        hidden_at: null,
+        deleted_at: null,
+        cleared_at: null,
+      })),
+    )
+    .execute();
+}
+
+const updatesAbout = (s: RecordedSocket, userId: string) =>
+  s.of<PresenceUpdate>('presence:update').filter((u) => u.userId === userId);
+
+const lastSeenOf = async (userId: string) =>
+  (await server.app.db.selectFrom('users').select('last_seen_at').where('id', '=', userId).executeTakeFirstOrThrow())
+    .last_seen_at;
+
+describe('presence', () => {
+  it('counts a user with two tabs once, and only friends and conversation members hear of it', async () => {
+    const [alice, friend, member, stranger] = await Promise.all([
+      registerUser(server.url),
+      registerUser(server.url),
+      registerUser(server.url),
+      registerUser(server.url),
+    ]);
+    await befriend(alice, friend);
+    await shareGroup(alice, member);
+
+    const [f, m, s] = await Promise.all([tab(friend), tab(member), tab(stranger)]);
+    for (const viewer of [f, m]) expect(await viewer.waitFor('presence:initial')).toEqual({ online: [] });
+
+    const tab1 = await tab(alice);
+    const initial = await tab1.waitFor<{ online: string[] }>('presence:initial');
+    expect(initial.online.sort()).toEqual([friend.user.id, member.user.id].sort());
+    for (const viewer of [f, m]) {
+      expect(await viewer.waitFor('presence:update')).toEqual({ userId: alice.user.id, online: true });
+    }
+
+    const tab2 = await tab(alice);
+    expect((await tab2.waitFor<{ online: string[] }>('presence:initial')).online).toHaveLength(2);
+    tab1.close();
+    await pause(200);
+    expect(updatesAbout(f, alice.user.id)).toHaveLength(1);
+    expect(updatesAbout(m, alice.user.id)).toHaveLength(1);
+    expect(await lastSeenOf(alice.user.id)).toBeNull();
+
+    tab2.close();
+    const offline = await f.waitFor<PresenceUpdate>('presence:update', (u) => !u.online);
+    expect(offline).toEqual({ userId: alice.user.id, online: false, lastSeenAt: expect.any(String) });
+    expect(await m.waitFor<PresenceUpdate>('presence:update', (u) => !u.online)).toEqual(offline);
+    expect(await lastSeenOf(alice.user.id)).toBe(offline.lastSeenAt);
+    const friends = await api<{ friends: { id: string; lastSeenAt: string | null }[] }>(server.url, 'GET', '/friends', {
+      token: friend.token,
+    });
+    expect(friends.body.friends).toEqual([
+      expect.objectContaining({ id: alice.user.id, lastSeenAt: offline.lastSeenAt }),
+    ]);
+
+    await pause(100);
+    expect(updatesAbout(f, alice.user.id).map((u) => u.online)).toEqual([true, false]);
+    expect(s.events).toEqual([{ name: 'presence:initial', payload: { online: [] } }]);
+  });
+
+  it('a revoked session goes offline like a closed tab, and only when it was the last one', async () => {
+    const [alice, friend] = await Promise.all([registerUser(server.url), registerUser(server.url)]);
+    await befriend(alice, friend);
+    const second = await api<{ token: string }>(server.url, 'POST', '/auth/login', {
+      body: { username: alice.user.username, password: alice.password },
+    });
+    const f = await tab(friend);
+    const phone = await tab(alice);
+    const laptop = await tab({ ...alice, token: second.body.token });
+    await f.waitFor('presence:update', (u: PresenceUpdate) => u.online);
+
+    const sessions = await server.app.db
+      .selectFrom('sessions')
+      .select('id')
+      .where('user_id', '=', alice.user.id)
+      .orderBy('created_at')
+      .execute();
+    const phoneDropped = new Promise((r) => phone.socket.once('disconnect', r));
+    await revokeSession(server.app, sessions[0].id, 'logout');
+    await phoneDropped;
+    expect(phone.of('auth:revoked')).toEqual([{ reason: 'logout' }]);
+    expect((await api(server.url, 'GET', '/auth/me', { token: alice.token })).status).toBe(401);
+    await pause(200);
+    expect(laptop.socket.connected).toBe(true);
+    expect(updatesAbout(f, alice.user.id).map((u) => u.online)).toEqual([true]);
+
+    await revokeUserSessions(server.app, alice.user.id, 'banned');
+    const offline = await f.waitFor<PresenceUpdate>('presence:update', (u) => !u.online);
+    expect(offline).toMatchObject({ userId: alice.user.id, lastSeenAt: expect.any(String) });
+    expect(laptop.of('auth:revoked')).toEqual([{ reason: 'banned' }]);
+    expect(laptop.socket.connected).toBe(false);
+  });
+
+  it('new friends who are both online learn of each other at once', async () => {
+    const [alice, bob] = await Promise.all([registerUser(server.url), registerUser(server.url)]);
+    const [a, b] = await Promise.all([tab(alice), tab(bob)]);
+    await befriend(alice, bob);
+    expect(await a.waitFor('presence:update')).toEqual({ userId: bob.user.id, online: true });
+    expect(await b.waitFor('presence:update')).toEqual({ userId: alice.user.id, online: true });
+  });
+
+  it('a quick connect and disconnect reaches viewers in order', async () => {
+    const [alice, friend] = await Promise.all([registerUser(server.url), registerUser(server.url)]);
+    await befriend(alice, friend);
+    const f = await tab(friend);
+    for (let i = 0; i < 3; i += 1) (await tab(alice)).close();
+    await f.waitFor('presence:update', () => updatesAbout(f, alice.user.id).length === 6);
+    expect(updatesAbout(f, alice.user.id).map((u) => u.online)).toEqual([true, false, true, false, true, false]);
+  });
+});
+
+describe('presence across a restart', () => {
+  it('stores the last-seen time of users still online when the server stops', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korimo-presence-'));
+    try {
+      const first = await startTestServer({ dataDir });
+      const alice = await registerUser(first.url);
+      const s = await recordSocket(first.url, alice.token);
+      await s.waitFor('presence:initial');
+      const before = Date.now();
+      await first.close();
+      s.close();
+
+      const again = await startTestServer({ dataDir });
+      const row = await again.app.db
+        .selectFrom('users')
+        .select('last_seen_at')
+        .where('id', '=', alice.user.id)
+        .executeTakeFirstOrThrow();
+      await again.close();
+      expect(Date.parse(row.last_seen_at ?? '')).toBeGreaterThanOrEqual(before);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});

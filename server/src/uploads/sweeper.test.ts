@@ -1,0 +1,110 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chatClient } from '../conversations/fixtures';
+import type { ConversationOut } from '../records';
+import { api, registerUser, startTestServer, type TestServer, type TestUser } from '../testing';
+import { sweepExpired } from './sweeper';
+
+let server: TestServer;
+let chat: ReturnType<typeof chatClient>;
+let alice: TestUser;
+let bob: TestUser;
+let room: ConversationOut;
+beforeAll(async () => {
+  // The periodic run is off here: each test sweeps when it wants to.
+  server = await startTestServer({ sweepIntervalSeconds: 0 });
+  chat = chatClient(server.url);
+  [alice, bob] = await Promise.all([registerUser(server.url), registerUser(server.url)]);
+  room = await chat.group(alice, [bob]);
+});
+afterAll(() => server.close());
+
+const status = async (url: string) => (await fetch(server.url + url)).status;
+const onDisk = (url: string) => fs.existsSync(path.join(server.dataDir, 'uploads', url.replace('/uploads/', '')));
+const sendFile = (url: string, extra: Record<string, unknown> = {}) =>
+  chat.send(alice, room.id, {
+    type: 'file',
+    attachment: { url, fileName: 'f.bin', fileSize: 5, mimeType: 'application/octet-stream' },
+    ...extra,
+  });
+
+describe('expired file sweep', () => {
+  it('removes the file of an expired message: its address answers 404, the bytes are gone, the message stays', async () => {
+    const file = await chat.upload(alice);
+    const m = await sendFile(file.url, { expiresInSeconds: 0 });
+    expect(await status(file.url)).toBe(200);
+    await sweepExpired(server.app);
+    expect(await status(file.url)).toBe(404);
+    expect(onDisk(file.url)).toBe(false);
+    expect((await chat.messages(bob, room.id)).find((x) => x.id === m.id)).toMatchObject({
+      fileUrl: file.url,
+      expiresAt: m.expiresAt,
+    });
+    // A swept file can no longer be attached.
+    const reuse = await api(server.url, 'POST', `/conversations/${room.id}/messages`, {
+      token: alice.token,
+      body: { type: 'file', attachment: { url: file.url, fileName: 'f', fileSize: 5, mimeType: 'x/y' } },
+    });
+    expect(reuse.status).toBe(400);
+  });
+
+  it.each([
+    ['another message without expiry uses it', async (url: string) => void (await sendFile(url))],
+    ['another message expires later', async (url: string) => void (await sendFile(url, { expiresInSeconds: 3600 }))],
+    [
+      'it is a profile picture',
+      async (url: string) => void (await chat.ok('PATCH', '/auth/me', alice, { avatarUrl: url })),
+    ],
+    [
+      'it is a group picture',
+      async (url: string) => void (await chat.ok('PATCH', `/conversations/${room.id}`, bob, { avatarUrl: url })),
+    ],
+  ])('keeps an expired message’s file while %s', async (_, alsoUse) => {
+    const file = await chat.upload(alice);
+    await sendFile(file.url, { expiresInSeconds: 0 });
+    await alsoUse(file.url);
+    await sweepExpired(server.app);
+    expect(await status(file.url)).toBe(200);
+    expect(onDisk(file.url)).toBe(true);
+  });
+
+  it('leaves alone files that no expired message names: unsent uploads and unexpired messages', async () => {
+    const loose = await chat.upload(alice);
+    const later = await chat.upload(alice);
+    await sendFile(later.url, { expiresInSeconds: 3600 });
+    await sweepExpired(server.app);
+    expect([await status(loose.url), await status(later.url)]).toEqual([200, 200]);
+  });
+
+  it('removes the file once the last message keeping it alive is withdrawn', async () => {
+    const file = await chat.upload(alice);
+    await sendFile(file.url, { expiresInSeconds: 0 });
+    const live = await sendFile(file.url);
+    await sweepExpired(server.app);
+    expect(await status(file.url)).toBe(200);
+    await chat.ok('DELETE', `/conversations/${room.id}/messages/${live.id}`, alice);
+    await sweepExpired(server.app);
+    expect(await status(file.url)).toBe(404);
+  });
+});
+
+describe('the periodic sweeper', () => {
+  it('runs by itself on the configured interval', async () => {
+    const s = await startTestServer({ sweepIntervalSeconds: 1 });
+    try {
+      const c = chatClient(s.url);
+      const [a, b] = await Promise.all([registerUser(s.url), registerUser(s.url)]);
+      const g = await c.group(a, [b]);
+      const file = await c.upload(a);
+      await c.send(a, g.id, { type: 'image', attachment: file, expiresInSeconds: 0 });
+      const deadline = Date.now() + 5000;
+      while ((await fetch(s.url + file.url)).status === 200 && Date.now() < deadline) {
+        await new Promise((r) => setTimeout(r, 100));
+      }
+      expect((await fetch(s.url + file.url)).status).toBe(404);
+    } finally {
+      await s.close();
+    }
+  });
+});

@@ -1,0 +1,102 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { nowIso } from '../clock';
+import { UPLOAD_PREFIX } from './store';
+
+/**
+ * Removes the stored files of expired (or withdrawn) messages. A file goes only
+ * when no live message (unexpired, not withdrawn), no profile picture and no
+ * group picture uses it; it is marked deleted first, so its address answers 404
+ * from that moment, and then its bytes are removed. The messages themselves stay.
+ *
+ * `since` limits the look to messages that expired or were withdrawn after that
+ * time (the periodic run passes its previous start); without it, everything is checked.
+ */
+export async function sweepExpired(app: FastifyInstance, since: string | null = null): Promise<string[]> {
+  // nowIso is never behind a stored time, so "expires now" counts as expired at once.
+  const now = nowIso();
+  const candidates = await app.db
+    .selectFrom('messages as m')
+    .innerJoin('uploads as u', 'u.id', 'm.upload_id')
+    .select(['u.id', 'u.stored_name'])
+    .distinct()
+    .where('u.deleted_at', 'is', null)
+    .where((eb) => {
+      const expired =
+        since === null
+          ? eb('m.expires_at', '<=', now)
+          : eb.and([eb('m.expires_at', '<=', now), eb('m.expires_at', '>', since)]);
+      const withdrawn = since === null ? eb('m.deleted_at', 'is not', null) : eb('m.deleted_at', '>', since);
+      return eb.or([expired, withdrawn]);
+    })
+    .where((eb) =>
+      eb.not(
+        eb.exists(
+          eb
+            .selectFrom('messages as live')
+            .select('live.id')
+            .whereRef('live.upload_id', '=', 'u.id')
+            .where('live.deleted_at', 'is', null)
+            .where((e) => e.or([e('live.expires_at', 'is', null), e('live.expires_at', '>', now)])),
+        ),
+      ),
+    )
+    .execute();
+  if (candidates.length === 0) return [];
+
+  const swept: string[] = [];
+  for (let i = 0; i < candidates.length; i += 500) {
+    const chunk = candidates.slice(i, i + 500);
+    const urls = chunk.map((c) => UPLOAD_PREFIX + c.stored_name);
+    const [users, groups] = await Promise.all([
+      app.db.selectFrom('users').select('avatar_url').where('avatar_url', 'in', urls).execute(),
+      app.db.selectFrom('conversations').select('avatar_url').where('avatar_url', 'in', urls).execute(),
+    ]);
+    const pictures = new Set([...users, ...groups].map((r) => r.avatar_url));
+    const gone = chunk.filter((c) => !pictures.has(UPLOAD_PREFIX + c.stored_name));
+    if (gone.length === 0) continue;
+    await app.db
+      .updateTable('uploads')
+      .set({ deleted_at: now })
+      .where(
+        'id',
+        'in',
+        gone.map((c) => c.id),
+      )
+      .where('deleted_at', 'is', null)
+      .execute();
+    const dir = path.join(app.config.dataDir, 'uploads');
+    for (const c of gone) {
+      await fs.promises.rm(path.join(dir, c.stored_name), { force: true }).catch((err: unknown) => {
+        app.log.warn({ err, file: c.stored_name }, 'could not remove an expired file');
+      });
+      swept.push(c.id);
+    }
+  }
+  return swept;
+}
+
+/** Runs the sweep every `sweepIntervalSeconds` (0 turns it off); stops with the app. */
+export function startSweeper(app: FastifyInstance): void {
+  const seconds = app.config.sweepIntervalSeconds;
+  if (!seconds) return;
+  let since: string | null = null;
+  let running = false;
+  const timer = setInterval(() => {
+    if (running) return;
+    running = true;
+    const started = Date.now();
+    sweepExpired(app, since)
+      .then(() => {
+        // A margin of one interval covers writes that were still in flight at the last start.
+        since = new Date(started - seconds * 1000).toISOString();
+      })
+      .catch((err: unknown) => app.log.error({ err }, 'expired file sweep failed'))
+      .finally(() => {
+        running = false;
+      });
+  }, seconds * 1000);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
+}
