@@ -150,6 +150,13 @@ describe('sending', () => {
       fileIv: 'AAAAAAAAAAAAAAAA',
     });
     expect(sealed).toMatchObject({ content: 'v2:e30=', fileKey: 'v2:e30=', fileIv: 'AAAAAAAAAAAAAAAA' });
+    const text = await chat.send(alice, secret.id, 'v1:aaa:bbb');
+    const plainEdit = await api(server.url, 'PATCH', `/conversations/${secret.id}/messages/${text.id}`, {
+      token: alice.token,
+      body: { content: 'now in clear' },
+    });
+    expect(plainEdit.status).toBe(400);
+    expect((await chat.messages(bob, secret.id)).find((m) => m.id === text.id)?.content).toBe('v1:aaa:bbb');
     // An empty secret content (a voice message) goes as it is.
     expect(
       (await chat.send(alice, secret.id, { type: 'voice', content: '', attachment: file, duration: 1 })).content,
