@@ -25,7 +25,8 @@ function* files(p) {
 }
 
 export function sourcesHash() {
-  const hash = createHash('sha256');
+  // The build kind is part of the stamp, so that a build made otherwise is not taken for this one.
+  const hash = createHash('sha256').update('production\0');
   for (const input of inputs) {
     for (const file of files(path.join(client, input))) {
       if (/\.test\.tsx?$/.test(file)) continue;
@@ -42,6 +43,8 @@ export function ensureClientBuild({ quiet = false } = {}) {
   if (!quiet) console.log('[start] building the client…');
   const res = spawnSync(process.execPath, [path.join(root, 'node_modules/vite/bin/vite.js'), 'build'], {
     cwd: client,
+    // Test runners set NODE_ENV=test, which would make this a development build of React.
+    env: { ...process.env, NODE_ENV: 'production' },
     stdio: quiet ? 'pipe' : 'inherit',
   });
   if (res.status !== 0) {

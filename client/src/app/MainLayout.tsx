@@ -1,7 +1,10 @@
-import { useCallback, useEffect } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { unlockAudio } from '../chat/alerts';
 import { useChat } from '../chat/useChat';
-import { useAuth } from '../core/useAuth';
+import { ConversationView } from '../chat/screens/ConversationView';
+import { HomeScreen } from '../chat/screens/HomeScreen';
+import { NewConversationDialog } from '../chat/screens/NewConversationDialog';
+import { ToastStack } from '../chat/screens/ToastStack';
 import { startSession, whenSocketReady } from './startup';
 import { useAddressParameters, useAudioUnlock, useBackButton, useWorkerNavigation } from './layoutEffects';
 
@@ -12,8 +15,9 @@ import { useAddressParameters, useAudioUnlock, useBackButton, useWorkerNavigatio
 export function MainLayout() {
   const selectedId = useChat((s) => s.selectedId);
   const socketReady = useChat((s) => s.socketReady);
-  const user = useAuth((s) => s.user);
-  const logout = useAuth((s) => s.logout);
+  const [newChatOpen, setNewChatOpen] = useState(false);
+  const openNewChat = useCallback(() => setNewChatOpen(true), []);
+  const closeNewChat = useCallback(() => setNewChatOpen(false), []);
 
   useEffect(() => startSession(), []);
   useEffect(() => {
@@ -34,24 +38,16 @@ export function MainLayout() {
         data-testid="list-pane"
         className={`${selectedId ? 'hidden md:flex' : 'flex'} w-full shrink-0 flex-col border-slate-200 md:w-80 md:border-r lg:w-96 dark:border-slate-800`}
       >
-        <div className="flex items-center justify-between p-4">
-          <span className="font-semibold">{user?.displayName}</span>
-          <button
-            type="button"
-            onClick={logout}
-            title="ออกจากระบบ"
-            className="rounded px-2 py-1 text-sm text-slate-500 hover:text-red-600 dark:text-slate-400"
-          >
-            ออก
-          </button>
-        </div>
+        <HomeScreen onNewChat={openNewChat} />
       </aside>
       <main
         data-testid="main-pane"
         className={`${selectedId ? 'flex' : 'hidden md:flex'} min-w-0 flex-1 flex-col bg-slate-50 dark:bg-slate-900`}
       >
-        <div className="m-auto text-slate-400 dark:text-slate-500">เลือกบทสนทนา หรือเริ่มแชทใหม่</div>
+        <ConversationView onBack={clearSelection} />
       </main>
+      <NewConversationDialog open={newChatOpen} onClose={closeNewChat} />
+      <ToastStack />
     </div>
   );
 }

@@ -10,6 +10,8 @@ import { useFriends } from '../friends/useFriends';
 export function startSession(): () => void {
   const chat = useChat.getState();
   chat.initSocket();
+  // The server sends who is online with the connection itself: listen before it connects.
+  useFriends.getState().attachSocketHandlers();
   void chat.loadConversations();
   void chat.loadContacts();
   void useFriends.getState().load();

@@ -1,0 +1,382 @@
+// @vitest-environment jsdom
+import { connectSocket, startTestServer, type TestServer, type TestUser } from '@korimo/server/testing';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import * as nodeBuffer from 'node:buffer';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { serverOrigin, setServerOrigin } from '../core/origin';
+import type { Message } from '../core/records';
+import { storeToken } from '../core/token';
+import { useAuth } from '../core/useAuth';
+import { actor, connectChat, recordRequests, resetChat, signIn, type RecordedRequest } from '../test/chatHarness';
+import { message as messageFixture } from './screens/bubbleFixtures';
+import { MessageComposer } from './MessageComposer';
+import { useChat } from './useChat';
+
+let server: TestServer;
+let alice: TestUser;
+let bob: TestUser;
+let direct: string;
+const originalOrigin = serverOrigin();
+
+beforeAll(async () => {
+  server = await startTestServer();
+  setServerOrigin(server.url);
+  alice = await signIn(server, 'Alice');
+  bob = await signIn(server, 'Bob');
+  direct = (await actor(server, alice).openWith(bob.user.id)).id;
+});
+afterAll(async () => {
+  setServerOrigin(originalOrigin);
+  await server?.close();
+});
+/**
+ * jsdom's File, Blob and FormData do not reach Node's fetch or Web Crypto
+ * (another realm); the platform's own, from Node, stand in for the browser's.
+ */
+async function useNodeFiles() {
+  const NodeFormData = (await new Response(new URLSearchParams('a=b')).formData()).constructor;
+  vi.stubGlobal('File', nodeBuffer.File);
+  vi.stubGlobal('Blob', nodeBuffer.Blob);
+  vi.stubGlobal('FormData', NodeFormData);
+}
+
+beforeEach(async () => {
+  await useNodeFiles();
+  setServerOrigin(server.url);
+  storeToken(alice.token);
+  useAuth.setState({ user: { ...alice.user }, loading: false });
+  await useChat.getState().loadConversations();
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+  resetChat();
+});
+
+const textArea = () => screen.getByRole('textbox', { name: 'ข้อความ' }) as HTMLTextAreaElement;
+const picker = () => screen.getByTestId('composer-file') as HTMLInputElement;
+const choose = (file: File) => fireEvent.change(picker(), { target: { files: [file] } });
+const newest = async (id: string) =>
+  (await actor(server, alice).call<{ messages: Message[] }>('GET', `/conversations/${id}/messages`)).messages.at(-1);
+const posts = (requests: RecordedRequest[], id: string) =>
+  requests.filter((r) => r.method === 'POST' && r.path === `/conversations/${id}/messages`);
+
+function renderComposer(opts: { id?: string; secret?: boolean; replyTo?: Message | null } = {}) {
+  const onCancelReply = vi.fn();
+  const props = {
+    conversationId: opts.id ?? direct,
+    isSecret: opts.secret ?? false,
+    replyTo: opts.replyTo ?? null,
+    onCancelReply,
+    replySenderName: 'Bob',
+  };
+  const view = render(<MessageComposer {...props} />);
+  return { onCancelReply, view, props };
+}
+
+async function replyTarget(id = direct): Promise<Message> {
+  return actor(server, bob).send(id, 'คำถามจาก Bob');
+}
+
+describe('MessageComposer: text', () => {
+  it('Enter sends the trimmed text with the reply, then empties the field and clears the reply', async () => {
+    const target = await replyTarget();
+    const rec = recordRequests(alice.token);
+    try {
+      const { onCancelReply } = renderComposer({ replyTo: target });
+      expect(screen.getByText('ตอบกลับ Bob')).toBeTruthy();
+      expect(screen.getByText('คำถามจาก Bob')).toBeTruthy();
+      fireEvent.change(textArea(), { target: { value: '  คำตอบ  ' } });
+      fireEvent.keyDown(textArea(), { key: 'Enter' });
+      await waitFor(() => expect(textArea().value).toBe(''));
+      expect(onCancelReply).toHaveBeenCalledTimes(1);
+      expect(posts(rec.requests, direct).map((r) => r.body)).toEqual([
+        { content: 'คำตอบ', type: 'text', replyToId: target.id },
+      ]);
+      const stored = await newest(direct);
+      expect(stored).toMatchObject({ content: 'คำตอบ', expiresAt: null, replyTo: { id: target.id } });
+    } finally {
+      rec.restore();
+    }
+  });
+
+  it('spaces only: the record button shows and Enter sends nothing; Shift+Enter is a new line', async () => {
+    const rec = recordRequests(alice.token);
+    try {
+      renderComposer();
+      fireEvent.change(textArea(), { target: { value: '   ' } });
+      expect(screen.getByRole('button', { name: 'อัดเสียง' })).toBeTruthy();
+      expect(screen.queryByRole('button', { name: 'ส่ง' })).toBeNull();
+      fireEvent.keyDown(textArea(), { key: 'Enter' });
+      fireEvent.change(textArea(), { target: { value: 'บรรทัด' } });
+      expect(fireEvent.keyDown(textArea(), { key: 'Enter', shiftKey: true })).toBe(true);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(posts(rec.requests, direct)).toEqual([]);
+    } finally {
+      rec.restore();
+    }
+  });
+
+  it('while a send runs the buttons are disabled and a second Enter does nothing', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const rec = recordRequests(alice.token, async (req) => {
+      if (req.method === 'POST' && req.path.endsWith('/messages')) await held;
+    });
+    try {
+      renderComposer();
+      fireEvent.change(textArea(), { target: { value: 'ครั้งเดียว' } });
+      fireEvent.keyDown(textArea(), { key: 'Enter' });
+      await waitFor(() => expect(posts(rec.requests, direct)).toHaveLength(1));
+      expect((screen.getByRole('button', { name: 'ส่ง' }) as HTMLButtonElement).disabled).toBe(true);
+      expect((screen.getByRole('button', { name: 'แนบไฟล์' }) as HTMLButtonElement).disabled).toBe(true);
+      fireEvent.keyDown(textArea(), { key: 'Enter' });
+      release();
+      await waitFor(() => expect(textArea().value).toBe(''));
+      expect(posts(rec.requests, direct)).toHaveLength(1);
+      expect((screen.getByRole('button', { name: 'แนบไฟล์' }) as HTMLButtonElement).disabled).toBe(false);
+    } finally {
+      release();
+      rec.restore();
+    }
+  });
+
+  it('a failed send keeps the text and the reply and shows the server’s text', async () => {
+    const target = await replyTarget();
+    const { onCancelReply } = renderComposer({ replyTo: target });
+    fireEvent.change(textArea(), { target: { value: 'ยาวเกิน'.repeat(2000) } });
+    fireEvent.keyDown(textArea(), { key: 'Enter' });
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).not.toBe('');
+    expect(textArea().value).toBe('ยาวเกิน'.repeat(2000));
+    expect(onCancelReply).not.toHaveBeenCalled();
+    expect(screen.getByText('ตอบกลับ Bob')).toBeTruthy();
+  });
+});
+
+describe('MessageComposer: files', () => {
+  it.each([
+    ['exactly 25 MB is accepted', 26_214_400, true],
+    ['one byte more is refused', 26_214_401, false],
+  ])('%s', (_, size, accepted) => {
+    renderComposer();
+    choose(new File(['x'], 'ก่อน.txt', { type: 'text/plain' }));
+    expect(screen.getByText('ก่อน.txt')).toBeTruthy();
+    choose(new File([new Uint8Array(size)], 'ใหญ่.bin', { type: 'application/octet-stream' }));
+    if (accepted) {
+      expect(screen.getByText('ใหญ่.bin')).toBeTruthy();
+      expect(screen.getByText('25.0 MB')).toBeTruthy();
+      expect(screen.queryByRole('alert')).toBeNull();
+    } else {
+      expect(screen.getByRole('alert').textContent).toBe('ไฟล์ใหญ่เกิน 25 MB');
+      // The earlier choice stays and the picker is reset.
+      expect(screen.getByText('ก่อน.txt')).toBeTruthy();
+      expect(picker().value).toBe('');
+    }
+  });
+
+  it('a PDF goes with its deadline line after the caption, the reply and a 30-day expiry', async () => {
+    const target = await replyTarget();
+    const rec = recordRequests(alice.token);
+    try {
+      const { onCancelReply } = renderComposer({ replyTo: target });
+      choose(new File(['%PDF-1.4 test'], 'สรุป.pdf', { type: 'application/pdf' }));
+      expect(textArea().placeholder).toBe('เพิ่มข้อความ (ไม่บังคับ)...');
+      fireEvent.change(textArea(), { target: { value: 'อ่านด้วย' } });
+      const before = Date.now();
+      fireEvent.click(screen.getByRole('button', { name: 'ส่ง' }));
+      await waitFor(() => expect(screen.queryByText('สรุป.pdf')).toBeNull());
+      expect(onCancelReply).toHaveBeenCalled();
+      const [post] = posts(rec.requests, direct);
+      const body = post.body as Record<string, unknown>;
+      expect(body).toMatchObject({ type: 'file', replyToId: target.id, expiresInSeconds: 2_592_000 });
+      expect(body.attachment).toMatchObject({ fileName: 'สรุป.pdf', mimeType: 'application/pdf' });
+      expect(body.content).toMatch(/^อ่านด้วย\n\n📥 ดาวน์โหลดได้ถึง .+\d{2}:\d{2}$/);
+      const stored = await newest(direct);
+      expect(Date.parse(stored!.expiresAt!) - before).toBeGreaterThan(2_592_000_000 - 60_000);
+      expect(textArea().value).toBe('');
+    } finally {
+      rec.restore();
+    }
+  });
+
+  it('a video without a caption goes with no content and no deadline line, as a file with the expiry', async () => {
+    const rec = recordRequests(alice.token);
+    try {
+      renderComposer();
+      choose(new File(['not really a video'], 'clip.mp4', { type: 'video/mp4' }));
+      fireEvent.click(screen.getByRole('button', { name: 'ส่ง' }));
+      await waitFor(() => expect(posts(rec.requests, direct)).toHaveLength(1));
+      expect(posts(rec.requests, direct)[0].body).toMatchObject({
+        content: '',
+        type: 'file',
+        expiresInSeconds: 2_592_000,
+      });
+    } finally {
+      rec.restore();
+    }
+  });
+
+  it('in a secret conversation whose other member has no key: the error shows and text, file and reply stay', async () => {
+    await useAuth.getState().ensureKeys();
+    const carol = await signIn(server, 'Carol');
+    storeToken(alice.token);
+    useAuth.setState((s) => ({ user: { ...alice.user, publicKey: s.user?.publicKey ?? null } }));
+    const secretId = (
+      await actor(server, alice).call<{ conversation: { id: string } }>('POST', '/conversations/secret', {
+        userId: carol.user.id,
+      })
+    ).conversation.id;
+    await useChat.getState().loadConversations();
+    const target = messageFixture({ id: 'r1', conversationId: secretId, senderId: carol.user.id, content: 'ถาม' });
+    const { onCancelReply } = renderComposer({ id: secretId, secret: true, replyTo: target });
+    expect(screen.getByRole('button', { name: 'แนบไฟล์ (เข้ารหัส)' })).toBeTruthy();
+    choose(new File(['ลับมาก'], 'ลับ.txt', { type: 'text/plain' }));
+    fireEvent.change(textArea(), { target: { value: 'ไฟล์ลับ' } });
+    fireEvent.click(screen.getByRole('button', { name: 'ส่ง' }));
+    expect((await screen.findByRole('alert')).textContent).toBe('อีกฝั่งยังไม่ได้ตั้งคีย์');
+    expect(textArea().value).toBe('ไฟล์ลับ');
+    expect(screen.getByText('ลับ.txt')).toBeTruthy();
+    expect(screen.getByText('ตอบกลับ Bob')).toBeTruthy();
+    expect(onCancelReply).not.toHaveBeenCalled();
+  });
+
+  it('another conversation empties the text, the file and the error', () => {
+    const { view, props } = renderComposer();
+    fireEvent.change(textArea(), { target: { value: 'ร่าง' } });
+    choose(new File(['x'], 'a.txt', { type: 'text/plain' }));
+    choose(new File([new Uint8Array(26_214_401)], 'big.bin'));
+    expect(screen.getByRole('alert')).toBeTruthy();
+    view.rerender(<MessageComposer {...props} conversationId="other" />);
+    expect(textArea().value).toBe('');
+    expect(screen.queryByText('a.txt')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+describe('MessageComposer: typing marks', () => {
+  it('continuous typing sends one true at the start and one false 2000 ms after the last keystroke', async () => {
+    await connectChat();
+    const listener = await connectSocket(server.url, bob.token);
+    const marks: { isTyping: boolean; at: number }[] = [];
+    listener.on('typing', (p: { conversationId: string; isTyping: boolean }) => {
+      if (p.conversationId === direct) marks.push({ isTyping: p.isTyping, at: Date.now() });
+    });
+    try {
+      renderComposer();
+      for (const text of ['ส', 'สว', 'สวั', 'สวัส']) {
+        fireEvent.change(textArea(), { target: { value: text } });
+        await new Promise((r) => setTimeout(r, 300));
+      }
+      const last = Date.now();
+      await waitFor(() => expect(marks.map((m) => m.isTyping)).toEqual([true, false]), { timeout: 3500 });
+      expect(marks[1].at - last).toBeGreaterThanOrEqual(1600);
+    } finally {
+      listener.close();
+    }
+  });
+
+  it('emptying the field stops the mark at once', async () => {
+    await connectChat();
+    const listener = await connectSocket(server.url, bob.token);
+    const marks: boolean[] = [];
+    listener.on('typing', (p: { isTyping: boolean }) => marks.push(p.isTyping));
+    try {
+      renderComposer();
+      fireEvent.change(textArea(), { target: { value: 'a' } });
+      fireEvent.change(textArea(), { target: { value: '' } });
+      await waitFor(() => expect(marks).toEqual([true, false]), { timeout: 1000 });
+    } finally {
+      listener.close();
+    }
+  });
+});
+
+/** The platform recorder and microphone, which cannot run outside a browser. */
+function installFakeMicrophone() {
+  class FakeRecorder extends EventTarget {
+    static isTypeSupported = (t: string) => t === 'audio/ogg';
+    state = 'inactive';
+    ondataavailable: ((e: { data: Blob }) => void) | null = null;
+    mimeType = 'audio/ogg';
+    start() {
+      this.state = 'recording';
+    }
+    stop() {
+      this.state = 'inactive';
+      setTimeout(() => {
+        this.ondataavailable?.({ data: new Blob(['OggS-voice'], { type: 'audio/ogg' }) });
+        this.dispatchEvent(new Event('stop'));
+      }, 5);
+    }
+  }
+  const stopTrack = vi.fn();
+  vi.stubGlobal('MediaRecorder', FakeRecorder);
+  Object.defineProperty(navigator, 'mediaDevices', {
+    configurable: true,
+    value: { getUserMedia: vi.fn(async () => ({ getTracks: () => [{ stop: stopTrack }] })) },
+  });
+  return { stopTrack };
+}
+
+describe('MessageComposer: voice', () => {
+  afterEach(() => {
+    Reflect.deleteProperty(navigator, 'mediaDevices');
+  });
+
+  it('without a recorder it says the browser cannot record', () => {
+    renderComposer();
+    fireEvent.click(screen.getByRole('button', { name: 'อัดเสียง' }));
+    expect(screen.getByRole('alert').textContent).toBe('Browser ไม่รองรับการอัดเสียง');
+  });
+
+  it('a recording stopped after 0.4 s goes as a voice message of 1 s with the expiry, and the reply is cleared', async () => {
+    const { stopTrack } = installFakeMicrophone();
+    const target = await replyTarget();
+    const rec = recordRequests(alice.token);
+    try {
+      const { onCancelReply } = renderComposer({ replyTo: target });
+      fireEvent.click(screen.getByRole('button', { name: 'อัดเสียง' }));
+      await screen.findByText('กำลังอัด');
+      expect(screen.getByTestId('recording-time').textContent).toBe('0:00');
+      await new Promise((r) => setTimeout(r, 400));
+      await act(async () => {
+        fireEvent.click(screen.getByRole('button', { name: 'ส่ง' }));
+      });
+      await waitFor(() => expect(posts(rec.requests, direct)).toHaveLength(1));
+      await waitFor(() => expect(onCancelReply).toHaveBeenCalled());
+      expect(posts(rec.requests, direct)[0].body).toMatchObject({
+        content: '',
+        type: 'voice',
+        duration: 1,
+        replyToId: target.id,
+        expiresInSeconds: 2_592_000,
+        attachment: { mimeType: 'audio/ogg' },
+      });
+      const body = posts(rec.requests, direct)[0].body as { attachment: { fileName: string } };
+      expect(body.attachment.fileName).toMatch(/^voice-\d+\.ogg$/);
+      expect(stopTrack).toHaveBeenCalled();
+      expect(screen.queryByText('กำลังอัด')).toBeNull();
+    } finally {
+      rec.restore();
+    }
+  });
+
+  it('the clock counts seconds and cancel throws the recording away', async () => {
+    const { stopTrack } = installFakeMicrophone();
+    const rec = recordRequests(alice.token);
+    try {
+      renderComposer();
+      fireEvent.click(screen.getByRole('button', { name: 'อัดเสียง' }));
+      await screen.findByText('กำลังอัด');
+      await waitFor(() => expect(screen.getByTestId('recording-time').textContent).toBe('0:01'), { timeout: 1500 });
+      fireEvent.click(screen.getByRole('button', { name: 'ยกเลิก' }));
+      expect(screen.getByRole('button', { name: 'อัดเสียง' })).toBeTruthy();
+      expect(stopTrack).toHaveBeenCalled();
+      await new Promise((r) => setTimeout(r, 50));
+      expect(rec.requests.filter((r) => r.method === 'POST')).toEqual([]);
+    } finally {
+      rec.restore();
+    }
+  });
+});

@@ -1,0 +1,151 @@
+// @vitest-environment jsdom
+import { startTestServer, type TestServer, type TestUser } from '@korimo/server/testing';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { serverOrigin, setServerOrigin } from '../../core/origin';
+import { storeToken } from '../../core/token';
+import { useAuth } from '../../core/useAuth';
+import { actor, recordRequests, resetChat, signIn, waitFor as until } from '../../test/chatHarness';
+import { useChat } from '../useChat';
+import { conversation, member } from './bubbleFixtures';
+import { ConversationView } from './ConversationView';
+
+let server: TestServer;
+let alice: TestUser;
+let bob: TestUser;
+let carol: TestUser;
+let groupId: string;
+const originalOrigin = serverOrigin();
+
+beforeAll(async () => {
+  server = await startTestServer();
+  setServerOrigin(server.url);
+  alice = await signIn(server, 'Alice');
+  bob = await signIn(server, 'Bob');
+  carol = await signIn(server, 'Carol');
+  groupId = (await actor(server, alice).group('ทีมเรา', [bob.user.id, carol.user.id])).id;
+  await actor(server, bob).send(groupId, 'บ๊อบหนึ่ง');
+  await actor(server, bob).send(groupId, 'บ๊อบสอง');
+  await actor(server, carol).send(groupId, 'แครอลหนึ่ง');
+  await actor(server, alice).send(groupId, 'ของฉันเอง');
+});
+afterAll(async () => {
+  setServerOrigin(originalOrigin);
+  await server?.close();
+});
+beforeEach(async () => {
+  // jsdom lays nothing out: the list is a 600 px window and each row 60 px high.
+  vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
+  vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(400);
+  vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(60);
+  setServerOrigin(server.url);
+  storeToken(alice.token);
+  useAuth.setState({ user: { ...alice.user }, loading: false });
+  await useChat.getState().loadConversations();
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  resetChat();
+});
+
+async function openGroup() {
+  const onBack = vi.fn();
+  render(<ConversationView onBack={onBack} />);
+  act(() => useChat.getState().selectConversation(groupId));
+  await until(() => useChat.getState().messages[groupId]?.length === 4, 5000, 'messages');
+  await screen.findByText('ของฉันเอง');
+  return { onBack };
+}
+
+describe('ConversationView', () => {
+  it.each([
+    ['nothing is selected', null],
+    ['the selection names no listed conversation', 'no-such-conversation'],
+  ])('shows the invitation when %s', (_, selectedId) => {
+    useChat.setState({ selectedId });
+    render(<ConversationView onBack={() => undefined} />);
+    expect(screen.getByText('💬')).toBeTruthy();
+    expect(screen.getByText('เลือกบทสนทนา หรือเริ่มแชทใหม่')).toBeTruthy();
+    expect(screen.queryByRole('textbox', { name: 'ข้อความ' })).toBeNull();
+  });
+
+  it('a group: the title and member count, one date separator, each sender named once over their run', async () => {
+    const { onBack } = await openGroup();
+    expect(screen.getByTestId('conversation-title').textContent).toBe('ทีมเรา');
+    expect(screen.getByTestId('conversation-status').textContent).toBe('3 สมาชิก');
+    const list = screen.getByTestId('message-list');
+    expect(within(list).getAllByText('วันนี้')).toHaveLength(1);
+    expect(within(list).getAllByText('Bob')).toHaveLength(1);
+    expect(within(list).getAllByText('Carol')).toHaveLength(1);
+    expect(within(list).queryByText('Alice')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'ย้อนกลับ' }));
+    expect(onBack).toHaveBeenCalled();
+  });
+
+  it('two members typing show in the header by name and as one box in the list; the user’s own mark is not shown', async () => {
+    await openGroup();
+    const mark = setTimeout(() => undefined, 60_000);
+    try {
+      act(() =>
+        useChat.setState((s) => ({
+          typing: { ...s.typing, [groupId]: { [bob.user.id]: mark, [carol.user.id]: mark, [alice.user.id]: mark } },
+        })),
+      );
+      expect(screen.getByTestId('conversation-status').textContent).toBe('Bob, Carol กำลังพิมพ์...');
+      expect(screen.getAllByTestId('typing-box')).toHaveLength(1);
+      act(() => useChat.setState((s) => ({ typing: { ...s.typing, [groupId]: { [alice.user.id]: mark } } })));
+      expect(screen.queryByTestId('typing-box')).toBeNull();
+      expect(screen.getByTestId('conversation-status').textContent).toBe('3 สมาชิก');
+    } finally {
+      clearTimeout(mark);
+    }
+  });
+
+  it('another conversation closes the search and drops the reply', async () => {
+    await openGroup();
+    fireEvent.contextMenu(within(screen.getByTestId('message-list')).getByText('บ๊อบสอง'));
+    fireEvent.click(await screen.findByRole('menuitem', { name: /ตอบ$/ }));
+    expect(screen.getByText('ตอบกลับ Bob')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'ค้นหา' }));
+    expect(screen.getByPlaceholderText('ค้นหาในบทสนทนานี้...')).toBeTruthy();
+
+    const direct = await actor(server, alice).openWith(bob.user.id);
+    await useChat.getState().loadConversations();
+    act(() => useChat.getState().selectConversation(direct.id));
+    await waitFor(() => expect(screen.getByTestId('conversation-title').textContent).toBe('Bob'));
+    expect(screen.queryByPlaceholderText('ค้นหาในบทสนทนานี้...')).toBeNull();
+    expect(screen.queryByText(/ตอบกลับ/)).toBeNull();
+  });
+
+  it('coming back to the page marks the open conversation read, only when it is visible and focused', async () => {
+    await openGroup();
+    await new Promise((r) => setTimeout(r, 100));
+    const rec = recordRequests(alice.token);
+    try {
+      const focused = vi.spyOn(document, 'hasFocus').mockReturnValue(false);
+      window.dispatchEvent(new Event('focus'));
+      await new Promise((r) => setTimeout(r, 100));
+      const reads = () =>
+        rec.requests.filter((r) => r.method === 'POST' && r.path === `/conversations/${groupId}/read`);
+      expect(reads()).toHaveLength(0);
+      focused.mockReturnValue(true);
+      window.dispatchEvent(new Event('focus'));
+      document.dispatchEvent(new Event('visibilitychange'));
+      await waitFor(() => expect(reads()).toHaveLength(2));
+    } finally {
+      rec.restore();
+    }
+  });
+
+  it('a direct conversation with a bot has no composer, only the notice', () => {
+    const withBot = conversation({
+      id: 'bot-chat',
+      members: [member(alice.user.id), member('bot', { isBot: true, displayName: 'ผู้ช่วย' })],
+    });
+    useChat.setState({ conversations: [withBot], selectedId: 'bot-chat', messages: { 'bot-chat': [] } });
+    render(<ConversationView onBack={() => undefined} />);
+    expect(screen.getByText('🤖 บอท — ไม่สามารถตอบกลับได้')).toBeTruthy();
+    expect(screen.queryByRole('textbox', { name: 'ข้อความ' })).toBeNull();
+    expect(screen.getByText('เริ่มต้นบทสนทนาได้เลย')).toBeTruthy();
+  });
+});

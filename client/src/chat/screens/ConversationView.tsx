@@ -1,0 +1,183 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { Message } from '../../core/records';
+import { useAuth } from '../../core/useAuth';
+import { isPageActive } from '../alerts';
+import { MessageComposer } from '../MessageComposer';
+import { useChat } from '../useChat';
+import { ConversationHeader } from './ConversationHeader';
+import { ConversationSearch } from './ConversationSearch';
+import { ForwardDialog } from './ForwardDialog';
+import { ImageViewer } from './ImageViewer';
+import { MessageList, type MessageActions } from './MessageList';
+import { useReleaseUnheldObjectUrls } from './objectUrls';
+import { PdfViewer } from './PdfViewer';
+import { PinnedMessageBar } from './PinnedMessageBar';
+import { formatClock } from './timeTexts';
+import { replySenderName, typingNames } from './viewRules';
+
+export const JUMP_HIGHLIGHT_MS = 2000;
+
+const EMPTY: Message[] = [];
+
+const CALL_OUTCOMES: Record<string, { text: string; tone: string }> = {
+  answered: { text: 'รับสาย', tone: 'text-emerald-600 dark:text-emerald-400' },
+  missed: { text: 'ไม่ได้รับสาย', tone: 'text-red-600 dark:text-red-400' },
+  rejected: { text: 'ปฏิเสธสาย', tone: 'text-red-600 dark:text-red-400' },
+  cancelled: { text: 'ยกเลิก', tone: 'text-slate-500 dark:text-slate-400' },
+};
+
+/** The call record: a one-line centred chip until the call screens bring their own. */
+function CallRecordChip(props: { message: Message; mine: boolean; senderName: string }) {
+  const { message } = props;
+  const outcome = CALL_OUTCOMES[message.callStatus ?? 'answered'] ?? CALL_OUTCOMES.answered;
+  return (
+    <div className="flex justify-center" data-testid="call-record">
+      <span className="rounded-full bg-slate-200 px-3 py-1 text-xs text-slate-700 dark:bg-slate-800 dark:text-slate-200">
+        {message.callVideo ? '📹' : '📞'} {props.mine ? 'คุณโทรหา' : `${props.senderName} โทรมา`} ·{' '}
+        <span className={outcome.tone}>{outcome.text}</span> · {formatClock(message.createdAt)}
+      </span>
+    </div>
+  );
+}
+
+const renderCall = (message: Message, mine: boolean, senderName: string) => (
+  <CallRecordChip message={message} mine={mine} senderName={senderName} />
+);
+
+/** Marks the open conversation read each time the page comes back into view and focus. */
+function useReadMarksOnReturn(conversationId: string | null) {
+  useEffect(() => {
+    if (!conversationId) return;
+    const onReturn = () => {
+      if (isPageActive()) void useChat.getState().markRead(conversationId);
+    };
+    document.addEventListener('visibilitychange', onReturn);
+    window.addEventListener('focus', onReturn);
+    return () => {
+      document.removeEventListener('visibilitychange', onReturn);
+      window.removeEventListener('focus', onReturn);
+    };
+  }, [conversationId]);
+}
+
+/** The open conversation: header, pinned bar, messages, composer, and the overlays above them. */
+export function ConversationView(props: { onBack(): void }) {
+  const selectedId = useChat((s) => s.selectedId);
+  const conversation = useChat((s) => (s.selectedId ? s.conversations.find((c) => c.id === s.selectedId) : undefined));
+  const messages = useChat((s) => (s.selectedId ? (s.messages[s.selectedId] ?? EMPTY) : EMPTY));
+  const typing = useChat((s) => (s.selectedId ? s.typing[s.selectedId] : undefined));
+  const contacts = useChat((s) => s.contacts);
+  const myId = useAuth((s) => s.user?.id);
+
+  const [image, setImage] = useState<string | null>(null);
+  const [pdf, setPdf] = useState<{ url: string; fileName: string | null } | null>(null);
+  const [, setDetailsOpen] = useState(false);
+  const [searchOpen, setSearchOpen] = useState(false);
+  const [jump, setJump] = useState<{ id: string; n: number } | null>(null);
+  const [replyTo, setReplyTo] = useState<Message | null>(null);
+  const [forwardSource, setForwardSource] = useState<Message | null>(null);
+  const [shownFor, setShownFor] = useState(selectedId);
+  const jumps = useRef(0);
+
+  // Another conversation: the search closes and the jump and the reply are dropped.
+  if (shownFor !== selectedId) {
+    setShownFor(selectedId);
+    setSearchOpen(false);
+    setJump(null);
+    setReplyTo(null);
+  }
+
+  useReleaseUnheldObjectUrls(useChat);
+  useReadMarksOnReturn(conversation ? conversation.id : null);
+
+  useEffect(() => {
+    if (!jump) return;
+    const timer = setTimeout(() => setJump((j) => (j === jump ? null : j)), JUMP_HIGHLIGHT_MS);
+    return () => clearTimeout(timer);
+  }, [jump]);
+
+  const jumpTo = useCallback((id: string) => {
+    jumps.current += 1;
+    setJump({ id, n: jumps.current });
+  }, []);
+
+  const actions = useMemo<MessageActions>(
+    () => ({
+      onOpenImage: setImage,
+      onOpenPdf: (url, fileName) => setPdf({ url, fileName }),
+      onReply: setReplyTo,
+      onForward: setForwardSource,
+      onJump: jumpTo,
+    }),
+    [jumpTo],
+  );
+
+  const closeImage = useCallback(() => setImage(null), []);
+  const closePdf = useCallback(() => setPdf(null), []);
+  const closeSearch = useCallback(() => setSearchOpen(false), []);
+  const chooseResult = useCallback(
+    (id: string) => {
+      setSearchOpen(false);
+      jumpTo(id);
+    },
+    [jumpTo],
+  );
+  const cancelReply = useCallback(() => setReplyTo(null), []);
+
+  if (!conversation) {
+    return (
+      <div className="m-auto flex flex-col items-center gap-2 text-slate-400 dark:text-slate-500">
+        <span className="text-5xl" aria-hidden="true">
+          💬
+        </span>
+        <span>เลือกบทสนทนา หรือเริ่มแชทใหม่</span>
+      </div>
+    );
+  }
+
+  const typingCount = typingNames(typing, conversation, myId, contacts).length;
+  const withBot = !conversation.isGroup && conversation.members.some((m) => m.isBot);
+
+  return (
+    <div className="relative flex h-full min-h-0 w-full flex-col" data-testid="conversation-view">
+      <ConversationHeader
+        conversation={conversation}
+        myId={myId}
+        onBack={props.onBack}
+        onOpenDetails={() => setDetailsOpen(true)}
+        onOpenSearch={() => setSearchOpen(true)}
+      />
+      <PinnedMessageBar key={conversation.id} conversationId={conversation.id} onJump={jumpTo} />
+      <MessageList
+        conversation={conversation}
+        messages={messages}
+        myId={myId}
+        contacts={contacts}
+        typingCount={typingCount}
+        jump={jump}
+        actions={actions}
+        renderCall={renderCall}
+      />
+      {withBot ? (
+        <div className="border-t border-slate-200 bg-white px-4 py-3 text-center text-sm text-slate-500 dark:border-slate-800 dark:bg-slate-900 dark:text-slate-400">
+          🤖 บอท — ไม่สามารถตอบกลับได้
+        </div>
+      ) : (
+        <MessageComposer
+          conversationId={conversation.id}
+          isSecret={conversation.isSecret}
+          replyTo={replyTo}
+          onCancelReply={cancelReply}
+          replySenderName={replyTo ? replySenderName(replyTo, conversation, myId, contacts) : ''}
+        />
+      )}
+
+      {searchOpen && (
+        <ConversationSearch conversationId={conversation.id} onClose={closeSearch} onSelect={chooseResult} />
+      )}
+      <ImageViewer url={image} onClose={closeImage} />
+      <PdfViewer url={pdf?.url ?? null} fileName={pdf?.fileName} onClose={closePdf} />
+      <ForwardDialog message={forwardSource} onClose={() => setForwardSource(null)} />
+    </div>
+  );
+}

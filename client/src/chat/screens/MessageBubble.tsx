@@ -1,0 +1,240 @@
+import { memo, useEffect, useRef, useState, type MouseEvent, type TouchEvent } from 'react';
+import { fileKindOf } from '../../core/fileKinds';
+import type { Message, ReplyPreview, User } from '../../core/records';
+import { useAuth } from '../../core/useAuth';
+import { useChat } from '../useChat';
+import { groupReactions, groupReadCount, personName, quoteText } from './bubbleRules';
+import type { MenuPoint } from './ContextMenu';
+import { EditMessageDialog } from './EditMessageDialog';
+import { FileBody, ImageBody, TextBody, VideoBody, VoiceBody } from './MessageBodies';
+import { MessageMenu } from './MessageMenu';
+import { MessageMeta } from './MessageMeta';
+import { shownName, type Nicknames } from './names';
+import { ReactionChips } from './ReactionChips';
+import { ReactionListSheet } from './ReactionListSheet';
+import { ReadStatusSheet } from './ReadStatusSheet';
+
+export const LONG_PRESS_MS = 450;
+const LONG_PRESS_VIBRATE_MS = 15;
+
+export interface MessageBubbleProps {
+  message: Message;
+  mine: boolean;
+  read: boolean;
+  onOpenImage(url: string): void;
+  onOpenPdf(url: string, fileName: string | null): void;
+  onReply(m: Message): void;
+  onForward(m: Message): void;
+  onJump(messageId: string): void;
+}
+
+/**
+ * A one-finger hold of 450 ms, or a right click, opens the menu. Any movement
+ * cancels the hold, and the click that ends a hold does not also press what
+ * lies under the finger (a picture, a file row, a link).
+ */
+function useLongPress(open: (at: MenuPoint) => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const held = useRef(false);
+  const stop = () => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  };
+  useEffect(() => stop, []);
+
+  return {
+    onTouchStart(e: TouchEvent) {
+      held.current = false;
+      stop();
+      if (e.touches.length !== 1) return;
+      const at = { x: e.touches[0].clientX, y: e.touches[0].clientY };
+      timer.current = setTimeout(() => {
+        timer.current = null;
+        held.current = true;
+        try {
+          navigator.vibrate?.(LONG_PRESS_VIBRATE_MS);
+        } catch {
+          // no vibration here
+        }
+        open(at);
+      }, LONG_PRESS_MS);
+    },
+    onTouchEnd: stop,
+    onTouchMove: stop,
+    onTouchCancel: stop,
+    onContextMenu(e: MouseEvent<HTMLElement>) {
+      e.preventDefault();
+      // The menu key and Shift+F10 report no pointer: open below the message instead.
+      if (e.clientX === 0 && e.clientY === 0) {
+        const box = e.currentTarget.getBoundingClientRect();
+        open({ x: box.left, y: box.bottom });
+      } else {
+        open({ x: e.clientX, y: e.clientY });
+      }
+    },
+    onClickCapture(e: MouseEvent) {
+      if (!held.current) return;
+      held.current = false;
+      e.preventDefault();
+      e.stopPropagation();
+    },
+  };
+}
+
+function ForwardedFromLine(props: { user: User; contacts: Nicknames }) {
+  return (
+    <div className="mb-0.5 px-1 text-xs italic text-slate-500 dark:text-slate-400">
+      ↪️ ส่งต่อจาก <span className="font-medium">{shownName(props.user, props.contacts)}</span>
+    </div>
+  );
+}
+
+function ReplyQuote(props: { reply: ReplyPreview; sender: string; secret: boolean; mine: boolean; onJump(): void }) {
+  return (
+    <button
+      type="button"
+      onClick={props.onJump}
+      className={`mb-1 block max-w-full rounded-lg border-l-4 border-brand-500 bg-slate-100 px-3 py-1 text-left text-xs text-slate-700 hover:bg-slate-200 focus-visible:outline-2 focus-visible:outline-brand-500 dark:bg-slate-800/70 dark:text-slate-200 dark:hover:bg-slate-700 ${
+        props.mine ? 'self-end' : 'self-start'
+      }`}
+    >
+      <span className="block truncate font-medium text-brand-600 dark:text-brand-100">{props.sender}</span>
+      <span className="block truncate">{quoteText(props.reply, props.secret)}</span>
+    </button>
+  );
+}
+
+function WithdrawnBubble(props: { mine: boolean }) {
+  return (
+    <div className={`flex w-full ${props.mine ? 'justify-end' : 'justify-start'}`}>
+      <div
+        className={`max-w-[78%] rounded-2xl px-3 py-1.5 text-sm italic md:max-w-[70%] ${
+          props.mine
+            ? 'bg-slate-200 text-slate-500 dark:bg-slate-700 dark:text-slate-400'
+            : 'border border-slate-200 bg-white text-slate-400 dark:border-slate-700 dark:bg-slate-800 dark:text-slate-500'
+        }`}
+      >
+        ข้อความนี้ถูกลบ
+      </div>
+    </div>
+  );
+}
+
+/** One message of the conversation view, with its menu, sheets and edit dialog. */
+export const MessageBubble = memo(function MessageBubble(props: MessageBubbleProps) {
+  const { message, mine } = props;
+  const myId = useAuth((s) => s.user?.id);
+  const conversation = useChat((s) => s.conversations.find((c) => c.id === message.conversationId));
+  const contacts = useChat((s) => s.contacts);
+  const [menuAt, setMenuAt] = useState<MenuPoint | null>(null);
+  const [editing, setEditing] = useState(false);
+  const [reactionsOpen, setReactionsOpen] = useState(false);
+  const [readOpen, setReadOpen] = useState(false);
+  const press = useLongPress(setMenuAt);
+  const bodyRef = useRef<HTMLDivElement>(null);
+  const closeMenu = () => {
+    setMenuAt(null);
+    // A menu used from the keyboard gives focus back to its message, unless an item moved it on.
+    requestAnimationFrame(() => {
+      if (document.activeElement === document.body) bodyRef.current?.focus({ preventScroll: true });
+    });
+  };
+
+  if (message.deletedAt) return <WithdrawnBubble mine={mine} />;
+
+  const isGroup = conversation?.isGroup ?? false;
+  const secret = conversation?.isSecret ?? false;
+  const count =
+    mine && conversation && isGroup
+      ? groupReadCount(conversation.members, myId, message.createdAt)
+      : { read: 0, others: 0 };
+  const meta = (
+    <MessageMeta
+      message={message}
+      mine={mine}
+      read={props.read}
+      isGroup={isGroup}
+      readCount={count.read}
+      others={count.others}
+      onOpenReadStatus={() => setReadOpen(true)}
+    />
+  );
+  const nameOf = (userId: string) => personName(userId, myId, conversation, contacts);
+
+  let body;
+  if (message.type === 'image' && message.fileUrl) {
+    const url = message.fileUrl;
+    body = <ImageBody message={message} mine={mine} meta={meta} onOpen={() => props.onOpenImage(url)} />;
+  } else if (message.type === 'voice' && message.fileUrl) {
+    body = <VoiceBody message={message} mine={mine} meta={meta} />;
+  } else if (message.type === 'file' && message.fileUrl) {
+    const url = message.fileUrl;
+    body =
+      fileKindOf(message.mimeType, message.fileName) === 'video' ? (
+        <VideoBody message={message} mine={mine} meta={meta} />
+      ) : (
+        <FileBody message={message} mine={mine} meta={meta} onOpenPdf={() => props.onOpenPdf(url, message.fileName)} />
+      );
+  } else {
+    body = <TextBody message={message} mine={mine} meta={meta} />;
+  }
+
+  return (
+    <div className={`flex w-full ${mine ? 'justify-end' : 'justify-start'}`}>
+      <div
+        className={`flex min-w-0 max-w-[78%] select-text flex-col md:max-w-[70%] ${mine ? 'items-end' : 'items-start'}`}
+      >
+        {message.forwardedFromUser && <ForwardedFromLine user={message.forwardedFromUser} contacts={contacts} />}
+        {message.replyTo && (
+          <ReplyQuote
+            reply={message.replyTo}
+            sender={personName(message.replyTo.senderId, myId, conversation, contacts)}
+            secret={secret}
+            mine={mine}
+            onJump={() => props.onJump(message.replyTo!.id)}
+          />
+        )}
+        <div
+          ref={bodyRef}
+          data-message-body=""
+          tabIndex={0}
+          className="max-w-full rounded-2xl outline-none focus-visible:ring-2 focus-visible:ring-brand-500 focus-visible:ring-offset-2 dark:focus-visible:ring-offset-slate-900"
+          {...press}
+        >
+          {body}
+        </div>
+        <ReactionChips
+          groups={groupReactions(message.reactions, myId)}
+          mine={mine}
+          nameOf={nameOf}
+          onOpen={() => setReactionsOpen(true)}
+        />
+      </div>
+
+      <MessageMenu
+        message={message}
+        mine={mine}
+        secret={secret}
+        position={menuAt}
+        onClose={closeMenu}
+        onReply={() => props.onReply(message)}
+        onForward={() => props.onForward(message)}
+        onEdit={() => setEditing(true)}
+      />
+      <ReactionListSheet
+        open={reactionsOpen}
+        conversationId={message.conversationId}
+        messageId={message.id}
+        reactions={message.reactions}
+        onClose={() => setReactionsOpen(false)}
+      />
+      <ReadStatusSheet
+        open={readOpen}
+        conversationId={message.conversationId}
+        createdAt={message.createdAt}
+        onClose={() => setReadOpen(false)}
+      />
+      <EditMessageDialog message={editing ? message : null} onClose={() => setEditing(false)} />
+    </div>
+  );
+});

@@ -1,0 +1,309 @@
+import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import type { Conversation, Message } from '../../core/records';
+import { MessageBubble } from './MessageBubble';
+import { shownName, type Nicknames } from './names';
+import { formatDayLabel } from './timeTexts';
+import { TypingDots } from './TypingDots';
+import { isReadByAll, isSameDay } from './viewRules';
+
+/** A row's first guess before it is measured. */
+const ESTIMATED_ROW_PX = 72;
+const OVERSCAN_ROWS = 10;
+/**
+ * After a jump to the bottom, rows that are measured only once drawn (and
+ * pictures that reserve their size late) change the height below: the list
+ * keeps following the bottom this long, unless the user scrolls.
+ */
+const STICK_TO_BOTTOM_MS = 1000;
+
+export interface MessageActions {
+  onOpenImage(url: string): void;
+  onOpenPdf(url: string, fileName: string | null): void;
+  onReply(m: Message): void;
+  onForward(m: Message): void;
+  onJump(messageId: string): void;
+}
+
+export interface ListEntry {
+  message: Message;
+  /** The day label of a date separator above the message, or null. */
+  dayLabel: string | null;
+  /** The sender's name above the message (groups, others' messages), or null. */
+  senderName: string | null;
+}
+
+/** Date separators before the first message and at each change of day; sender names in groups. */
+export function listEntries(
+  messages: readonly Message[],
+  conversation: Pick<Conversation, 'isGroup' | 'members'>,
+  myId: string | null | undefined,
+  contacts: Nicknames,
+): ListEntry[] {
+  const entries: ListEntry[] = [];
+  for (let i = 0; i < messages.length; i++) {
+    const message = messages[i];
+    const prev = i > 0 ? messages[i - 1] : undefined;
+    const newDay = !prev || !isSameDay(prev.createdAt, message.createdAt);
+    let senderName: string | null = null;
+    if (conversation.isGroup && message.senderId !== myId && (newDay || prev!.senderId !== message.senderId)) {
+      const member = conversation.members.find((m) => m.id === message.senderId);
+      senderName = member ? shownName(member, contacts) : '?';
+    }
+    entries.push({ message, dayLabel: newDay ? formatDayLabel(message.createdAt) : null, senderName });
+  }
+  return entries;
+}
+
+const Row = memo(function Row(props: {
+  entry: ListEntry;
+  mine: boolean;
+  read: boolean;
+  highlighted: boolean;
+  actions: MessageActions;
+  renderCall(message: Message, mine: boolean, senderName: string): ReactNode;
+  senderOf(message: Message): string;
+}) {
+  const { entry, mine, highlighted } = props;
+  const box = useRef<HTMLDivElement>(null);
+
+  useEffect(() => {
+    if (!highlighted || !box.current?.animate) return;
+    const pulse = box.current.animate(
+      [{ transform: 'scale(1)' }, { transform: 'scale(1.015)' }, { transform: 'scale(1)' }],
+      { duration: 700, easing: 'ease-in-out' },
+    );
+    return () => pulse.cancel();
+  }, [highlighted]);
+
+  const { message } = entry;
+  return (
+    <div className="px-3 py-1">
+      {entry.dayLabel && (
+        <div className="my-2 flex justify-center">
+          <span className="rounded-full bg-slate-200 px-3 py-0.5 text-xs text-slate-600 dark:bg-slate-800 dark:text-slate-300">
+            {entry.dayLabel}
+          </span>
+        </div>
+      )}
+      {entry.senderName && (
+        <div className="mb-0.5 px-1 text-xs text-slate-500 dark:text-slate-400">{entry.senderName}</div>
+      )}
+      <div
+        ref={box}
+        className={`rounded-xl transition-colors duration-500 ${highlighted ? 'bg-yellow-100/70 dark:bg-yellow-500/20' : ''}`}
+      >
+        {message.type === 'call' ? (
+          props.renderCall(message, mine, props.senderOf(message))
+        ) : (
+          <MessageBubble
+            message={message}
+            mine={mine}
+            read={props.read}
+            onOpenImage={props.actions.onOpenImage}
+            onOpenPdf={props.actions.onOpenPdf}
+            onReply={props.actions.onReply}
+            onForward={props.actions.onForward}
+            onJump={props.actions.onJump}
+          />
+        )}
+      </div>
+    </div>
+  );
+});
+
+/**
+ * The scrolling list of one conversation. Only the rows near the viewport are
+ * drawn; each row carries its message id, and a jump to a row that is not
+ * drawn first brings its index into range.
+ */
+export function MessageList(props: {
+  conversation: Conversation;
+  messages: readonly Message[];
+  myId: string | null | undefined;
+  contacts: Nicknames;
+  /** How many users other than the signed-in one are typing. */
+  typingCount: number;
+  /** The message to bring into view and highlight; `n` tells a repeated jump to the same one apart. */
+  jump: { id: string; n: number } | null;
+  actions: MessageActions;
+  renderCall(message: Message, mine: boolean, senderName: string): ReactNode;
+}) {
+  const { conversation, messages, myId, contacts, typingCount, jump } = props;
+  const jumpTarget = jump?.id ?? null;
+  const scroller = useRef<HTMLDivElement>(null);
+  const stickUntil = useRef(0);
+  // The row last touched stays drawn, so a menu or dialog it opened survives a jump away from it.
+  const touchedIndex = useRef<number | null>(null);
+
+  const entries = useMemo(
+    () => listEntries(messages, conversation, myId, contacts),
+    [messages, conversation, myId, contacts],
+  );
+  const indexById = useMemo(() => new Map(messages.map((m, i) => [m.id, i])), [messages]);
+
+  const rangeExtractor = useCallback((range: Range) => {
+    const indexes = defaultRangeExtractor(range);
+    const keep = touchedIndex.current;
+    if (keep !== null && keep < range.count && !indexes.includes(keep)) {
+      indexes.push(keep);
+      indexes.sort((a, b) => a - b);
+    }
+    return indexes;
+  }, []);
+
+  const virtualizer = useVirtualizer({
+    count: entries.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => ESTIMATED_ROW_PX,
+    overscan: OVERSCAN_ROWS,
+    getItemKey: (i) => entries[i]?.message.id ?? i,
+    rangeExtractor,
+    onChange: () => {
+      if (performance.now() < stickUntil.current) toBottom();
+    },
+  });
+
+  function toBottom() {
+    const el = scroller.current;
+    if (el) el.scrollTop = el.scrollHeight;
+  }
+
+  // A new message, another conversation or a change in who types: straight to the very bottom.
+  useLayoutEffect(() => {
+    stickUntil.current = performance.now() + STICK_TO_BOTTOM_MS;
+    toBottom();
+    if (typeof requestAnimationFrame !== 'function') return;
+    let frame = 0;
+    const follow = () => {
+      if (performance.now() >= stickUntil.current) return;
+      toBottom();
+      frame = requestAnimationFrame(follow);
+    };
+    frame = requestAnimationFrame(follow);
+    return () => cancelAnimationFrame(frame);
+  }, [messages.length, conversation.id, typingCount]);
+
+  useEffect(() => {
+    touchedIndex.current = null;
+  }, [conversation.id]);
+
+  // The user's own scrolling ends the following of the bottom.
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el) return;
+    const release = () => {
+      stickUntil.current = 0;
+    };
+    const onKey = (e: KeyboardEvent) => {
+      if (['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' '].includes(e.key)) release();
+    };
+    el.addEventListener('wheel', release, { passive: true });
+    el.addEventListener('touchstart', release, { passive: true });
+    el.addEventListener('mousedown', release);
+    el.addEventListener('keydown', onKey);
+    return () => {
+      el.removeEventListener('wheel', release);
+      el.removeEventListener('touchstart', release);
+      el.removeEventListener('mousedown', release);
+      el.removeEventListener('keydown', onKey);
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!jumpTarget) return;
+    const index = indexById.get(jumpTarget);
+    if (index === undefined) return;
+    stickUntil.current = 0;
+    const find = () =>
+      scroller.current?.querySelector<HTMLElement>(`[data-message-id="${jumpTarget.replace(/["\\]/g, '\\$&')}"]`) ??
+      null;
+    const centre = (el: HTMLElement) => el.scrollIntoView({ block: 'center', behavior: 'smooth' });
+    const drawn = find();
+    if (drawn) {
+      centre(drawn);
+      return;
+    }
+    virtualizer.scrollToIndex(index, { align: 'center' });
+    // Once drawn and measured, settle on its true centre.
+    let frames = 0;
+    let frame = 0;
+    const settle = () => {
+      const el = find();
+      if (el) centre(el);
+      else if (++frames < 10) frame = requestAnimationFrame(settle);
+    };
+    frame = requestAnimationFrame(settle);
+    return () => cancelAnimationFrame(frame);
+    // the jump runs once per request
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [jump]);
+
+  const senderOf = useCallback(
+    (m: Message) => {
+      if (m.senderId === myId) return 'คุณ';
+      const member = conversation.members.find((x) => x.id === m.senderId);
+      return member ? shownName(member, contacts) : '?';
+    },
+    [conversation.members, contacts, myId],
+  );
+
+  const noteTouched = (e: { target: EventTarget | null }) => {
+    const row = (e.target as HTMLElement | null)?.closest?.<HTMLElement>('[data-index]');
+    if (row?.dataset.index) touchedIndex.current = Number(row.dataset.index);
+  };
+
+  const items = virtualizer.getVirtualItems();
+
+  return (
+    <div
+      ref={scroller}
+      data-testid="message-list"
+      className="relative min-h-0 flex-1 overflow-y-auto overscroll-contain"
+      onPointerDownCapture={noteTouched}
+      onContextMenuCapture={noteTouched}
+      onKeyDownCapture={noteTouched}
+    >
+      {entries.length === 0 ? (
+        <div className="flex h-full items-center justify-center text-sm text-slate-400 dark:text-slate-500">
+          เริ่มต้นบทสนทนาได้เลย
+        </div>
+      ) : (
+        <div className="relative w-full" style={{ height: virtualizer.getTotalSize() }}>
+          {items.map((item) => {
+            const entry = entries[item.index];
+            const mine = entry.message.senderId === myId;
+            return (
+              <div
+                key={item.key}
+                data-index={item.index}
+                data-message-id={entry.message.id}
+                ref={virtualizer.measureElement}
+                className="absolute left-0 w-full"
+                // top rather than a transform: a transform would anchor fixed-position children to the row
+                style={{ top: item.start }}
+              >
+                <Row
+                  entry={entry}
+                  mine={mine}
+                  read={mine && isReadByAll(entry.message, conversation.members, myId)}
+                  highlighted={jumpTarget === entry.message.id}
+                  actions={props.actions}
+                  renderCall={props.renderCall}
+                  senderOf={senderOf}
+                />
+              </div>
+            );
+          })}
+        </div>
+      )}
+      {typingCount > 0 && (
+        <div className="px-3 pt-1 pb-3" data-testid="typing-box">
+          <span className="inline-flex rounded-2xl rounded-bl-md border border-slate-200 bg-white px-3 py-2.5 dark:border-slate-700 dark:bg-slate-800">
+            <TypingDots />
+          </span>
+        </div>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,163 @@
+import { describe, expect, it } from 'vitest';
+import type { Member, ReplyPreview } from '../../core/records';
+import {
+  forwardPreviewText,
+  formatFileSize,
+  groupReactions,
+  groupReadCount,
+  personName,
+  quoteText,
+  readStatus,
+} from './bubbleRules';
+
+describe('formatFileSize', () => {
+  it.each([
+    [0, '0 B'],
+    [1023, '1023 B'],
+    [1024, '1.0 KB'],
+    [1536, '1.5 KB'],
+    [10_188, '9.9 KB'],
+    [1024 * 1024 - 1, '1024.0 KB'],
+    [1024 * 1024, '1.0 MB'],
+    [26_214_400, '25.0 MB'],
+    [5_400_000, '5.1 MB'],
+  ])('%d bytes → %s', (bytes, text) => expect(formatFileSize(bytes)).toBe(text));
+
+  it.each([null, undefined, Number.NaN, -5])('a missing or broken size (%s) counts as 0', (bytes) =>
+    expect(formatFileSize(bytes)).toBe('0 B'),
+  );
+});
+
+describe('groupReactions', () => {
+  it('keeps the order of first appearance, counts, lists accounts in entry order and marks the user', () => {
+    const groups = groupReactions(
+      [
+        { emoji: '❤️', userId: 'b' },
+        { emoji: '👍', userId: 'c' },
+        { emoji: '❤️', userId: 'me' },
+        { emoji: '❤️', userId: 'd' },
+      ],
+      'me',
+    );
+    expect(groups).toEqual([
+      { emoji: '❤️', count: 3, userIds: ['b', 'me', 'd'], mine: true },
+      { emoji: '👍', count: 1, userIds: ['c'], mine: false },
+    ]);
+  });
+
+  it('two accounts with the same emoji make one group of 2', () => {
+    expect(
+      groupReactions(
+        [
+          { emoji: '🔥', userId: 'a' },
+          { emoji: '🔥', userId: 'b' },
+        ],
+        'me',
+      ),
+    ).toEqual([{ emoji: '🔥', count: 2, userIds: ['a', 'b'], mine: false }]);
+  });
+
+  it.each([null, undefined, []])('no reactions (%s) give no groups', (reactions) =>
+    expect(groupReactions(reactions, 'me')).toEqual([]),
+  );
+
+  it('an id named like an object member is just an id', () => {
+    expect(groupReactions([{ emoji: '👍', userId: 'constructor' }], 'toString')[0].mine).toBe(false);
+  });
+});
+
+const member = (id: string, lastReadAt: string | null, extra: Partial<Member> = {}): Member => ({
+  id,
+  username: id,
+  displayName: id.toUpperCase(),
+  avatarUrl: null,
+  isBot: false,
+  lastReadAt,
+  ...extra,
+});
+
+const SENT = '2025-03-01T10:00:00.000Z';
+const BEFORE = '2025-03-01T09:59:59.999Z';
+const AFTER = '2025-03-01T10:05:00.000Z';
+
+describe('group read count', () => {
+  // The user, two other people and a bot that has "read" everything.
+  const group = (bRead: string | null, cRead: string | null) => [
+    member('me', AFTER),
+    member('b', bRead),
+    member('c', cRead),
+    member('bot', AFTER, { isBot: true }),
+  ];
+
+  it.each([
+    ['read by neither', null, BEFORE, 0],
+    ['read by one', AFTER, null, 1],
+    ['read by both', AFTER, AFTER, 2],
+    ['a mark exactly at the creation time counts as read', SENT, BEFORE, 1],
+  ])('%s', (_, b, c, read) => expect(groupReadCount(group(b, c), 'me', SENT)).toEqual({ read, others: 2 }));
+
+  it('alone with a bot there is nobody to count', () => {
+    expect(groupReadCount([member('me', AFTER), member('bot', AFTER, { isBot: true })], 'me', SENT)).toEqual({
+      read: 0,
+      others: 0,
+    });
+  });
+});
+
+describe('readStatus', () => {
+  it('lists readers latest first and the rest by shown name (nicknames included), leaving out the user and bots', () => {
+    const members = [
+      member('me', AFTER),
+      member('early', '2025-03-01T10:01:00.000Z'),
+      member('late', '2025-03-01T11:00:00.000Z'),
+      member('zed', null, { displayName: 'Zed' }),
+      member('amy', BEFORE, { displayName: 'Amy' }),
+      member('nick', null, { displayName: 'Zulu' }),
+      member('bot', AFTER, { isBot: true }),
+    ];
+    const status = readStatus(members, 'me', SENT, { nick: 'Bee' });
+    expect(status.read.map((m) => m.id)).toEqual(['late', 'early']);
+    expect(status.unread.map((m) => m.id)).toEqual(['amy', 'nick', 'zed']);
+  });
+});
+
+describe('personName', () => {
+  const conversation = { members: [member('me', null), member('b', null)] };
+  it.each([
+    ['the user', 'me', {}, 'คุณ'],
+    ['a member', 'b', {}, 'B'],
+    ['a member with a nickname', 'b', { b: 'บี' }, 'บี'],
+    ['someone who left', 'gone', {}, '?'],
+  ])('%s', (_, id, contacts, name) => expect(personName(id, 'me', conversation, contacts)).toBe(name));
+});
+
+describe('quote and forward previews', () => {
+  const reply = (extra: Partial<ReplyPreview>): ReplyPreview => ({
+    id: 'r',
+    senderId: 'b',
+    type: 'text',
+    content: 'สวัสดี',
+    fileName: null,
+    deletedAt: null,
+    ...extra,
+  });
+
+  it.each<[string, Partial<ReplyPreview>, boolean, string]>([
+    ['a text', {}, false, 'สวัสดี'],
+    ['a withdrawn message, whatever its kind', { type: 'image', deletedAt: SENT }, false, 'ข้อความถูกลบ'],
+    ['an image', { type: 'image', content: 'caption' }, false, '🖼️ รูปภาพ'],
+    ['a file with a name', { type: 'file', fileName: 'a.pdf' }, false, '📎 a.pdf'],
+    ['a file without a name', { type: 'file' }, false, '📎 ไฟล์'],
+    ['stored cipher text in a secret conversation', { content: 'v2:eyJ4IjoxfQ' }, true, '🔒 ข้อความเข้ารหัส'],
+    ['a plain text that merely starts like cipher text elsewhere', { content: 'v1: ตอนที่หนึ่ง' }, false, 'v1: ตอนที่หนึ่ง'],
+  ])('quote of %s', (_, extra, secret, text) => expect(quoteText(reply(extra), secret)).toBe(text));
+
+  it.each<[string, 'text' | 'image' | 'file', string, string | null, string]>([
+    ['a text', 'text', 'hello', null, 'hello'],
+    ['an image with a caption', 'image', 'caption', 'x.png', '🖼️ รูปภาพ'],
+    ['a file', 'file', '', 'doc.zip', '📎 doc.zip'],
+    ['a file without a name', 'file', '', null, '📎 ไฟล์'],
+  ])('forward preview of %s', (_, type, content, fileName, text) =>
+    expect(forwardPreviewText({ type, content, fileName })).toBe(text),
+  );
+});
