@@ -13,6 +13,7 @@ import { Events } from './events';
 import friendRoutes from './friends/routes';
 import messageRoutes from './messages/routes';
 import { setupRealtime } from './realtime';
+import { installSerializer } from './serializer';
 import { setupPresence } from './realtime/presence';
 import { registerTyping } from './realtime/typing';
 import uploadRoutes from './uploads/routes';
@@ -51,6 +52,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   });
 
   installErrorHandler(app);
+  installSerializer(app);
 
   app.decorateRequest('auth', null);
   app.decorateRequest('requireUser', function (this: import('fastify').FastifyRequest) {

@@ -25,6 +25,33 @@ class FolderMigrations implements MigrationProvider {
   }
 }
 
+/**
+ * better-sqlite3 behind a cache of prepared statements: the query builder asks
+ * for a fresh statement on every query, and preparing costs more than running
+ * most of ours. Least recently used statements are dropped past the limit
+ * (queries with `in (…)` lists of varying length each make their own text).
+ */
+export function cachedStatements(sqlite: SQLite.Database, limit = 500) {
+  const cache = new Map<string, SQLite.Statement>();
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    prepare(sql: string) {
+      let stmt = cache.get(sql);
+      if (stmt) {
+        cache.delete(sql);
+      } else {
+        stmt = sqlite.prepare(sql);
+        if (cache.size >= limit) cache.delete(cache.keys().next().value!);
+      }
+      cache.set(sql, stmt);
+      return stmt;
+    },
+  };
+}
+
 export async function openDatabase(opts: { dataDir: string; databaseUrl: string }): Promise<Db> {
   let db: Db;
   if (opts.databaseUrl) {
@@ -39,7 +66,7 @@ export async function openDatabase(opts: { dataDir: string; databaseUrl: string 
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(sqlite) }) });
   }
   const migrator = new Migrator({ db, provider: new FolderMigrations() });
   const { error, results } = await migrator.migrateToLatest();
