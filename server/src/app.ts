@@ -1,3 +1,4 @@
+import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Server as IoServer } from 'socket.io';
@@ -63,6 +64,13 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     if (req.url.startsWith('/api/')) req.auth = await authenticate(app.db, bearerToken(req.headers.authorization));
   });
 
+  // Long message lists and the client bundle shrink about tenfold; small answers are sent as they are.
+  await app.register(compress, {
+    global: true,
+    threshold: 8192,
+    encodings: ['gzip', 'deflate'],
+    zlibOptions: { level: 4 },
+  });
   await app.register(multipart, { limits: { fileSize: config.maxUploadBytes, files: 1, fields: 10, parts: 12 } });
 
   await app.register(

@@ -94,5 +94,6 @@ export default async function uploadRoutes(instance: FastifyInstance): Promise<v
     });
   };
   const params = { params: Type.Object({ name: Type.String({ maxLength: 200 }) }) };
-  app.get('/uploads/:name', { schema: params }, serve);
+  // Stored files go out byte for byte (ranges, and media that is compressed already).
+  app.get('/uploads/:name', { schema: params, compress: false }, serve);
 }
