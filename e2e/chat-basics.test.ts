@@ -1,27 +1,24 @@
 import { expect, it } from 'vitest';
 import {
-  TOKEN_KEY,
+  annAndBen,
   apiAs,
   bubbleWith,
   composer,
-  directConversation,
   inListView,
   openAs,
   openMenu,
   rowOf,
   sendAs,
+  signInPage,
   typeAndSend,
 } from './support/chat';
 import { newPerson } from './support/browser';
-import { createAccount } from './support/server';
 import { browserSuite } from './support/suite';
 
 browserSuite('a conversation between two people', ({ server, browser }) => {
   it('a text arrives on the other side, typing shows there, and the sender sees "✓✓" once it is read', async () => {
     const url = server().url;
-    const ann = await createAccount(url, 'Ann');
-    const ben = await createAccount(url, 'Ben');
-    const id = await directConversation(url, ann, ben);
+    const { ann, ben, id } = await annAndBen(url);
     const a = await openAs(browser(), url, ann, id);
     const b = await openAs(browser(), url, ben);
 
@@ -56,9 +53,7 @@ browserSuite('a conversation between two people', ({ server, browser }) => {
 
   it('a reply quotes its message and a tap on the quote brings a far older message into view, highlighted', async () => {
     const url = server().url;
-    const ann = await createAccount(url, 'Ann');
-    const ben = await createAccount(url, 'Ben');
-    const id = await directConversation(url, ann, ben);
+    const { ann, ben, id } = await annAndBen(url);
     const first = await sendAs(url, ann, id, 'ข้อความแรกสุด');
     for (let i = 0; i < 80; i++) await sendAs(url, i % 2 ? ann : ben, id, `เติม ${i}`);
     const b = await openAs(browser(), url, ben, id);
@@ -99,9 +94,7 @@ browserSuite('a conversation between two people', ({ server, browser }) => {
 
   it('pins show in the bar, which steps 2/3 → 3/3 → 1/3 and jumps with "ดู"', async () => {
     const url = server().url;
-    const ann = await createAccount(url, 'Ann');
-    const ben = await createAccount(url, 'Ben');
-    const id = await directConversation(url, ann, ben);
+    const { ann, ben, id } = await annAndBen(url);
     const m1 = await sendAs(url, ann, id, 'หมุดหนึ่ง');
     const m2 = await sendAs(url, ben, id, 'หมุดสอง');
     for (let i = 0; i < 50; i++) await sendAs(url, ann, id, `ระหว่าง ${i}`);
@@ -144,9 +137,7 @@ browserSuite('a conversation between two people', ({ server, browser }) => {
 
   it('searching in the conversation finds a message and choosing it jumps there', async () => {
     const url = server().url;
-    const ann = await createAccount(url, 'Ann');
-    const ben = await createAccount(url, 'Ben');
-    const id = await directConversation(url, ann, ben);
+    const { ann, ben, id } = await annAndBen(url);
     const wanted = await sendAs(url, ben, id, 'นัดกินข้าวที่ร้านมะม่วงนะ');
     for (let i = 0; i < 60; i++) await sendAs(url, ann, id, `คุยเล่น ${i}`);
     const a = await openAs(browser(), url, ann, id);
@@ -174,9 +165,7 @@ browserSuite('a conversation between two people', ({ server, browser }) => {
 
   it('on a narrow window the conversation fills the screen and "ย้อนกลับ" returns to the list; on a wide one there is no back button', async () => {
     const url = server().url;
-    const ann = await createAccount(url, 'Ann');
-    const ben = await createAccount(url, 'Ben');
-    const id = await directConversation(url, ann, ben);
+    const { ann, ben, id } = await annAndBen(url);
     await sendAs(url, ben, id, 'ทักทาย');
     const wide = await openAs(browser(), url, ann, id);
     expect(await wide.page.getByRole('button', { name: 'ย้อนกลับ' }).isVisible()).toBe(false);
@@ -184,9 +173,7 @@ browserSuite('a conversation between two people', ({ server, browser }) => {
     await wide.context.close();
 
     const narrow = await newPerson(browser(), url, { width: 390, height: 760 });
-    await narrow.page.goto('/login');
-    await narrow.page.evaluate(([k, t]) => localStorage.setItem(k, t), [TOKEN_KEY, ann.token] as const);
-    await narrow.page.goto(`/?c=${id}`);
+    await signInPage(narrow.page, ann, `/?c=${id}`);
     await bubbleWith(narrow.page, 'ทักทาย').waitFor();
     expect(await narrow.page.getByTestId('list-pane').isVisible()).toBe(false);
     await narrow.page.getByRole('button', { name: 'ย้อนกลับ' }).click();
@@ -197,9 +184,7 @@ browserSuite('a conversation between two people', ({ server, browser }) => {
 
   it('a dialog opened from an old message stays open when a new message brings the list to its bottom', async () => {
     const url = server().url;
-    const ann = await createAccount(url, 'Ann');
-    const ben = await createAccount(url, 'Ben');
-    const id = await directConversation(url, ann, ben);
+    const { ann, ben, id } = await annAndBen(url);
     await sendAs(url, ann, id, 'แก้ฉันทีหลัง');
     for (let i = 0; i < 60; i++) await sendAs(url, ben, id, `ยาวเหยียด ${i}`);
     const a = await openAs(browser(), url, ann, id);

@@ -1,8 +1,7 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { apiAs, directConversation, openAs, playNewestVoice, recordVoice } from './support/chat';
+import { annAndBen, apiAs, openAs, playNewestVoice, recordVoice } from './support/chat';
 import { pdfBytes, pngBytes, tempFile } from './support/files';
-import { createAccount } from './support/server';
 import { browserSuite } from './support/suite';
 
 interface Stored {
@@ -27,9 +26,7 @@ async function attach(page: Page, file: string) {
 browserSuite('pictures, documents and voice in a conversation', ({ server, browser }) => {
   it('a picture is shown in the bubble with its size, and opens in the viewer where a tap toggles the zoom', async () => {
     const url = server().url;
-    const ann = await createAccount(url, 'Ann');
-    const ben = await createAccount(url, 'Ben');
-    const id = await directConversation(url, ann, ben);
+    const { ann, ben, id } = await annAndBen(url);
     const a = await openAs(browser(), url, ann, id);
     const b = await openAs(browser(), url, ben, id);
 
@@ -68,9 +65,7 @@ browserSuite('pictures, documents and voice in a conversation', ({ server, brows
 
   it('a PDF carries its download deadline and opens in the document viewer on the other side', async () => {
     const url = server().url;
-    const ann = await createAccount(url, 'Ann');
-    const ben = await createAccount(url, 'Ben');
-    const id = await directConversation(url, ann, ben);
+    const { ann, ben, id } = await annAndBen(url);
     const a = await openAs(browser(), url, ann, id);
     const b = await openAs(browser(), url, ben, id);
 
@@ -101,9 +96,7 @@ browserSuite('pictures, documents and voice in a conversation', ({ server, brows
 
   it('a voice message recorded from the microphone is sent and plays on the other side', async () => {
     const url = server().url;
-    const ann = await createAccount(url, 'Ann');
-    const ben = await createAccount(url, 'Ben');
-    const id = await directConversation(url, ann, ben);
+    const { ann, ben, id } = await annAndBen(url);
     const a = await openAs(browser(), url, ann, id);
     const b = await openAs(browser(), url, ben, id);
 

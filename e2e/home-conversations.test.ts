@@ -1,25 +1,17 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { newPerson } from './support/browser';
+import { apiAs, signInPage } from './support/chat';
 import { createAccount, type Account } from './support/server';
 import { browserSuite } from './support/suite';
-
-const TOKEN_KEY = 'korimo:session-token';
 
 interface Conversation {
   id: string;
 }
 
 browserSuite('home screen and conversations', ({ server, browser }) => {
-  const call = async <T>(who: Account, method: string, path: string, body?: unknown): Promise<T> => {
-    const res = await fetch(`${server().url}/api${path}`, {
-      method,
-      headers: { authorization: `Bearer ${who.token}`, ...(body ? { 'content-type': 'application/json' } : {}) },
-      body: body ? JSON.stringify(body) : undefined,
-    });
-    if (!res.ok) throw new Error(`${method} ${path}: ${res.status}`);
-    return (await res.json()) as T;
-  };
+  const call = <T>(who: Account, method: string, path: string, body?: unknown) =>
+    apiAs<T>(server().url, who, method, path, body);
   const openWith = (who: Account, other: Account) =>
     call<{ conversation: Conversation }>(who, 'POST', '/conversations/open', { userId: other.id }).then(
       (r) => r.conversation,
@@ -30,9 +22,7 @@ browserSuite('home screen and conversations', ({ server, browser }) => {
   /** One person's browser, signed in with the token, on "/" with the realtime connection up. */
   async function signedIn(account: Account, opts: Parameters<typeof newPerson>[2] = {}) {
     const person = await newPerson(browser(), server().url, opts);
-    await person.page.goto('/login');
-    await person.page.evaluate(([k, t]) => localStorage.setItem(k, t), [TOKEN_KEY, account.token] as const);
-    await person.page.goto('/');
+    await signInPage(person.page, account, '/');
     await person.page.getByTitle('online', { exact: true }).waitFor();
     return person;
   }

@@ -1,10 +1,9 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { newPerson } from './support/browser';
+import { apiAs, directConversation, signInPage } from './support/chat';
 import { createAccount, type Account } from './support/server';
 import { browserSuite } from './support/suite';
-
-const TOKEN_KEY = 'korimo:session-token';
 
 interface Person {
   page: Page;
@@ -12,25 +11,10 @@ interface Person {
   cspViolations(): Promise<string[]>;
 }
 
-async function call<T>(base: string, who: Account, method: string, path: string, body?: unknown): Promise<T> {
-  const res = await fetch(`${base}/api${path}`, {
-    method,
-    headers: {
-      authorization: `Bearer ${who.token}`,
-      ...(body === undefined ? {} : { 'content-type': 'application/json' }),
-    },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await res.text();
-  if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${text}`);
-  return (text ? JSON.parse(text) : {}) as T;
-}
-
 /** A person signed in by token, with a conversation open through the address (`?c=`). */
 async function signedIn(browser: Browser, base: string, who: Account): Promise<Person> {
   const { context, page, cspViolations } = await newPerson(browser, base);
-  await page.goto('/login');
-  await page.evaluate(([key, token]) => localStorage.setItem(key, token), [TOKEN_KEY, who.token]);
+  await signInPage(page, who);
   return { page, cspViolations, close: () => context.close() };
 }
 
@@ -78,11 +62,9 @@ browserSuite('message actions between two people', ({ server, browser }) => {
       createAccount(base(), 'บ๊อบ'),
       createAccount(base(), 'แครอล'),
     ]);
-    direct = (
-      await call<{ conversation: { id: string } }>(base(), alice, 'POST', '/conversations/open', { userId: bob.id })
-    ).conversation.id;
+    direct = await directConversation(base(), alice, bob);
     group = (
-      await call<{ conversation: { id: string } }>(base(), alice, 'POST', '/conversations/group', {
+      await apiAs<{ conversation: { id: string } }>(base(), alice, 'POST', '/conversations/group', {
         title: 'ชมรมถ่ายภาพ',
         memberIds: [bob.id, carol.id],
         isSecret: false,
@@ -112,7 +94,7 @@ browserSuite('message actions between two people', ({ server, browser }) => {
     await b.page.getByText('ตอบกลับ อลิซ').waitFor();
     // Enough messages meanwhile that the answered one scrolls out of sight.
     for (let i = 1; i <= 40; i += 1) {
-      await call(base(), alice, 'POST', `/conversations/${direct}/messages`, { content: `เติม ${i}` });
+      await apiAs(base(), alice, 'POST', `/conversations/${direct}/messages`, { content: `เติม ${i}` });
     }
     await bubble(b.page, 'เติม 40').waitFor();
     await send(b.page, 'ตอบกลับข้อความแรก');

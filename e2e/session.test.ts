@@ -1,9 +1,8 @@
 import { expect, it } from 'vitest';
 import { newPerson } from './support/browser';
+import { signInPage, TOKEN_KEY } from './support/chat';
 import { createAccount, uniqueUsername } from './support/server';
 import { browserSuite } from './support/suite';
-
-const TOKEN_KEY = 'korimo:session-token';
 
 browserSuite('signing up, in and out', ({ server, browser }) => {
   it('a new user registers, lands on "/", keeps the session over a reload and logs out to "/login"', async () => {
@@ -110,9 +109,7 @@ browserSuite('layout and theme', ({ server, browser }) => {
   async function signedIn(opts: Parameters<typeof newPerson>[2]) {
     const account = await createAccount(server().url, 'Layout');
     const person = await newPerson(browser(), server().url, opts);
-    await person.page.goto('/login');
-    await person.page.evaluate(([k, t]) => localStorage.setItem(k, t), [TOKEN_KEY, account.token] as const);
-    await person.page.goto('/');
+    await signInPage(person.page, account, '/');
     await person.page.getByTestId('list-pane').waitFor();
     return person;
   }

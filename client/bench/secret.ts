@@ -10,6 +10,7 @@
  * put into the stores directly. `npm run bench` in client/.
  */
 import { performance } from 'node:perf_hooks';
+import { conversation as conversationOf, member, message, ME } from '../src/test/fixtures';
 
 // Node has no local storage; the private key lives there.
 if (typeof globalThis.localStorage === 'undefined') {
@@ -35,7 +36,6 @@ const { base64ToBytes, clearSharedKeyCache, deriveSharedKey, encryptV2, v2EntryF
 const { decryptFile, encryptFile } = await import('../src/crypto/files');
 const { generateIdentityKeyPair, savePrivateKey } = await import('../src/crypto/keys');
 const { DECRYPT_FAILED, decryptMessageList } = await import('../src/crypto/pipeline');
-type Conversation = import('../src/core/records').Conversation;
 type Message = import('../src/core/records').Message;
 
 const MESSAGES = 1000;
@@ -58,70 +58,34 @@ const people = await Promise.all(
 );
 const me = people[0];
 const now = new Date().toISOString();
-const conversation: Conversation = {
+const conversation = conversationOf({
   id: 'bench-group',
   isGroup: true,
   isSecret: true,
   title: 'bench',
-  avatarUrl: null,
-  members: people.map((p) => ({
-    id: p.id,
-    username: p.id,
-    displayName: p.id,
-    avatarUrl: null,
-    isBot: false,
-    lastReadAt: null,
-  })),
-  lastMessage: null,
+  members: people.map((p) => member(p.id, { username: p.id, displayName: p.id })),
   updatedAt: now,
-  pinnedAt: null,
-  lastReadAt: null,
-};
+});
 const recipients = people.map((p) => ({ userId: p.id, publicKey: p.publicKey }));
 
 const messages: Message[] = [];
 for (let i = 0; i < MESSAGES; i += 1) {
   const sender = people[i % MEMBERS];
   const text = `ข้อความที่ ${i}: ${'สวัสดีครับ นัดประชุมพรุ่งนี้ '.repeat(1 + (i % 4))}`;
-  messages.push({
-    id: `m${i}`,
-    conversationId: conversation.id,
-    senderId: sender.id,
-    type: 'text',
-    content: await encryptV2(text, sender.privateKeyJwk, recipients),
-    createdAt: now,
-    editedAt: null,
-    deletedAt: null,
-    expiresAt: null,
-    pinnedAt: null,
-    fileUrl: null,
-    fileName: null,
-    fileSize: null,
-    mimeType: null,
-    width: null,
-    height: null,
-    duration: null,
-    fileKey: null,
-    fileIv: null,
-    reactions: null,
-    replyTo: null,
-    forwardedFromUser: null,
-    callStatus: null,
-    callVideo: null,
-  });
+  messages.push(
+    message({
+      id: `m${i}`,
+      conversationId: conversation.id,
+      senderId: sender.id,
+      content: await encryptV2(text, sender.privateKeyJwk, recipients),
+      createdAt: now,
+    }),
+  );
 }
 
 savePrivateKey(me.id, me.privateKeyJwk);
 useAuth.setState({
-  user: {
-    id: me.id,
-    username: me.id,
-    displayName: me.id,
-    avatarUrl: null,
-    publicKey: me.publicKey,
-    role: 'user',
-    isBot: false,
-  },
+  user: { ...ME, id: me.id, username: me.id, displayName: me.id, publicKey: me.publicKey },
   loading: false,
 });
 useChat.setState({

@@ -1,7 +1,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { expect } from 'vitest';
 import { newPerson } from './browser';
-import type { Account } from './server';
+import { createAccount, type Account } from './server';
 
 export const TOKEN_KEY = 'korimo:session-token';
 
@@ -49,15 +49,27 @@ export async function directConversation(baseUrl: string, a: Account, b: Account
   return conversation.id;
 }
 
+/** Signs a page in by the stored token, set on the sign-in page; then opens `path` when given. */
+export async function signInPage(page: Page, who: Pick<Account, 'token'>, path?: string): Promise<void> {
+  await page.goto('/login');
+  await page.evaluate(([k, t]) => localStorage.setItem(k, t), [TOKEN_KEY, who.token] as const);
+  if (path !== undefined) await page.goto(path);
+}
+
+/** Ann and Ben, two new accounts, and the direct conversation between them. */
+export async function annAndBen(baseUrl: string): Promise<{ ann: Account; ben: Account; id: string }> {
+  const ann = await createAccount(baseUrl, 'Ann');
+  const ben = await createAccount(baseUrl, 'Ben');
+  return { ann, ben, id: await directConversation(baseUrl, ann, ben) };
+}
+
 /**
  * One person in their own browser context, signed in by the stored token
  * and, when given, with a conversation open (the `c` address parameter).
  */
 export async function openAs(browser: Browser, baseUrl: string, who: Account, conversationId?: string) {
   const person = await newPerson(browser, baseUrl);
-  await person.page.goto('/login');
-  await person.page.evaluate(([k, t]) => localStorage.setItem(k, t), [TOKEN_KEY, who.token] as const);
-  await person.page.goto(conversationId ? `/?c=${encodeURIComponent(conversationId)}` : '/');
+  await signInPage(person.page, who, conversationId ? `/?c=${encodeURIComponent(conversationId)}` : '/');
   await person.page.getByTestId('main-pane').waitFor();
   if (conversationId) await person.page.getByTestId('conversation-view').waitFor();
   return person;

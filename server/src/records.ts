@@ -136,8 +136,10 @@ export type ConversationOut = Static<typeof ConversationRecord>;
 export type MessageOut = Static<typeof MessageRecord>;
 export type AttachmentOut = Static<typeof AttachmentRecord>;
 
+/** True exactly when the two types describe the same shape (a compile-time check). */
+export type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
+
 // The client's record types and these schemas must describe the same shapes.
-type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 const sameShapes: [
   Same<UserOut, Client.User>,
   Same<MemberOut, Client.Member>,

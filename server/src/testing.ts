@@ -62,6 +62,11 @@ export async function registerUser(
   return { token: body.token, user: body.user, password };
 }
 
+/** Several accounts at once, each with a unique name. */
+export function registerUsers(baseUrl: string, count: number): Promise<TestUser[]> {
+  return Promise.all(Array.from({ length: count }, () => registerUser(baseUrl)));
+}
+
 /** JSON request with an optional bearer token; answers status and parsed body. */
 export async function api<T = Record<string, unknown>>(
   baseUrl: string,
@@ -81,22 +86,33 @@ export async function api<T = Record<string, unknown>>(
   return { status: res.status, body: (text ? JSON.parse(text) : {}) as T };
 }
 
-/** A connected Socket.IO client for a token (rejects when the server refuses it). */
-export function connectSocket(baseUrl: string, token: string): Promise<Socket> {
+/** A Socket.IO client for a token, not connected yet: listeners can be attached before anything arrives. */
+export function testSocket(baseUrl: string, token: string): Socket {
+  return ioClient(baseUrl, {
+    path: '/socket.io',
+    auth: { token },
+    transports: ['websocket'],
+    reconnection: false,
+    forceNew: true,
+    autoConnect: false,
+  });
+}
+
+/** Connects a socket of `testSocket`; rejects, closing it, when the server refuses it. */
+export function connectNow(socket: Socket): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const socket = ioClient(baseUrl, {
-      path: '/socket.io',
-      auth: { token },
-      transports: ['websocket'],
-      reconnection: false,
-      forceNew: true,
-    });
     socket.once('connect', () => resolve(socket));
     socket.once('connect_error', (err) => {
       socket.close();
       reject(err);
     });
+    socket.connect();
   });
+}
+
+/** A connected Socket.IO client for a token (rejects when the server refuses it). */
+export function connectSocket(baseUrl: string, token: string): Promise<Socket> {
+  return connectNow(testSocket(baseUrl, token));
 }
 
 /** Resolves with the payload of the next `event` on the socket, or rejects after `ms`. */

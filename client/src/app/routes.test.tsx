@@ -4,17 +4,10 @@ import { MemoryRouter, useLocation } from 'react-router';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { User } from '../core/records';
 import { useAuth } from '../core/useAuth';
+import { ME } from '../test/fixtures';
 import { AppRoutes } from './AppRoot';
 
-const someone: User = {
-  id: 'u1',
-  username: 'alice',
-  displayName: 'Alice',
-  avatarUrl: null,
-  publicKey: null,
-  role: 'user',
-  isBot: false,
-};
+const someone: User = { ...ME, id: 'u1', username: 'alice', displayName: 'Alice' };
 
 function Where() {
   const loc = useLocation();

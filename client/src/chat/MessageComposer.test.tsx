@@ -1,14 +1,24 @@
 // @vitest-environment jsdom
-import { connectSocket, startTestServer, type TestServer, type TestUser } from '@korimo/server/testing';
+import { connectSocket, type TestServer, type TestUser } from '@korimo/server/testing';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import * as nodeBuffer from 'node:buffer';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { serverOrigin, setServerOrigin } from '../core/origin';
 import type { Message } from '../core/records';
 import { storeToken } from '../core/token';
 import { useAuth } from '../core/useAuth';
-import { actor, connectChat, recordRequests, resetChat, signIn, type RecordedRequest } from '../test/chatHarness';
-import { message as messageFixture } from './screens/bubbleFixtures';
+import {
+  actor,
+  closeServer,
+  connectChat,
+  recordRequests,
+  resetChat,
+  resumeSession,
+  signIn,
+  signInEach,
+  startServer,
+  type RecordedRequest,
+} from '../test/chatHarness';
+import { message as messageFixture } from '../test/fixtures';
 import { MessageComposer } from './MessageComposer';
 import { useChat } from './useChat';
 
@@ -16,19 +26,13 @@ let server: TestServer;
 let alice: TestUser;
 let bob: TestUser;
 let direct: string;
-const originalOrigin = serverOrigin();
 
 beforeAll(async () => {
-  server = await startTestServer();
-  setServerOrigin(server.url);
-  alice = await signIn(server, 'Alice');
-  bob = await signIn(server, 'Bob');
+  server = await startServer();
+  [alice, bob] = await signInEach(server, 'Alice', 'Bob');
   direct = (await actor(server, alice).openWith(bob.user.id)).id;
 });
-afterAll(async () => {
-  setServerOrigin(originalOrigin);
-  await server?.close();
-});
+afterAll(() => closeServer(server));
 /**
  * jsdom's File, Blob and FormData do not reach Node's fetch or Web Crypto
  * (another realm); the platform's own, from Node, stand in for the browser's.
@@ -42,9 +46,7 @@ async function useNodeFiles() {
 
 beforeEach(async () => {
   await useNodeFiles();
-  setServerOrigin(server.url);
-  storeToken(alice.token);
-  useAuth.setState({ user: { ...alice.user }, loading: false });
+  resumeSession(server, alice);
   await useChat.getState().loadConversations();
 });
 afterEach(() => {

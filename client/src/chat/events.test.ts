@@ -1,20 +1,22 @@
-import { connectSocket, registerUser, startTestServer, type TestServer } from '@korimo/server/testing';
+import { connectSocket, type TestServer } from '@korimo/server/testing';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { revokeUserSessions } from '../../../server/src/auth/sessions';
 import { userRoom } from '../../../server/src/events';
-import { setServerOrigin } from '../core/origin';
 import type { Message } from '../core/records';
 import { getSocket } from '../core/socket';
 import { useAuth } from '../core/useAuth';
 import {
   actor,
   chat,
+  closeServer,
   connectChat,
   conversationOf,
   messagesOf,
+  openLive,
   recordRequests,
   resetChat,
-  signIn,
+  startServer,
+  threeUsers,
   waitFor,
 } from '../test/chatHarness';
 import * as alerts from './alerts';
@@ -32,10 +34,9 @@ vi.mock('./alerts', async (importOriginal) => ({
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer();
-  setServerOrigin(server.url);
+  server = await startServer();
 });
-afterAll(() => server.close());
+afterAll(() => closeServer(server));
 beforeEach(() => {
   vi.clearAllMocks();
   vi.mocked(alerts.isPageActive).mockReturnValue(false);
@@ -49,17 +50,8 @@ const toasts = () => useToasts.getState().toasts;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function users() {
-  const alice = await signIn(server, 'Alice');
-  const bob = await registerUser(server.url, { displayName: 'Bob' });
-  const carol = await registerUser(server.url, { displayName: 'Carol' });
-  return {
-    alice,
-    bob,
-    carol,
-    asBob: actor(server, bob),
-    asCarol: actor(server, carol),
-    asAliceElsewhere: actor(server, alice),
-  };
+  const people = await threeUsers(server);
+  return { ...people, asAliceElsewhere: actor(server, people.alice) };
 }
 
 function expectNoAlert() {
@@ -122,10 +114,7 @@ describe('message:new', () => {
   it('in view, a message marks the conversation read instead of alerting', async () => {
     const { alice, asBob } = await users();
     const direct = await asBob.openWith(alice.user.id);
-    await chat().loadConversations();
-    await connectChat();
-    chat().selectConversation(direct.id);
-    await waitFor(() => messagesOf(direct.id), 5000, 'loaded');
+    await openLive(direct.id);
     const readBefore = conversationOf(direct.id)!.lastReadAt;
     vi.mocked(alerts.isPageActive).mockReturnValue(true);
     const sent = await asBob.send(direct.id, 'seen at once');
@@ -153,10 +142,7 @@ describe('message:new', () => {
   it('a second message:new with an id already held changes nothing', async () => {
     const { alice, asBob } = await users();
     const direct = await asBob.openWith(alice.user.id);
-    await chat().loadConversations();
-    await connectChat();
-    chat().selectConversation(direct.id);
-    await waitFor(() => messagesOf(direct.id), 5000, 'loaded');
+    await openLive(direct.id);
     let payload: unknown;
     getSocket()!.on('message:new', (p: unknown) => (payload ??= p));
     await asBob.send(direct.id, 'once');

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Conversation, Message } from '../core/records';
+import { conversation } from '../test/fixtures';
 import { mergeLoaded } from './lists';
 import { activityOrder, pinnedFirstOrder } from './order';
 import { messagePreviewText } from './preview';
@@ -7,12 +8,8 @@ import { messagePreviewText } from './preview';
 const at = (minute: number) => new Date(Date.UTC(2025, 0, 1, 12, minute)).toISOString();
 
 function conv(id: string, fields: { last?: number; updated?: number; pinned?: number } = {}): Conversation {
-  return {
+  return conversation({
     id,
-    isGroup: false,
-    isSecret: false,
-    title: null,
-    avatarUrl: null,
     members: [],
     lastMessage:
       fields.last === undefined
@@ -20,8 +17,7 @@ function conv(id: string, fields: { last?: number; updated?: number; pinned?: nu
         : { id: `m-${id}`, content: '', type: 'text', senderId: 'x', createdAt: at(fields.last) },
     updatedAt: at(fields.updated ?? 0),
     pinnedAt: fields.pinned === undefined ? null : at(fields.pinned),
-    lastReadAt: null,
-  };
+  });
 }
 
 const ids = (list: Conversation[]) => list.map((c) => c.id);

@@ -7,7 +7,7 @@ import { registerUser, startTestServer, type TestServer } from '@korimo/server/t
 import { afterEach, expect, it, vi } from 'vitest';
 import { setServerOrigin } from '../core/origin';
 import type { Message } from '../core/records';
-import { actor, chat, connectChat, messagesOf, resetChat, signIn, waitFor } from '../test/chatHarness';
+import { actor, chat, messagesOf, openLive, resetChat, signIn, waitFor } from '../test/chatHarness';
 
 // Alerts are the platform's business here; this test is about the messages held.
 vi.mock('./alerts', async (importOriginal) => ({
@@ -38,10 +38,7 @@ it('a server restart while the other user keeps sending loses no message and dup
   const bob = await registerUser(url, { displayName: 'Bob' });
   const asBob = actor(first, bob);
   const direct = await asBob.openWith(alice.user.id);
-  await chat().loadConversations();
-  await connectChat();
-  chat().selectConversation(direct.id);
-  await waitFor(() => messagesOf(direct.id), 5000, 'loaded');
+  await openLive(direct.id);
 
   // Bob sends one message after another; a send that fails while the server is down is retried.
   const sent: Message[] = [];

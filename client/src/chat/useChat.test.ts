@@ -1,17 +1,18 @@
-import { registerUser, startTestServer, type TestServer } from '@korimo/server/testing';
+import type { TestServer } from '@korimo/server/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { setServerOrigin } from '../core/origin';
 import type { Conversation, Message } from '../core/records';
 import { useAuth } from '../core/useAuth';
 import {
-  actor,
   chat,
+  closeServer,
   connectChat,
   conversationOf,
   messagesOf,
   recordRequests,
   resetChat,
   signIn,
+  startServer,
+  threeUsers,
   waitFor,
 } from '../test/chatHarness';
 
@@ -24,25 +25,16 @@ vi.mock('./alerts', async (importOriginal) => ({
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer();
-  setServerOrigin(server.url);
+  server = await startServer();
 });
-afterAll(() => server.close());
+afterAll(() => closeServer(server));
 afterEach(() => resetChat());
 
 const ids = () => chat().conversations.map((c) => c.id);
 
-/** Alice is this client; Bob and Carol act through the API. */
-async function threeUsers() {
-  const alice = await signIn(server, 'Alice');
-  const bob = await registerUser(server.url, { displayName: 'Bob' });
-  const carol = await registerUser(server.url, { displayName: 'Carol' });
-  return { alice, bob, carol, asBob: actor(server, bob), asCarol: actor(server, carol) };
-}
-
 describe('conversation list order', () => {
   it('a send lifts its conversation, a pin puts one on top, and a message elsewhere lifts above the pin', async () => {
-    const { asBob, asCarol } = await threeUsers();
+    const { asBob, asCarol } = await threeUsers(server);
     const alice = useAuth.getState().user!;
     const withBob = await asBob.openWith(alice.id);
     await asBob.send(withBob.id, 'from bob');
@@ -86,7 +78,7 @@ describe('conversation list order', () => {
 
 describe('sending', () => {
   it('a message:new that arrives before the send answer leaves one copy', async () => {
-    const { alice, bob } = await threeUsers();
+    const { alice, bob } = await threeUsers(server);
     const id = await chat().openWith(bob.user.id);
     chat().selectConversation(id);
     await waitFor(() => messagesOf(id), 5000, 'messages loaded');
@@ -107,7 +99,7 @@ describe('sending', () => {
   });
 
   it('sending where no list was loaded creates the list with that one message', async () => {
-    const { bob } = await threeUsers();
+    const { bob } = await threeUsers(server);
     const id = await chat().openWith(bob.user.id);
     expect(messagesOf(id)).toBeUndefined();
     const sent = await chat().sendMessage(id, { content: 'first' });
@@ -124,7 +116,7 @@ describe('sending', () => {
       ['expiresInSeconds', 'replyToId', 'attachment', 'duration', 'fileKey', 'fileIv'],
     ],
   ])('%s', async (_, outgoing, present, absent) => {
-    const { alice, bob } = await threeUsers();
+    const { alice, bob } = await threeUsers(server);
     const id = await chat().openWith(bob.user.id);
     const rec = recordRequests(alice.token);
     try {
@@ -142,7 +134,7 @@ describe('sending', () => {
   });
 
   it('a reply carries replyToId, and the answer carries the preview', async () => {
-    const { bob, asBob } = await threeUsers();
+    const { bob, asBob } = await threeUsers(server);
     const id = await chat().openWith(bob.user.id);
     const original = await asBob.send(id, 'question');
     const reply = await chat().sendMessage(id, { content: 'answer', replyToId: original.id });
@@ -150,7 +142,7 @@ describe('sending', () => {
   });
 
   it('a secret conversation without a key on this device refuses to send and sends nothing', async () => {
-    const { alice, bob } = await threeUsers();
+    const { alice, bob } = await threeUsers(server);
     const id = await chat().openSecret(bob.user.id);
     const rec = recordRequests(alice.token);
     try {
@@ -164,7 +156,7 @@ describe('sending', () => {
   });
 
   it('an empty secret message (a voice message) goes unencrypted, so it needs no key', async () => {
-    const { bob } = await threeUsers();
+    const { bob } = await threeUsers(server);
     const id = await chat().openSecret(bob.user.id);
     const attachment = await chat().uploadFile(new File([new Uint8Array(64)], 'voice.webm', { type: 'audio/webm' }));
     const sent = await chat().sendMessage(id, { type: 'voice', attachment, duration: 2 });
@@ -175,7 +167,7 @@ describe('sending', () => {
 
 describe('what two users do through the store', () => {
   it('opens direct, secret and group conversations once each', async () => {
-    const { bob, carol } = await threeUsers();
+    const { bob, carol } = await threeUsers(server);
     const direct = await chat().openWith(bob.user.id);
     expect(await chat().openWith(bob.user.id)).toBe(direct);
     const secret = await chat().openSecret(bob.user.id);
@@ -192,7 +184,7 @@ describe('what two users do through the store', () => {
   });
 
   it('edits, withdraws, hides, pins, reacts to, forwards and searches messages', async () => {
-    const { bob, asBob } = await threeUsers();
+    const { bob, asBob } = await threeUsers(server);
     const id = await chat().openWith(bob.user.id);
     const groupId = await chat().createGroup('ส่งต่อ', [bob.user.id], false);
     chat().selectConversation(id);
@@ -247,7 +239,7 @@ describe('what two users do through the store', () => {
   });
 
   it('a blank search sends nothing', async () => {
-    const { alice, bob } = await threeUsers();
+    const { alice, bob } = await threeUsers(server);
     const id = await chat().openWith(bob.user.id);
     const rec = recordRequests(alice.token);
     try {
@@ -262,7 +254,7 @@ describe('what two users do through the store', () => {
   });
 
   it('marks read, renames, adds and removes members, hides and unhides', async () => {
-    const { bob, carol, asBob } = await threeUsers();
+    const { bob, carol, asBob } = await threeUsers(server);
     const group = await chat().createGroup('เดิม', [bob.user.id], false);
     await asBob.send(group, 'hello');
     await chat().markRead(group);
@@ -289,7 +281,7 @@ describe('what two users do through the store', () => {
   });
 
   it('keeps nicknames: set, trimmed, cleared by a blank text, reloaded', async () => {
-    const { bob } = await threeUsers();
+    const { bob } = await threeUsers(server);
     await chat().setNickname(bob.user.id, '  บ๊อบ  ');
     expect(chat().contacts).toEqual({ [bob.user.id]: 'บ๊อบ' });
     await chat().loadContacts();
@@ -301,7 +293,7 @@ describe('what two users do through the store', () => {
   });
 
   it('uploads a file and sends it as an attachment', async () => {
-    const { bob } = await threeUsers();
+    const { bob } = await threeUsers(server);
     const id = await chat().openWith(bob.user.id);
     const attachment = await chat().uploadFile(new File(['hello'], 'note.txt', { type: 'text/plain' }));
     expect(attachment).toMatchObject({ fileName: 'note.txt', fileSize: 5 });
@@ -312,7 +304,7 @@ describe('what two users do through the store', () => {
 
 describe('leaving and deleting', () => {
   it('leaving a group keeps its pinned messages held; deleting drops both', async () => {
-    const { bob, asBob } = await threeUsers();
+    const { bob, asBob } = await threeUsers(server);
     const me = useAuth.getState().user!.id;
     const group = await chat().createGroup('ออก', [bob.user.id], false);
     const direct = await chat().openWith(bob.user.id);
@@ -345,7 +337,7 @@ describe('leaving and deleting', () => {
 
 describe('loads that overlap announcements', () => {
   it('a message announced while the list was loading is not lost when the answer replaces the list', async () => {
-    const { alice, bob, asBob } = await threeUsers();
+    const { alice, bob, asBob } = await threeUsers(server);
     const id = await chat().openWith(bob.user.id);
     await asBob.send(id, 'before');
     chat().selectConversation(id);

@@ -1,4 +1,32 @@
-import type { FormEvent, ReactNode } from 'react';
+import { useState, type FormEvent, type ReactNode } from 'react';
+import { Link, useNavigate } from 'react-router';
+
+/**
+ * The submit of the login and registration forms: the error clears, `action`
+ * runs while busy and, when it succeeds, the app opens at its start; a failure
+ * shows the error's text, or `fallback`.
+ */
+export function useAuthSubmit(action: () => Promise<void>, fallback: string) {
+  const navigate = useNavigate();
+  const [error, setError] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+
+  async function submit(e: FormEvent<HTMLFormElement>) {
+    e.preventDefault();
+    setError(null);
+    setBusy(true);
+    try {
+      await action();
+      navigate('/', { replace: true });
+    } catch (err) {
+      setError((err instanceof Error && err.message) || fallback);
+    } finally {
+      setBusy(false);
+    }
+  }
+
+  return { error, busy, submit };
+}
 
 /** The centred card shared by the login and registration screens. */
 export function AuthCard(props: {
@@ -31,6 +59,18 @@ export function AuthCard(props: {
         {props.footer}
       </form>
     </div>
+  );
+}
+
+/** The line under the form that leads to the other one of the two screens. */
+export function AuthSwitch(props: { question: string; to: string; children: ReactNode }) {
+  return (
+    <p className="text-center text-sm text-slate-500 dark:text-slate-400">
+      {props.question}{' '}
+      <Link to={props.to} className="font-medium text-brand-600 hover:underline dark:text-brand-500">
+        {props.children}
+      </Link>
+    </p>
   );
 }
 

@@ -1,29 +1,12 @@
-import { useState, type FormEvent } from 'react';
-import { Link, useNavigate } from 'react-router';
-import { AuthCard, Field, inputClass, submitClass } from './AuthCard';
+import { useState } from 'react';
+import { AuthCard, AuthSwitch, Field, inputClass, submitClass, useAuthSubmit } from './AuthCard';
 import { useAuth } from './useAuth';
 
 export function LoginScreen() {
   const login = useAuth((s) => s.login);
-  const navigate = useNavigate();
   const [username, setUsername] = useState('');
   const [password, setPassword] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-
-  async function submit(e: FormEvent<HTMLFormElement>) {
-    e.preventDefault();
-    setError(null);
-    setBusy(true);
-    try {
-      await login(username.trim(), password);
-      navigate('/', { replace: true });
-    } catch (err) {
-      setError((err instanceof Error && err.message) || 'Login failed');
-    } finally {
-      setBusy(false);
-    }
-  }
+  const { error, busy, submit } = useAuthSubmit(() => login(username.trim(), password), 'Login failed');
 
   return (
     <AuthCard
@@ -32,12 +15,9 @@ export function LoginScreen() {
       error={error}
       onSubmit={submit}
       footer={
-        <p className="text-center text-sm text-slate-500 dark:text-slate-400">
-          ยังไม่มีบัญชี?{' '}
-          <Link to="/register" className="font-medium text-brand-600 hover:underline dark:text-brand-500">
-            สมัครสมาชิก
-          </Link>
-        </p>
+        <AuthSwitch question="ยังไม่มีบัญชี?" to="/register">
+          สมัครสมาชิก
+        </AuthSwitch>
       }
     >
       <Field label="Username" id="login-username">

@@ -1,30 +1,16 @@
-import { useState, type FormEvent } from 'react';
-import { Link, useNavigate } from 'react-router';
-import { AuthCard, Field, inputClass, submitClass } from './AuthCard';
+import { useState } from 'react';
+import { AuthCard, AuthSwitch, Field, inputClass, submitClass, useAuthSubmit } from './AuthCard';
 import { useAuth } from './useAuth';
 
 export function RegisterScreen() {
   const register = useAuth((s) => s.register);
-  const navigate = useNavigate();
   const [username, setUsername] = useState('');
   const [displayName, setDisplayName] = useState('');
   const [password, setPassword] = useState('');
-  const [error, setError] = useState<string | null>(null);
-  const [busy, setBusy] = useState(false);
-
-  async function submit(e: FormEvent<HTMLFormElement>) {
-    e.preventDefault();
-    setError(null);
-    setBusy(true);
-    try {
-      await register(username.trim(), displayName.trim(), password);
-      navigate('/', { replace: true });
-    } catch (err) {
-      setError((err instanceof Error && err.message) || 'Register failed');
-    } finally {
-      setBusy(false);
-    }
-  }
+  const { error, busy, submit } = useAuthSubmit(
+    () => register(username.trim(), displayName.trim(), password),
+    'Register failed',
+  );
 
   return (
     <AuthCard
@@ -33,12 +19,9 @@ export function RegisterScreen() {
       error={error}
       onSubmit={submit}
       footer={
-        <p className="text-center text-sm text-slate-500 dark:text-slate-400">
-          มีบัญชีอยู่แล้ว?{' '}
-          <Link to="/login" className="font-medium text-brand-600 hover:underline dark:text-brand-500">
-            เข้าสู่ระบบ
-          </Link>
-        </p>
+        <AuthSwitch question="มีบัญชีอยู่แล้ว?" to="/login">
+          เข้าสู่ระบบ
+        </AuthSwitch>
       }
     >
       <Field label="Username" hint="(3–20 ตัว, a-z, 0-9, _)" id="register-username">

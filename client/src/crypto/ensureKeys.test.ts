@@ -1,8 +1,8 @@
-import { api, registerUser, startTestServer, type TestServer, type TestUser } from '@korimo/server/testing';
+import { api, registerUser, type TestServer, type TestUser } from '@korimo/server/testing';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setServerOrigin } from '../core/origin';
 import { storeToken } from '../core/token';
 import { useAuth } from '../core/useAuth';
+import { closeServer, startServer } from '../test/chatHarness';
 import vectors from './fixtures/vectors.json';
 import { PRIVATE_KEY_PREFIX, loadPrivateKey, publicKeyFromPrivate, savePrivateKey } from './keys';
 
@@ -10,10 +10,9 @@ let server: TestServer;
 let account: TestUser;
 
 beforeAll(async () => {
-  server = await startTestServer();
-  setServerOrigin(server.url);
+  server = await startServer();
 });
-afterAll(() => server.close());
+afterAll(() => closeServer(server));
 
 beforeEach(async () => {
   account = await registerUser(server.url);

@@ -1,13 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { createDecipheriv } from 'node:crypto';
-import { startTestServer, type TestServer } from '@korimo/server/testing';
+import type { TestServer } from '@korimo/server/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { useChat } from '../chat/useChat';
-import { setServerOrigin } from '../core/origin';
 import type { Conversation, Member, Message } from '../core/records';
 import { storeToken } from '../core/token';
 import { useAuth } from '../core/useAuth';
+import { closeServer, startServer } from '../test/chatHarness';
+import { conversation as conversationRecord, member as memberRecord, message as messageRecord } from '../test/fixtures';
 import { clearSharedKeyCache, encryptV1, encryptV2 } from './cipher';
 import { PRIVATE_KEY_PREFIX, loadPrivateKey, removePrivateKey } from './keys';
 import {
@@ -28,62 +29,31 @@ import { actAs, newPerson, withKey, type Person } from './testDevices';
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer();
-  setServerOrigin(server.url);
+  server = await startServer();
 });
-afterAll(() => server.close());
+afterAll(() => closeServer(server));
 afterEach(() => vi.restoreAllMocks());
 
-const member = (p: Person): Member => ({
-  id: p.id,
-  username: p.name,
-  displayName: p.name,
-  avatarUrl: null,
-  isBot: false,
-  lastReadAt: null,
-});
+const member = (p: Person): Member => memberRecord(p.id, { username: p.name, displayName: p.name });
 
 function conversationOf(people: Person[], isGroup: boolean, isSecret = true): Conversation {
-  return {
+  return conversationRecord({
     id: `c-${people.map((p) => p.id).join('-')}`,
     isGroup,
     isSecret,
     title: isGroup ? 'กลุ่มลับ' : null,
-    avatarUrl: null,
     members: people.map(member),
-    lastMessage: null,
     updatedAt: new Date().toISOString(),
-    pinnedAt: null,
-    lastReadAt: null,
-  };
+  });
 }
 
 function messageOf(fields: Partial<Message> & Pick<Message, 'senderId' | 'content'>): Message {
-  return {
+  return messageRecord({
     id: `m-${Math.random().toString(36).slice(2)}`,
     conversationId: 'c',
-    type: 'text',
     createdAt: new Date().toISOString(),
-    editedAt: null,
-    deletedAt: null,
-    expiresAt: null,
-    pinnedAt: null,
-    fileUrl: null,
-    fileName: null,
-    fileSize: null,
-    mimeType: null,
-    width: null,
-    height: null,
-    duration: null,
-    fileKey: null,
-    fileIv: null,
-    reactions: null,
-    replyTo: null,
-    forwardedFromUser: null,
-    callStatus: null,
-    callVideo: null,
     ...fields,
-  };
+  });
 }
 
 /** Counts the client's requests to one path prefix, passing every request on. */

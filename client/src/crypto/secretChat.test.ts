@@ -2,13 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { resolveObjectURL } from 'node:buffer';
 import { createDecipheriv, randomUUID } from 'node:crypto';
-import { api, startTestServer, type TestServer } from '@korimo/server/testing';
+import { api, type TestServer } from '@korimo/server/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { useChat } from '../chat/useChat';
-import { setServerOrigin } from '../core/origin';
 import type { Message } from '../core/records';
 import { storeToken } from '../core/token';
 import { useAuth } from '../core/useAuth';
+import { closeServer, startServer } from '../test/chatHarness';
 import { encryptV1, isCipherText } from './cipher';
 import { loadPrivateKey, removePrivateKey } from './keys';
 import { DECRYPT_FAILED, decryptForMe } from './pipeline';
@@ -20,12 +20,11 @@ import { actAs, newPerson, withKey, type Person } from './testDevices';
 
 let server: TestServer;
 beforeAll(async () => {
-  server = await startTestServer();
-  setServerOrigin(server.url);
+  server = await startServer();
 });
 afterAll(async () => {
   storeToken(null);
-  await server.close();
+  await closeServer(server);
 });
 
 const chat = () => useChat.getState();

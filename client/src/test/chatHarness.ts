@@ -1,16 +1,61 @@
-import { api, registerUser, type TestServer, type TestUser } from '@korimo/server/testing';
+import { api, registerUser, startTestServer, type TestServer, type TestUser } from '@korimo/server/testing';
 import { initialChatData } from '../chat/state';
 import { useChat } from '../chat/useChat';
+import { serverOrigin, setServerOrigin } from '../core/origin';
 import type { Conversation, Message } from '../core/records';
 import { storeToken } from '../core/token';
 import { useAuth } from '../core/useAuth';
 
+const originsBefore = new WeakMap<TestServer, string>();
+
+/** Starts an in-process server and points this client at it; `closeServer` undoes both. */
+export async function startServer(overrides?: Parameters<typeof startTestServer>[0]): Promise<TestServer> {
+  const before = serverOrigin();
+  const server = await startTestServer(overrides);
+  originsBefore.set(server, before);
+  setServerOrigin(server.url);
+  return server;
+}
+
+/** Points this client back where it was before `startServer`, and closes the server (if it started). */
+export async function closeServer(server: TestServer | undefined): Promise<void> {
+  const before = server && originsBefore.get(server);
+  if (before !== undefined) setServerOrigin(before);
+  await server?.close();
+}
+
+/** This client signed in as the account: token stored, `useAuth.user` set. */
+function holdSession(account: TestUser): void {
+  storeToken(account.token);
+  useAuth.setState({ user: { ...account.user }, loading: false });
+}
+
 /** Registers an account and signs this client in as it (token stored, `useAuth.user` set). */
 export async function signIn(server: TestServer, displayName: string): Promise<TestUser> {
   const account = await registerUser(server.url, { displayName });
-  storeToken(account.token);
-  useAuth.setState({ user: { ...account.user }, loading: false });
+  holdSession(account);
   return account;
+}
+
+/** One account per name, registered in order, this client signed in as each in turn (the last one stays). */
+export async function signInEach(server: TestServer, ...displayNames: string[]): Promise<TestUser[]> {
+  const accounts: TestUser[] = [];
+  for (const name of displayNames) accounts.push(await signIn(server, name));
+  return accounts;
+}
+
+/** This client pointed at the server and signed in as an account it already has, as a test starts. */
+export function resumeSession(server: TestServer, account: TestUser): void {
+  setServerOrigin(server.url);
+  holdSession(account);
+}
+
+/** Alice is this client; Bob and Carol act through the API. */
+export async function threeUsers(server: TestServer) {
+  const alice = await signIn(server, 'Alice');
+  const bob = await registerUser(server.url, { displayName: 'Bob' });
+  const carol = await registerUser(server.url, { displayName: 'Carol' });
+  return { alice, bob, carol, asBob: actor(server, bob), asCarol: actor(server, carol) };
 }
 
 /** Back to a fresh chat store with no connection; any running typing timers are stopped. */
@@ -36,6 +81,14 @@ export async function waitFor<T>(check: () => T | undefined | null | false, ms =
 export async function connectChat(): Promise<void> {
   useChat.getState().initSocket();
   await waitFor(() => useChat.getState().socketReady, 5000, 'socketReady');
+}
+
+/** Loads the list, connects, and opens a conversation, waiting until its messages are held. */
+export async function openLive(conversationId: string): Promise<void> {
+  await useChat.getState().loadConversations();
+  await connectChat();
+  useChat.getState().selectConversation(conversationId);
+  await waitFor(() => useChat.getState().messages[conversationId], 5000, 'loaded');
 }
 
 export interface RecordedRequest {
@@ -84,8 +137,17 @@ export function actor(server: TestServer, who: TestUser) {
     if (res.status >= 300) throw new Error(`${method} ${path}: ${res.status} ${res.body.error ?? ''}`);
     return res.body;
   };
+  const conversations = async (hidden = false) =>
+    (await call<{ conversations: Conversation[] }>('GET', `/conversations${hidden ? '?hidden=1' : ''}`)).conversations;
   return {
     call,
+    /** The account's conversation list, or its hidden conversations. */
+    conversations,
+    /** Deletes, for this account, every conversation it has: listed and hidden. */
+    async deleteConversations(): Promise<void> {
+      for (const hidden of [false, true])
+        for (const c of await conversations(hidden)) await call('DELETE', `/conversations/${c.id}`);
+    },
     async send(conversationId: string, content: string, extra: Record<string, unknown> = {}): Promise<Message> {
       const { message } = await call<{ message: Message }>('POST', `/conversations/${conversationId}/messages`, {
         content,

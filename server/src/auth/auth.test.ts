@@ -3,13 +3,27 @@ import Value from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { UserRecord } from '../records';
 import { revokeSession } from './sessions';
-import { api, connectSocket, nextEvent, registerUser, startTestServer, uniqueName, type TestServer } from '../testing';
+import {
+  api,
+  connectSocket,
+  nextEvent,
+  registerUser,
+  startTestServer,
+  uniqueName,
+  type TestServer,
+  type TestUser,
+} from '../testing';
 
 let server: TestServer;
 beforeAll(async () => {
   server = await startTestServer({ loginLimitPerAccount: 3, loginLimitPerAddress: 1000 });
 });
 afterAll(() => server.close());
+
+/** The id of the account's (first) session. */
+const sessionOf = async (u: TestUser) =>
+  (await server.app.db.selectFrom('sessions').select('id').where('user_id', '=', u.user.id).executeTakeFirstOrThrow())
+    .id;
 
 function rawPublicKey(): string {
   const { publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
@@ -119,12 +133,7 @@ describe('accounts', () => {
     const u = await registerUser(server.url);
     expect((await api(server.url, 'GET', '/auth/me')).status).toBe(401);
     expect((await api(server.url, 'GET', '/auth/me', { token: 'x'.repeat(43) })).status).toBe(401);
-    const session = await server.app.db
-      .selectFrom('sessions')
-      .select('id')
-      .where('user_id', '=', u.user.id)
-      .executeTakeFirstOrThrow();
-    await revokeSession(server.app, session.id, 'test');
+    await revokeSession(server.app, await sessionOf(u), 'test');
     expect((await api(server.url, 'GET', '/auth/me', { token: u.token })).status).toBe(401);
   });
 
@@ -208,12 +217,7 @@ describe('users and sockets', () => {
     const socket = await connectSocket(server.url, u.token);
     const revoked = nextEvent<{ reason: string }>(socket, 'auth:revoked');
     const disconnected = nextEvent(socket, 'disconnect');
-    const session = await server.app.db
-      .selectFrom('sessions')
-      .select('id')
-      .where('user_id', '=', u.user.id)
-      .executeTakeFirstOrThrow();
-    await revokeSession(server.app, session.id, 'banned');
+    await revokeSession(server.app, await sessionOf(u), 'banned');
     expect(await revoked).toEqual({ reason: 'banned' });
     await disconnected;
     await expect(connectSocket(server.url, u.token)).rejects.toThrow();

@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, registerUser, startTestServer, type TestServer, type TestUser } from '../testing';
+import { api, registerUsers, startTestServer, type TestServer, type TestUser } from '../testing';
 
 let server: TestServer;
 let alice: TestUser;
 let bob: TestUser;
 beforeAll(async () => {
   server = await startTestServer();
-  [alice, bob] = await Promise.all([registerUser(server.url), registerUser(server.url)]);
+  [alice, bob] = await registerUsers(server.url, 2);
 });
 afterAll(() => server.close());
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConversationOut, MessageOut } from '../records';
-import { api, registerUser, startTestServer, type TestServer, type TestUser } from '../testing';
+import { api, registerUsers, startTestServer, type TestServer, type TestUser } from '../testing';
 import { chatClient } from './fixtures';
 
 /**
@@ -22,7 +22,7 @@ beforeAll(async () => {
   server = await startTestServer();
   const chat = chatClient(server.url);
   let dave: TestUser;
-  [alice, bob, mallory, dave] = await Promise.all([1, 2, 3, 4].map(() => registerUser(server.url)));
+  [alice, bob, mallory, dave] = await registerUsers(server.url, 4);
   group = await chat.group(alice, [bob]);
   message = await chat.send(alice, group.id, 'hello');
   await chat.ok('POST', `/conversations/${group.id}/messages/${message.id}/pin`, alice);

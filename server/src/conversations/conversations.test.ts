@@ -1,7 +1,7 @@
 import Value from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConversationRecord } from '../records';
-import { api, registerUser, startTestServer, type TestServer, type TestUser } from '../testing';
+import { api, registerUsers, startTestServer, type TestServer, type TestUser } from '../testing';
 import { chatClient } from './fixtures';
 
 let server: TestServer;
@@ -12,15 +12,11 @@ let carol: TestUser;
 beforeAll(async () => {
   server = await startTestServer();
   chat = chatClient(server.url);
-  [alice, bob, carol] = await Promise.all([
-    registerUser(server.url),
-    registerUser(server.url),
-    registerUser(server.url),
-  ]);
+  [alice, bob, carol] = await registerUsers(server.url, 3);
 });
 afterAll(() => server.close());
 
-const users = (n: number) => Promise.all(Array.from({ length: n }, () => registerUser(server.url)));
+const users = (n: number) => registerUsers(server.url, n);
 
 describe('direct conversations', () => {
   it('opens one direct and one secret conversation per pair, from either side, each with both members', async () => {

@@ -1,6 +1,6 @@
 import Type, { type Static } from 'typebox';
 import type * as Client from '../../../client/src/friends/types';
-import { UserRecord } from '../records';
+import { UserRecord, type Same } from '../records';
 
 const closed = { additionalProperties: false } as const;
 const NullableString = Type.Union([Type.String(), Type.Null()]);
@@ -42,7 +42,6 @@ export type Friendship = Static<typeof FriendshipSchema>;
 export type UserSearchResultOut = Static<typeof UserSearchResultRecord>;
 
 // The client's friend types and these schemas must describe the same shapes.
-type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
 const sameShapes: [
   Same<FriendOut, Client.Friend>,
   Same<UserSummaryOut, Client.UserSummary>,

@@ -2,7 +2,7 @@ import Value from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatClient } from '../conversations/fixtures';
 import { MessageRecord, type ConversationOut, type MessageOut } from '../records';
-import { api, registerUser, startTestServer, type TestServer, type TestUser } from '../testing';
+import { api, registerUsers, startTestServer, type TestServer, type TestUser } from '../testing';
 
 let server: TestServer;
 let chat: ReturnType<typeof chatClient>;
@@ -13,11 +13,7 @@ let direct: ConversationOut;
 beforeAll(async () => {
   server = await startTestServer();
   chat = chatClient(server.url);
-  [alice, bob, carol] = await Promise.all([
-    registerUser(server.url),
-    registerUser(server.url),
-    registerUser(server.url),
-  ]);
+  [alice, bob, carol] = await registerUsers(server.url, 3);
   direct = await chat.open(alice, bob);
 });
 afterAll(() => server.close());

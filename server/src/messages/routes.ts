@@ -10,7 +10,7 @@
  */
 import type { FastifyInstance } from 'fastify';
 import { nowIso } from '../clock';
-import { requireMember } from '../conversations/data';
+import { requireMember, type Access } from '../conversations/data';
 import { badRequest, forbidden } from '../errors';
 import { typed } from '../types';
 import registerForward from './forward';
@@ -29,7 +29,7 @@ import {
 } from './schemas';
 import { reactionsOf, toMessageOne, toMessages } from './serialize';
 import { liveUploadId, requireMessage, storeMessage } from './store';
-import { visibleTo } from './visibility';
+import { messagesSeenBy } from './visibility';
 
 const WITHDRAWN = 'ข้อความนี้ถูกลบแล้ว';
 
@@ -45,21 +45,24 @@ export default async function messageRoutes(instance: FastifyInstance): Promise<
           .executeTakeFirstOrThrow()
       ).n,
     );
+  /** The content rules of the conversation: a secret one takes only cipher text for its members. */
+  const checkContentFor = async (conversation: Access['conversation'], content: string, required: boolean) => {
+    const secret = conversation.is_secret === 1;
+    checkContent(content, { secret, memberCount: secret ? await memberCount(conversation.id) : 0, required });
+  };
+  /** A message of a conversation the caller belongs to, with the caller's access (else 404). */
+  const memberMessage = async (userId: string, params: { id: string; messageId: string }) => {
+    const access = await requireMember(app.db, params.id, userId);
+    const row = await requireMessage(app.db, params.id, params.messageId);
+    return { ...access, row };
+  };
 
   app.get(
     '/conversations/:id/messages',
     { schema: { params: ConversationParams, response: { 200: MessagesAnswer } } },
     async (req) => {
-      const me = req.requireUser();
-      const { membership } = await requireMember(app.db, req.params.id, me.id);
-      const rows = await app.db
-        .selectFrom('messages')
-        .selectAll()
-        .where('conversation_id', '=', req.params.id)
-        .where(visibleTo(me.id, membership.cleared_at))
-        .orderBy('created_at')
-        .orderBy('id')
-        .execute();
+      const { membership } = await requireMember(app.db, req.params.id, req.requireUser().id);
+      const rows = await messagesSeenBy(app.db, membership).orderBy('created_at').orderBy('id').execute();
       return { messages: await toMessages(app.db, rows) };
     },
   );
@@ -68,15 +71,10 @@ export default async function messageRoutes(instance: FastifyInstance): Promise<
     '/conversations/:id/pins',
     { schema: { params: ConversationParams, response: { 200: MessagesAnswer } } },
     async (req) => {
-      const me = req.requireUser();
-      const { membership } = await requireMember(app.db, req.params.id, me.id);
-      const rows = await app.db
-        .selectFrom('messages')
-        .selectAll()
-        .where('conversation_id', '=', req.params.id)
+      const { membership } = await requireMember(app.db, req.params.id, req.requireUser().id);
+      const rows = await messagesSeenBy(app.db, membership)
         .where('pinned_at', 'is not', null)
         .where('deleted_at', 'is', null)
-        .where(visibleTo(me.id, membership.cleared_at))
         .orderBy('pinned_at', 'desc')
         .orderBy('id')
         .execute();
@@ -95,11 +93,7 @@ export default async function messageRoutes(instance: FastifyInstance): Promise<
       if (type === 'call') throw badRequest('ข้อความประเภทนี้ส่งเองไม่ได้');
       const secret = conversation.is_secret === 1;
       const content = body.content ?? '';
-      checkContent(content, {
-        secret,
-        memberCount: secret ? await memberCount(conversation.id) : 0,
-        required: type === 'text',
-      });
+      await checkContentFor(conversation, content, type === 'text');
 
       const attachment = body.attachment ?? null;
       if (type === 'text' && attachment) throw badRequest('ข้อความตัวอักษรแนบไฟล์ไม่ได้');
@@ -149,17 +143,11 @@ export default async function messageRoutes(instance: FastifyInstance): Promise<
     { schema: { params: MessageParams, body: EditBody, response: { 200: MessageAnswer } } },
     async (req) => {
       const me = req.requireUser();
-      const { conversation } = await requireMember(app.db, req.params.id, me.id);
-      const row = await requireMessage(app.db, conversation.id, req.params.messageId);
+      const { conversation, row } = await memberMessage(me.id, req.params);
       if (row.sender_id !== me.id) throw forbidden('แก้ไขได้เฉพาะข้อความของตัวเอง');
       if (row.deleted_at) throw badRequest(WITHDRAWN);
       if (row.type !== 'text') throw badRequest('แก้ไขได้เฉพาะข้อความตัวอักษร');
-      const secret = conversation.is_secret === 1;
-      checkContent(req.body.content, {
-        secret,
-        memberCount: secret ? await memberCount(conversation.id) : 0,
-        required: true,
-      });
+      await checkContentFor(conversation, req.body.content, true);
       const editedAt = nowIso();
       await app.db
         .updateTable('messages')
@@ -177,8 +165,7 @@ export default async function messageRoutes(instance: FastifyInstance): Promise<
     { schema: { params: MessageParams, response: { 200: MessageAnswer } } },
     async (req) => {
       const me = req.requireUser();
-      const { conversation } = await requireMember(app.db, req.params.id, me.id);
-      const row = await requireMessage(app.db, conversation.id, req.params.messageId);
+      const { conversation, row } = await memberMessage(me.id, req.params);
       if (row.sender_id !== me.id) throw forbidden('ยกเลิกได้เฉพาะข้อความของตัวเอง');
       if (row.deleted_at) return { message: await toMessageOne(app.db, row) };
 
@@ -218,8 +205,7 @@ export default async function messageRoutes(instance: FastifyInstance): Promise<
     { schema: { params: MessageParams, response: { 200: Empty } } },
     async (req) => {
       const me = req.requireUser();
-      await requireMember(app.db, req.params.id, me.id);
-      const row = await requireMessage(app.db, req.params.id, req.params.messageId);
+      const { row } = await memberMessage(me.id, req.params);
       await app.db
         .insertInto('hidden_messages')
         .values({ user_id: me.id, message_id: row.id, created_at: nowIso() })
@@ -230,8 +216,7 @@ export default async function messageRoutes(instance: FastifyInstance): Promise<
   );
 
   const setPin = async (userId: string, params: { id: string; messageId: string }, pinned: boolean) => {
-    await requireMember(app.db, params.id, userId);
-    const row = await requireMessage(app.db, params.id, params.messageId);
+    const { row } = await memberMessage(userId, params);
     if (pinned && row.deleted_at) throw badRequest(WITHDRAWN);
     if (!pinned && row.pinned_at === null) return { message: await toMessageOne(app.db, row) };
     // Pinning again moves the pin to the front, as a new pin.
@@ -258,8 +243,7 @@ export default async function messageRoutes(instance: FastifyInstance): Promise<
     { schema: { params: MessageParams, body: ReactionBody, response: { 200: ReactionsAnswer } } },
     async (req) => {
       const me = req.requireUser();
-      await requireMember(app.db, req.params.id, me.id);
-      const row = await requireMessage(app.db, req.params.id, req.params.messageId);
+      const { row } = await memberMessage(me.id, req.params);
       if (row.deleted_at) throw badRequest(WITHDRAWN);
       const { emoji } = req.body;
       checkEmoji(emoji);

@@ -9,7 +9,7 @@ import { requireMember } from '../conversations/data';
 import type { typed } from '../types';
 import { ConversationParams, MessagesAnswer, SearchQuery } from './schemas';
 import { toMessages } from './serialize';
-import { visibleTo } from './visibility';
+import { messagesSeenBy } from './visibility';
 
 type App = ReturnType<typeof typed>;
 
@@ -30,12 +30,8 @@ export default function registerSearch(app: App): void {
       const q = req.query.q.trim();
       if (q === '' || conversation.is_secret === 1) return { messages: [] };
       const pattern = `%${likeLiteral(q)}%`;
-      const rows = await app.db
-        .selectFrom('messages')
-        .selectAll()
-        .where('conversation_id', '=', conversation.id)
+      const rows = await messagesSeenBy(app.db, membership)
         .where('deleted_at', 'is', null)
-        .where(visibleTo(me.id, membership.cleared_at))
         // Both sides through the database's lower(), so they fold the same way.
         .where(sql<boolean>`lower(${sql.ref('content')}) like lower(${pattern}) escape '!'`)
         .orderBy('created_at', 'desc')

@@ -1,4 +1,6 @@
 import type { ExpressionBuilder } from 'kysely';
+import type { MembershipRow } from '../conversations/serialize';
+import type { Db } from '../db';
 import type { Database } from '../db/schema';
 
 /**
@@ -18,4 +20,13 @@ export function visibleTo(userId: string, clearedAt: string | null) {
     );
     return clearedAt === null ? notHidden : eb.and([notHidden, eb('messages.created_at', '>', clearedAt)]);
   };
+}
+
+/** The messages of a member's conversation that they still see, as a query to narrow and order. */
+export function messagesSeenBy(db: Db, membership: Pick<MembershipRow, 'conversation_id' | 'user_id' | 'cleared_at'>) {
+  return db
+    .selectFrom('messages')
+    .selectAll()
+    .where('conversation_id', '=', membership.conversation_id)
+    .where(visibleTo(membership.user_id, membership.cleared_at));
 }

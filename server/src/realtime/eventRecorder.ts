@@ -1,4 +1,5 @@
-import { io as ioClient, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
+import { connectNow, testSocket } from '../testing';
 
 /** Test helper: a socket that records every event from the moment it connects. */
 export interface RecordedSocket {
@@ -12,14 +13,7 @@ export interface RecordedSocket {
 }
 
 export function recordSocket(baseUrl: string, token: string): Promise<RecordedSocket> {
-  const socket = ioClient(baseUrl, {
-    path: '/socket.io',
-    auth: { token },
-    transports: ['websocket'],
-    reconnection: false,
-    forceNew: true,
-    autoConnect: false,
-  });
+  const socket = testSocket(baseUrl, token);
   const events: { name: string; payload: unknown }[] = [];
   const waiters = new Set<() => void>();
   // Listening before connecting: nothing the server sends right after the handshake is missed.
@@ -50,14 +44,7 @@ export function recordSocket(baseUrl: string, token: string): Promise<RecordedSo
     },
     close: () => socket.close(),
   };
-  return new Promise((resolve, reject) => {
-    socket.once('connect', () => resolve(recorded));
-    socket.once('connect_error', (err) => {
-      socket.close();
-      reject(err);
-    });
-    socket.connect();
-  });
+  return connectNow(socket).then(() => recorded);
 }
 
 export const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));

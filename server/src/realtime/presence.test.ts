@@ -5,7 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { revokeSession, revokeUserSessions } from '../auth/sessions';
 import { nowIso } from '../clock';
-import { api, registerUser, startTestServer, type TestServer, type TestUser } from '../testing';
+import { api, registerUser, registerUsers, startTestServer, type TestServer, type TestUser } from '../testing';
 import { pause, recordSocket, type RecordedSocket } from './eventRecorder';
 import type { PresenceUpdate } from './presence';
 
@@ -78,12 +78,7 @@ const lastSeenOf = async (userId: string) =>
 
 describe('presence', () => {
   it('counts a user with two tabs once, and only friends and conversation members hear of it', async () => {
-    const [alice, friend, member, stranger] = await Promise.all([
-      registerUser(server.url),
-      registerUser(server.url),
-      registerUser(server.url),
-      registerUser(server.url),
-    ]);
+    const [alice, friend, member, stranger] = await registerUsers(server.url, 4);
     await befriend(alice, friend);
     await shareGroup(alice, member);
 
@@ -123,7 +118,7 @@ describe('presence', () => {
   });
 
   it('a revoked session goes offline like a closed tab, and only when it was the last one', async () => {
-    const [alice, friend] = await Promise.all([registerUser(server.url), registerUser(server.url)]);
+    const [alice, friend] = await registerUsers(server.url, 2);
     await befriend(alice, friend);
     const second = await api<{ token: string }>(server.url, 'POST', '/auth/login', {
       body: { username: alice.user.username, password: alice.password },
@@ -156,7 +151,7 @@ describe('presence', () => {
   });
 
   it('new friends who are both online learn of each other at once', async () => {
-    const [alice, bob] = await Promise.all([registerUser(server.url), registerUser(server.url)]);
+    const [alice, bob] = await registerUsers(server.url, 2);
     const [a, b] = await Promise.all([tab(alice), tab(bob)]);
     await befriend(alice, bob);
     expect(await a.waitFor('presence:update')).toEqual({ userId: bob.user.id, online: true });
@@ -164,7 +159,7 @@ describe('presence', () => {
   });
 
   it('a quick connect and disconnect reaches viewers in order', async () => {
-    const [alice, friend] = await Promise.all([registerUser(server.url), registerUser(server.url)]);
+    const [alice, friend] = await registerUsers(server.url, 2);
     await befriend(alice, friend);
     const f = await tab(friend);
     for (let i = 0; i < 3; i += 1) (await tab(alice)).close();

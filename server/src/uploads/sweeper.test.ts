@@ -3,7 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatClient } from '../conversations/fixtures';
 import type { ConversationOut } from '../records';
-import { api, registerUser, startTestServer, type TestServer, type TestUser } from '../testing';
+import { api, registerUser, registerUsers, startTestServer, type TestServer, type TestUser } from '../testing';
 import { sweepExpired } from './sweeper';
 
 let server: TestServer;
@@ -15,7 +15,7 @@ beforeAll(async () => {
   // The periodic run is off here: each test sweeps when it wants to.
   server = await startTestServer({ sweepIntervalSeconds: 0 });
   chat = chatClient(server.url);
-  [alice, bob] = await Promise.all([registerUser(server.url), registerUser(server.url)]);
+  [alice, bob] = await registerUsers(server.url, 2);
   room = await chat.group(alice, [bob]);
 });
 afterAll(() => server.close());

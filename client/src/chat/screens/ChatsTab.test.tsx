@@ -1,13 +1,11 @@
 // @vitest-environment jsdom
-import { api, startTestServer, type TestServer, type TestUser } from '@korimo/server/testing';
+import { api, type TestServer, type TestUser } from '@korimo/server/testing';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { serverOrigin, setServerOrigin } from '../../core/origin';
 import type { Conversation } from '../../core/records';
 import { storeToken } from '../../core/token';
-import { useAuth } from '../../core/useAuth';
 import { useFriends } from '../../friends/useFriends';
-import { actor, resetChat, signIn } from '../../test/chatHarness';
+import { actor, closeServer, resetChat, resumeSession, signInEach, startServer } from '../../test/chatHarness';
 import { useChat } from '../useChat';
 import { ChatsTab } from './ChatsTab';
 
@@ -15,19 +13,12 @@ let server: TestServer;
 let alice: TestUser;
 let bob: TestUser;
 let carol: TestUser;
-const originalOrigin = serverOrigin();
 
 beforeAll(async () => {
-  server = await startTestServer();
-  setServerOrigin(server.url);
-  alice = await signIn(server, 'Alice');
-  bob = await signIn(server, 'Bob');
-  carol = await signIn(server, 'Carol');
+  server = await startServer();
+  [alice, bob, carol] = await signInEach(server, 'Alice', 'Bob', 'Carol');
 });
-afterAll(async () => {
-  setServerOrigin(originalOrigin);
-  await server?.close();
-});
+afterAll(() => closeServer(server));
 
 /** Alice with a fresh direct conversation with Bob (older) and a group with Carol (newer). */
 async function scene() {
@@ -35,20 +26,13 @@ async function scene() {
   await actor(server, bob).send(direct.id, 'จาก Bob');
   const group = await actor(server, alice).group('ทีม', [carol.user.id]);
   await actor(server, carol).send(group.id, 'จาก Carol');
-  setServerOrigin(server.url);
-  storeToken(alice.token);
-  useAuth.setState({ user: { ...alice.user }, loading: false });
+  resumeSession(server, alice);
   await useChat.getState().loadConversations();
   render(<ChatsTab onNewChat={() => undefined} />);
   return { direct, group };
 }
 
-const aliceList = async (hidden = false) =>
-  (
-    await api<{ conversations: Conversation[] }>(server.url, 'GET', `/conversations${hidden ? '?hidden=1' : ''}`, {
-      token: alice.token,
-    })
-  ).body.conversations;
+const aliceList = (hidden = false) => actor(server, alice).conversations(hidden);
 
 const rowTitles = () =>
   within(screen.getByTestId('conversation-list'))
@@ -65,12 +49,7 @@ afterEach(() => {
   vi.restoreAllMocks();
   resetChat();
   // Alice's conversations of one test must not show up in the next.
-  return Promise.all(
-    [false, true].map(async (hidden) => {
-      for (const c of await aliceList(hidden))
-        await api(server.url, 'DELETE', `/conversations/${c.id}`, { token: alice.token });
-    }),
-  ).then(() => undefined);
+  return actor(server, alice).deleteConversations();
 });
 
 describe('row actions against the server', () => {

@@ -2,31 +2,17 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Conversation, Member } from '../../core/records';
+import { conversation, member as memberRecord } from '../../test/fixtures';
 import { ConversationRow, LONG_PRESS_MS, type ConversationRowProps } from './ConversationRow';
 
 const MENU = { width: 200, height: 120 };
 
-const member = (id: string, displayName: string): Member => ({
-  id,
-  username: id,
-  displayName,
-  avatarUrl: null,
-  isBot: false,
-  lastReadAt: null,
-});
+const member = (id: string, displayName: string): Member => memberRecord(id, { username: id, displayName });
 
-const base: Conversation = {
-  id: 'c1',
-  isGroup: false,
-  isSecret: false,
-  title: null,
-  avatarUrl: null,
+const base: Conversation = conversation({
   members: [member('me', 'Me'), member('bob', 'Bob')],
-  lastMessage: null,
   updatedAt: '2025-01-01T00:00:00.000Z',
-  pinnedAt: null,
-  lastReadAt: null,
-};
+});
 
 function setup(over: Partial<Conversation> = {}, props: Partial<ConversationRowProps> = {}) {
   const calls: string[] = [];

@@ -1,39 +1,38 @@
 // @vitest-environment jsdom
-import { startTestServer, type TestServer, type TestUser } from '@korimo/server/testing';
+import type { TestServer, TestUser } from '@korimo/server/testing';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { serverOrigin, setServerOrigin } from '../../core/origin';
 import { storeToken } from '../../core/token';
-import { useAuth } from '../../core/useAuth';
-import { actor, recordRequests, resetChat, signIn, type RecordedRequest } from '../../test/chatHarness';
+import {
+  actor,
+  closeServer,
+  recordRequests,
+  resetChat,
+  resumeSession,
+  signInEach,
+  startServer,
+  type RecordedRequest,
+} from '../../test/chatHarness';
+import { conversation, message } from '../../test/fixtures';
 import { useChat } from '../useChat';
-import { conversation, message } from './bubbleFixtures';
 import { ConversationSearch, SEARCH_PAUSE_MS } from './ConversationSearch';
 
 let server: TestServer;
 let alice: TestUser;
 let bob: TestUser;
 let conversationId: string;
-const originalOrigin = serverOrigin();
 
 beforeAll(async () => {
-  server = await startTestServer();
-  setServerOrigin(server.url);
-  alice = await signIn(server, 'Alice');
-  bob = await signIn(server, 'Bob');
+  server = await startServer();
+  [alice, bob] = await signInEach(server, 'Alice', 'Bob');
   conversationId = (await actor(server, alice).openWith(bob.user.id)).id;
   await actor(server, bob).send(conversationId, 'ไปกินข้าวมันไก่กัน');
   await actor(server, alice).send(conversationId, 'ข้าวมันไก่ร้านเดิมนะ');
   await actor(server, alice).send(conversationId, 'Banana split');
 });
-afterAll(async () => {
-  setServerOrigin(originalOrigin);
-  await server?.close();
-});
+afterAll(() => closeServer(server));
 beforeEach(async () => {
-  setServerOrigin(server.url);
-  storeToken(alice.token);
-  useAuth.setState({ user: { ...alice.user }, loading: false });
+  resumeSession(server, alice);
   await useChat.getState().loadConversations();
 });
 afterEach(() => {

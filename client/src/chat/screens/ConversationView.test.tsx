@@ -1,13 +1,19 @@
 // @vitest-environment jsdom
-import { startTestServer, type TestServer, type TestUser } from '@korimo/server/testing';
+import type { TestServer, TestUser } from '@korimo/server/testing';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { serverOrigin, setServerOrigin } from '../../core/origin';
-import { storeToken } from '../../core/token';
-import { useAuth } from '../../core/useAuth';
-import { actor, recordRequests, resetChat, signIn, waitFor as until } from '../../test/chatHarness';
+import {
+  actor,
+  closeServer,
+  recordRequests,
+  resetChat,
+  resumeSession,
+  signInEach,
+  startServer,
+  waitFor as until,
+} from '../../test/chatHarness';
+import { conversation, member } from '../../test/fixtures';
 import { useChat } from '../useChat';
-import { conversation, member } from './bubbleFixtures';
 import { ConversationView } from './ConversationView';
 
 let server: TestServer;
@@ -15,32 +21,23 @@ let alice: TestUser;
 let bob: TestUser;
 let carol: TestUser;
 let groupId: string;
-const originalOrigin = serverOrigin();
 
 beforeAll(async () => {
-  server = await startTestServer();
-  setServerOrigin(server.url);
-  alice = await signIn(server, 'Alice');
-  bob = await signIn(server, 'Bob');
-  carol = await signIn(server, 'Carol');
+  server = await startServer();
+  [alice, bob, carol] = await signInEach(server, 'Alice', 'Bob', 'Carol');
   groupId = (await actor(server, alice).group('ทีมเรา', [bob.user.id, carol.user.id])).id;
   await actor(server, bob).send(groupId, 'บ๊อบหนึ่ง');
   await actor(server, bob).send(groupId, 'บ๊อบสอง');
   await actor(server, carol).send(groupId, 'แครอลหนึ่ง');
   await actor(server, alice).send(groupId, 'ของฉันเอง');
 });
-afterAll(async () => {
-  setServerOrigin(originalOrigin);
-  await server?.close();
-});
+afterAll(() => closeServer(server));
 beforeEach(async () => {
   // jsdom lays nothing out: the list is a 600 px window and each row 60 px high.
   vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(600);
   vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(400);
   vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockReturnValue(60);
-  setServerOrigin(server.url);
-  storeToken(alice.token);
-  useAuth.setState({ user: { ...alice.user }, loading: false });
+  resumeSession(server, alice);
   await useChat.getState().loadConversations();
 });
 afterEach(() => {

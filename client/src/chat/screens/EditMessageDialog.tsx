@@ -1,9 +1,8 @@
-import { useEffect, useId, useRef, useState, type KeyboardEvent } from 'react';
-import { createPortal } from 'react-dom';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { Message } from '../../core/records';
 import { useChat } from '../useChat';
 import { failureText } from './bubbleRules';
-import { CloseMark, useModalBehaviour } from './Sheet';
+import { MessageDialogBox } from './ModalFrame';
 
 const FIELD_MAX_PX = 320;
 
@@ -16,18 +15,13 @@ function fitField(field: HTMLTextAreaElement): void {
 /** Edits the text of one's own text message; the message none = closed. */
 export function EditMessageDialog(props: { message: Message | null; onClose(): void }) {
   const { message, onClose } = props;
-  const titleId = useId();
-  const panel = useRef<HTMLDivElement>(null);
   const field = useRef<HTMLTextAreaElement>(null);
   const [text, setText] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   // Each opening is one session; an answer that comes after a close or reopen is not wanted.
   const session = useRef(0);
-  const open = message !== null;
   const messageId = message?.id;
-
-  useModalBehaviour(open, onClose, panel);
 
   useEffect(() => {
     session.current += 1;
@@ -80,70 +74,49 @@ export function EditMessageDialog(props: { message: Message | null; onClose(): v
     }
   };
 
-  return createPortal(
-    <div
-      className="fixed inset-0 z-[60] flex items-center justify-center bg-black/50 p-4"
-      onMouseDown={(e) => {
-        if (e.target === e.currentTarget) onClose();
-      }}
-    >
-      <div
-        ref={panel}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        tabIndex={-1}
-        className="flex w-full max-w-lg flex-col rounded-2xl bg-white text-slate-900 shadow-2xl outline-none dark:bg-slate-900 dark:text-slate-100"
-      >
-        <div className="flex items-center gap-2 border-b border-slate-200 px-4 py-3 dark:border-slate-700">
-          <h2 id={titleId} className="flex-1 font-semibold">
-            แก้ไขข้อความ
-          </h2>
-          <CloseMark onClose={onClose} />
-        </div>
-        <div className="p-4">
-          <textarea
-            ref={field}
-            rows={3}
-            value={text}
-            placeholder="ข้อความ..."
-            aria-label="ข้อความ"
-            onChange={(e) => {
-              setText(e.target.value);
-              fitField(e.target);
-            }}
-            onKeyDown={onKeyDown}
-            className="block w-full resize-none rounded-lg border border-slate-300 bg-white px-3 py-2 text-sm outline-none focus:border-brand-500 focus:ring-2 focus:ring-brand-500/30 dark:border-slate-700 dark:bg-slate-800 dark:text-slate-100"
-          />
-          <p className="mt-1 text-xs text-slate-500 dark:text-slate-400">Ctrl+Enter เพื่อบันทึก, Esc เพื่อยกเลิก</p>
-          {error && (
-            <div
-              role="alert"
-              className="mt-3 rounded-lg border border-red-200 bg-red-50 px-3 py-2 text-sm text-red-700 dark:border-red-900 dark:bg-red-950 dark:text-red-300"
-            >
-              {error}
-            </div>
-          )}
-        </div>
-        <div className="flex justify-end gap-2 border-t border-slate-200 px-4 py-3 dark:border-slate-700">
-          <button
-            type="button"
-            onClick={onClose}
-            className="rounded-lg px-4 py-2 text-sm text-slate-700 hover:bg-slate-100 focus-visible:outline-2 focus-visible:outline-brand-500 dark:text-slate-200 dark:hover:bg-slate-800"
+  return (
+    <MessageDialogBox title="แก้ไขข้อความ" onClose={onClose} shape="max-w-lg rounded-2xl">
+      <div className="p-4">
+        <textarea
+          ref={field}
+          rows={3}
+          value={text}
+          placeholder="ข้อความ..."
+          aria-label="ข้อความ"
+          onChange={(e) => {
+            setText(e.target.value);
+            fitField(e.target);
+          }}
+          onKeyDown={onKeyDown}
+          className="block w-full resize-none rounded-lg border border-slate-300 bg-white px-3 py-2 text-sm outline-none focus:border-brand-500 focus:ring-2 focus:ring-brand-500/30 dark:border-slate-700 dark:bg-slate-800 dark:text-slate-100"
+        />
+        <p className="mt-1 text-xs text-slate-500 dark:text-slate-400">Ctrl+Enter เพื่อบันทึก, Esc เพื่อยกเลิก</p>
+        {error && (
+          <div
+            role="alert"
+            className="mt-3 rounded-lg border border-red-200 bg-red-50 px-3 py-2 text-sm text-red-700 dark:border-red-900 dark:bg-red-950 dark:text-red-300"
           >
-            ยกเลิก
-          </button>
-          <button
-            type="button"
-            disabled={saving || !text.trim()}
-            onClick={() => void save()}
-            className="rounded-lg bg-brand-600 px-4 py-2 text-sm font-semibold text-white hover:bg-brand-700 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-brand-500 disabled:cursor-not-allowed disabled:opacity-60 dark:bg-brand-500 dark:hover:bg-brand-600"
-          >
-            {saving ? 'กำลังบันทึก...' : 'บันทึก'}
-          </button>
-        </div>
+            {error}
+          </div>
+        )}
       </div>
-    </div>,
-    document.body,
+      <div className="flex justify-end gap-2 border-t border-slate-200 px-4 py-3 dark:border-slate-700">
+        <button
+          type="button"
+          onClick={onClose}
+          className="rounded-lg px-4 py-2 text-sm text-slate-700 hover:bg-slate-100 focus-visible:outline-2 focus-visible:outline-brand-500 dark:text-slate-200 dark:hover:bg-slate-800"
+        >
+          ยกเลิก
+        </button>
+        <button
+          type="button"
+          disabled={saving || !text.trim()}
+          onClick={() => void save()}
+          className="rounded-lg bg-brand-600 px-4 py-2 text-sm font-semibold text-white hover:bg-brand-700 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-brand-500 disabled:cursor-not-allowed disabled:opacity-60 dark:bg-brand-500 dark:hover:bg-brand-600"
+        >
+          {saving ? 'กำลังบันทึก...' : 'บันทึก'}
+        </button>
+      </div>
+    </MessageDialogBox>
   );
 }

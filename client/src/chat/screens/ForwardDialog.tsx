@@ -1,12 +1,11 @@
-import { useEffect, useId, useRef, useState } from 'react';
-import { createPortal } from 'react-dom';
+import { useEffect, useRef, useState } from 'react';
 import type { Conversation, Message } from '../../core/records';
 import { useAuth } from '../../core/useAuth';
 import { useChat } from '../useChat';
 import { Avatar } from './Avatar';
 import { failureText, forwardPreviewText } from './bubbleRules';
 import { conversationTitle, otherMember, type Nicknames } from './names';
-import { CloseMark, useModalBehaviour } from './Sheet';
+import { MessageDialogBox } from './ModalFrame';
 
 export interface ForwardDialogProps {
   message: Message | null;
@@ -45,8 +44,6 @@ function Spinner() {
 
 /** Picks the conversation to forward a message to; the message none = closed. */
 export function ForwardDialog({ message, onClose }: ForwardDialogProps) {
-  const titleId = useId();
-  const panel = useRef<HTMLDivElement>(null);
   const search = useRef<HTMLInputElement>(null);
   const myId = useAuth((s) => s.user?.id);
   const conversations = useChat((s) => s.conversations);
@@ -55,10 +52,7 @@ export function ForwardDialog({ message, onClose }: ForwardDialogProps) {
   const [error, setError] = useState<string | null>(null);
   const [busyId, setBusyId] = useState<string | null>(null);
   const session = useRef(0);
-  const open = message !== null;
   const messageId = message?.id;
-
-  useModalBehaviour(open, onClose, panel);
 
   useEffect(() => {
     session.current += 1;
@@ -89,88 +83,65 @@ export function ForwardDialog({ message, onClose }: ForwardDialogProps) {
     }
   };
 
-  return createPortal(
-    <div
-      className="fixed inset-0 z-[60] flex items-center justify-center bg-black/50 p-4"
-      onMouseDown={(e) => {
-        if (e.target === e.currentTarget) onClose();
-      }}
-    >
-      <div
-        ref={panel}
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby={titleId}
-        tabIndex={-1}
-        className="flex max-h-[85vh] w-full max-w-md flex-col overflow-hidden rounded-2xl bg-white text-slate-900 shadow-2xl outline-none dark:bg-slate-900 dark:text-slate-100"
-      >
-        <div className="flex items-center gap-2 border-b border-slate-200 px-4 py-3 dark:border-slate-700">
-          <h2 id={titleId} className="flex-1 font-semibold">
-            ส่งต่อข้อความ
-          </h2>
-          <CloseMark onClose={onClose} />
-        </div>
-        <div className="space-y-3 px-4 pt-3">
-          <div className="rounded-lg bg-slate-100 px-3 py-2 dark:bg-slate-800">
-            <div className="text-xs text-slate-500 dark:text-slate-400">ข้อความที่จะส่งต่อ</div>
-            <div className="line-clamp-2 whitespace-pre-wrap text-sm [overflow-wrap:anywhere]">
-              {forwardPreviewText(message)}
-            </div>
+  return (
+    <MessageDialogBox title="ส่งต่อข้อความ" onClose={onClose} shape="max-h-[85vh] max-w-md overflow-hidden rounded-2xl">
+      <div className="space-y-3 px-4 pt-3">
+        <div className="rounded-lg bg-slate-100 px-3 py-2 dark:bg-slate-800">
+          <div className="text-xs text-slate-500 dark:text-slate-400">ข้อความที่จะส่งต่อ</div>
+          <div className="line-clamp-2 whitespace-pre-wrap text-sm [overflow-wrap:anywhere]">
+            {forwardPreviewText(message)}
           </div>
-          <input
-            ref={search}
-            type="search"
-            value={query}
-            placeholder="ค้นหาบทสนทนา..."
-            aria-label="ค้นหาบทสนทนา"
-            onChange={(e) => setQuery(e.target.value)}
-            className="w-full rounded-lg border border-slate-300 bg-white px-3 py-2 text-sm outline-none focus:border-brand-500 focus:ring-2 focus:ring-brand-500/30 dark:border-slate-700 dark:bg-slate-800 dark:text-slate-100"
-          />
-          {error && (
-            <p role="alert" className="text-sm text-red-600 dark:text-red-400">
-              {error}
-            </p>
-          )}
         </div>
-        <ul className="mt-2 min-h-0 flex-1 overflow-y-auto pb-2">
-          {shown.length === 0 && (
-            <li className="px-4 py-6 text-center text-sm text-slate-500 dark:text-slate-400">ไม่พบบทสนทนา</li>
-          )}
-          {shown.map((c) => {
-            const title = conversationTitle(c, myId, contacts);
-            const other = c.isGroup ? undefined : otherMember(c, myId);
-            return (
-              <li key={c.id}>
-                <button
-                  type="button"
-                  disabled={busyId !== null}
-                  onClick={() => void forward(c.id)}
-                  className="flex w-full items-center gap-3 px-4 py-2 text-left hover:bg-slate-50 focus-visible:bg-slate-50 focus-visible:outline-none disabled:cursor-not-allowed disabled:opacity-50 disabled:hover:bg-transparent dark:hover:bg-slate-800 dark:focus-visible:bg-slate-800"
-                >
-                  <Avatar name={title} url={c.isGroup ? c.avatarUrl : other?.avatarUrl} size="md" />
-                  <span className="min-w-0 flex-1">
-                    <span className="flex items-center gap-1.5">
-                      <span className="truncate text-sm font-medium">{title}</span>
-                      {c.isGroup && (
-                        <span className="shrink-0 rounded bg-slate-200 px-1.5 text-[10px] text-slate-600 dark:bg-slate-700 dark:text-slate-300">
-                          กลุ่ม
-                        </span>
-                      )}
-                    </span>
-                    {other && (
-                      <span className="block truncate text-xs text-slate-500 dark:text-slate-400">
-                        @{other.username}
+        <input
+          ref={search}
+          type="search"
+          value={query}
+          placeholder="ค้นหาบทสนทนา..."
+          aria-label="ค้นหาบทสนทนา"
+          onChange={(e) => setQuery(e.target.value)}
+          className="w-full rounded-lg border border-slate-300 bg-white px-3 py-2 text-sm outline-none focus:border-brand-500 focus:ring-2 focus:ring-brand-500/30 dark:border-slate-700 dark:bg-slate-800 dark:text-slate-100"
+        />
+        {error && (
+          <p role="alert" className="text-sm text-red-600 dark:text-red-400">
+            {error}
+          </p>
+        )}
+      </div>
+      <ul className="mt-2 min-h-0 flex-1 overflow-y-auto pb-2">
+        {shown.length === 0 && (
+          <li className="px-4 py-6 text-center text-sm text-slate-500 dark:text-slate-400">ไม่พบบทสนทนา</li>
+        )}
+        {shown.map((c) => {
+          const title = conversationTitle(c, myId, contacts);
+          const other = c.isGroup ? undefined : otherMember(c, myId);
+          return (
+            <li key={c.id}>
+              <button
+                type="button"
+                disabled={busyId !== null}
+                onClick={() => void forward(c.id)}
+                className="flex w-full items-center gap-3 px-4 py-2 text-left hover:bg-slate-50 focus-visible:bg-slate-50 focus-visible:outline-none disabled:cursor-not-allowed disabled:opacity-50 disabled:hover:bg-transparent dark:hover:bg-slate-800 dark:focus-visible:bg-slate-800"
+              >
+                <Avatar name={title} url={c.isGroup ? c.avatarUrl : other?.avatarUrl} size="md" />
+                <span className="min-w-0 flex-1">
+                  <span className="flex items-center gap-1.5">
+                    <span className="truncate text-sm font-medium">{title}</span>
+                    {c.isGroup && (
+                      <span className="shrink-0 rounded bg-slate-200 px-1.5 text-[10px] text-slate-600 dark:bg-slate-700 dark:text-slate-300">
+                        กลุ่ม
                       </span>
                     )}
                   </span>
-                  {busyId === c.id && <Spinner />}
-                </button>
-              </li>
-            );
-          })}
-        </ul>
-      </div>
-    </div>,
-    document.body,
+                  {other && (
+                    <span className="block truncate text-xs text-slate-500 dark:text-slate-400">@{other.username}</span>
+                  )}
+                </span>
+                {busyId === c.id && <Spinner />}
+              </button>
+            </li>
+          );
+        })}
+      </ul>
+    </MessageDialogBox>
   );
 }

@@ -1,13 +1,18 @@
 // @vitest-environment jsdom
-import { api, startTestServer, type TestServer, type TestUser } from '@korimo/server/testing';
+import { api, type TestServer, type TestUser } from '@korimo/server/testing';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { useState } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { serverOrigin, setServerOrigin } from '../../core/origin';
-import type { Conversation } from '../../core/records';
 import { storeToken } from '../../core/token';
-import { useAuth } from '../../core/useAuth';
-import { actor, recordRequests, resetChat, signIn } from '../../test/chatHarness';
+import {
+  actor,
+  closeServer,
+  recordRequests,
+  resetChat,
+  resumeSession,
+  signInEach,
+  startServer,
+} from '../../test/chatHarness';
+import { Reopenable } from '../../test/Reopenable';
 import { useChat } from '../useChat';
 import { HiddenConversationsDialog } from './HiddenConversationsDialog';
 
@@ -15,38 +20,22 @@ let server: TestServer;
 let alice: TestUser;
 let bob: TestUser;
 let carol: TestUser;
-const originalOrigin = serverOrigin();
 
 beforeAll(async () => {
-  server = await startTestServer();
-  setServerOrigin(server.url);
-  alice = await signIn(server, 'Alice');
-  bob = await signIn(server, 'Bob');
-  carol = await signIn(server, 'Carol');
+  server = await startServer();
+  [alice, bob, carol] = await signInEach(server, 'Alice', 'Bob', 'Carol');
 });
-afterAll(async () => {
-  setServerOrigin(originalOrigin);
-  await server?.close();
-});
+afterAll(() => closeServer(server));
 
-const listOf = async (who: TestUser, hidden = false) =>
-  (
-    await api<{ conversations: Conversation[] }>(server.url, 'GET', `/conversations${hidden ? '?hidden=1' : ''}`, {
-      token: who.token,
-    })
-  ).body.conversations;
+const listOf = (who: TestUser, hidden = false) => actor(server, who).conversations(hidden);
 
 beforeEach(() => {
-  setServerOrigin(server.url);
-  storeToken(alice.token);
-  useAuth.setState({ user: { ...alice.user }, loading: false });
+  resumeSession(server, alice);
 });
 afterEach(async () => {
   vi.restoreAllMocks();
   resetChat();
-  for (const hidden of [false, true])
-    for (const c of await listOf(alice, hidden))
-      await api(server.url, 'DELETE', `/conversations/${c.id}`, { token: alice.token });
+  await actor(server, alice).deleteConversations();
 });
 
 async function hiddenScene() {
@@ -57,23 +46,9 @@ async function hiddenScene() {
   return { direct, group };
 }
 
-function Harness(props: { onClose?: () => void }) {
-  const [open, setOpen] = useState(true);
-  return (
-    <>
-      <button type="button" onClick={() => setOpen(true)}>
-        เปิดอีกครั้ง
-      </button>
-      <HiddenConversationsDialog
-        open={open}
-        onClose={() => {
-          props.onClose?.();
-          setOpen(false);
-        }}
-      />
-    </>
-  );
-}
+const Harness = (props: { onClose?: () => void }) => (
+  <Reopenable dialog={HiddenConversationsDialog} onClose={props.onClose} />
+);
 
 const rows = () => within(screen.getByRole('dialog')).queryAllByRole('listitem');
 

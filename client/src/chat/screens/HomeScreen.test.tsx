@@ -5,19 +5,12 @@ import type { User } from '../../core/records';
 import { useAuth } from '../../core/useAuth';
 import type { FriendRequest } from '../../friends/types';
 import { useFriends } from '../../friends/useFriends';
+import { conversation, ME } from '../../test/fixtures';
 import { initialChatData } from '../state';
 import { useChat } from '../useChat';
 import { HomeScreen } from './HomeScreen';
 
-const me: User = {
-  id: 'me',
-  username: 'alice',
-  displayName: 'Alice',
-  avatarUrl: null,
-  publicKey: null,
-  role: 'user',
-  isBot: false,
-};
+const me: User = { ...ME, username: 'alice', displayName: 'Alice' };
 
 const request = (id: string): FriendRequest => ({
   id,
@@ -149,20 +142,7 @@ describe('chats tab states', () => {
     const onNewChat = vi.fn();
     useChat.setState({
       loadingConversations: true,
-      conversations: [
-        {
-          id: 'c1',
-          isGroup: true,
-          isSecret: false,
-          title: 'ทีม',
-          avatarUrl: null,
-          members: [],
-          lastMessage: null,
-          updatedAt: '2025-01-01T00:00:00.000Z',
-          pinnedAt: null,
-          lastReadAt: null,
-        },
-      ],
+      conversations: [conversation({ isGroup: true, title: 'ทีม', members: [], updatedAt: '2025-01-01T00:00:00.000Z' })],
     });
     render(<HomeScreen onNewChat={onNewChat} />);
     expect(screen.queryByText('กำลังโหลด...')).toBeNull();

@@ -1,5 +1,6 @@
-import { useEffect, useRef, useState, type MouseEvent, type PointerEvent } from 'react';
+import { useRef, useState, type MouseEvent, type PointerEvent } from 'react';
 import { resolveFileUrl } from '../../core/files';
+import { useCloseOnEscape, ViewerCloseMark } from './ModalFrame';
 
 export const ZOOM_STEP = 2.5;
 // A press that moves further than this is a pan, and its click is not a tap.
@@ -32,14 +33,7 @@ export function ImageViewer(props: { url: string | null; onClose: () => void }) 
     setDrag(null);
   }
 
-  useEffect(() => {
-    if (!url) return;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onClose();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [url, onClose]);
+  useCloseOnEscape(Boolean(url), onClose);
 
   if (!url) return null;
 
@@ -116,16 +110,10 @@ export function ImageViewer(props: { url: string | null; onClose: () => void }) 
           1×
         </button>
       )}
-      <button
-        type="button"
-        title="ปิด"
-        aria-label="ปิด"
-        autoFocus
-        onClick={onClose}
-        className="absolute top-3 right-3 flex h-10 w-10 items-center justify-center rounded-full bg-white/15 text-2xl leading-none text-white hover:bg-white/25 dark:bg-white/10 dark:hover:bg-white/20"
-      >
-        ×
-      </button>
+      <ViewerCloseMark
+        onClose={onClose}
+        className="absolute top-3 right-3 h-10 w-10 bg-white/15 text-white hover:bg-white/25 dark:bg-white/10 dark:hover:bg-white/20"
+      />
     </div>
   );
 }

@@ -4,9 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serverOrigin, setServerOrigin } from '../../core/origin';
 import type { Conversation, Message } from '../../core/records';
 import { useAuth } from '../../core/useAuth';
+import { conversation, ME, member, message } from '../../test/fixtures';
 import { initialChatData } from '../state';
 import { useChat } from '../useChat';
-import { conversation, ME, member, message } from './bubbleFixtures';
 import { MessageBubble } from './MessageBubble';
 
 const SERVER = 'http://files.test';

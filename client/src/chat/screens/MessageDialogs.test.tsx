@@ -1,14 +1,19 @@
 // @vitest-environment jsdom
-import { startTestServer, type TestServer, type TestUser } from '@korimo/server/testing';
+import type { TestServer, TestUser } from '@korimo/server/testing';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { serverOrigin, setServerOrigin } from '../../core/origin';
 import type { Conversation, Message } from '../../core/records';
-import { storeToken } from '../../core/token';
-import { useAuth } from '../../core/useAuth';
-import { actor, recordRequests, resetChat, signIn } from '../../test/chatHarness';
+import {
+  actor,
+  closeServer,
+  recordRequests,
+  resetChat,
+  resumeSession,
+  signInEach,
+  startServer,
+} from '../../test/chatHarness';
+import { conversation, member, message } from '../../test/fixtures';
 import { useChat } from '../useChat';
-import { conversation, member, message } from './bubbleFixtures';
 import { EditMessageDialog } from './EditMessageDialog';
 import { ForwardDialog, matchesForwardSearch } from './ForwardDialog';
 
@@ -17,24 +22,15 @@ let alice: TestUser;
 let bob: TestUser;
 let carol: TestUser;
 let direct: Conversation;
-const originalOrigin = serverOrigin();
 
 beforeAll(async () => {
-  server = await startTestServer();
-  setServerOrigin(server.url);
-  alice = await signIn(server, 'Alice');
-  bob = await signIn(server, 'Bob');
-  carol = await signIn(server, 'Carol');
+  server = await startServer();
+  [alice, bob, carol] = await signInEach(server, 'Alice', 'Bob', 'Carol');
   direct = await actor(server, alice).openWith(bob.user.id);
 });
-afterAll(async () => {
-  setServerOrigin(originalOrigin);
-  await server?.close();
-});
+afterAll(() => closeServer(server));
 beforeEach(async () => {
-  setServerOrigin(server.url);
-  storeToken(alice.token);
-  useAuth.setState({ user: { ...alice.user }, loading: false });
+  resumeSession(server, alice);
   await useChat.getState().loadConversations();
 });
 afterEach(() => {

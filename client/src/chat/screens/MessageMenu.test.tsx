@@ -1,12 +1,9 @@
 // @vitest-environment jsdom
-import { api, startTestServer, type TestServer, type TestUser } from '@korimo/server/testing';
+import { api, type TestServer, type TestUser } from '@korimo/server/testing';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { serverOrigin, setServerOrigin } from '../../core/origin';
 import type { Message } from '../../core/records';
-import { storeToken } from '../../core/token';
-import { useAuth } from '../../core/useAuth';
-import { actor, resetChat, signIn } from '../../test/chatHarness';
+import { actor, closeServer, resetChat, resumeSession, signInEach, startServer } from '../../test/chatHarness';
 import { useChat, type ChatState } from '../useChat';
 import { MessageBubble } from './MessageBubble';
 
@@ -14,24 +11,16 @@ let server: TestServer;
 let alice: TestUser;
 let bob: TestUser;
 let conversationId: string;
-const originalOrigin = serverOrigin();
 
 beforeAll(async () => {
-  server = await startTestServer();
-  setServerOrigin(server.url);
-  alice = await signIn(server, 'Alice');
-  bob = await signIn(server, 'Bob');
+  server = await startServer();
+  [alice, bob] = await signInEach(server, 'Alice', 'Bob');
   conversationId = (await actor(server, alice).openWith(bob.user.id)).id;
 });
-afterAll(async () => {
-  setServerOrigin(originalOrigin);
-  await server?.close();
-});
+afterAll(() => closeServer(server));
 
 beforeEach(async () => {
-  setServerOrigin(server.url);
-  storeToken(alice.token);
-  useAuth.setState({ user: { ...alice.user }, loading: false });
+  resumeSession(server, alice);
   await useChat.getState().loadConversations();
 });
 afterEach(() => {
@@ -39,23 +28,15 @@ afterEach(() => {
   resetChat();
 });
 
+const noop = () => undefined;
+/** The bubble's actions that these tests do not follow. */
+const ignored = { onOpenImage: noop, onOpenPdf: noop, onReply: noop, onForward: noop, onJump: noop };
+
 /** The bubble of a message as the store holds it now, like the view draws it. */
 function LiveBubble({ id }: { id: string }) {
   const m = useChat((s) => s.messages[conversationId]?.find((x) => x.id === id));
   if (!m) return <p>ไม่อยู่ในรายการ</p>;
-  const noop = () => undefined;
-  return (
-    <MessageBubble
-      message={m}
-      mine={m.senderId === alice.user.id}
-      read={false}
-      onOpenImage={noop}
-      onOpenPdf={noop}
-      onReply={noop}
-      onForward={noop}
-      onJump={noop}
-    />
-  );
+  return <MessageBubble message={m} mine={m.senderId === alice.user.id} read={false} {...ignored} />;
 }
 
 async function showSent(by: TestUser, text: string): Promise<Message> {
@@ -152,19 +133,7 @@ describe('failures without a message of their own use the fixed texts', () => {
     const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
     vi.spyOn(useChat.getState(), operation as 'pinMessage').mockRejectedValue(new Error(''));
     const m = await actor(server, alice).send(conversationId, `ผิดพลาด ${operation}`);
-    const noop = () => undefined;
-    render(
-      <MessageBubble
-        message={{ ...m, ...fields }}
-        mine
-        read={false}
-        onOpenImage={noop}
-        onOpenPdf={noop}
-        onReply={noop}
-        onForward={noop}
-        onJump={noop}
-      />,
-    );
+    render(<MessageBubble message={{ ...m, ...fields }} mine read={false} {...ignored} />);
     fireEvent.contextMenu(screen.getByText(`ผิดพลาด ${operation}`));
     if (control === '🎉') fireEvent.click(screen.getByRole('button', { name: control }));
     else fireEvent.click(screen.getByRole('menuitem', { name: new RegExp(`^\\S*${control}$`) }));

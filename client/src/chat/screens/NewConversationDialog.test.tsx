@@ -1,13 +1,11 @@
 // @vitest-environment jsdom
-import { api, startTestServer, type TestServer, type TestUser } from '@korimo/server/testing';
+import { api, type TestServer, type TestUser } from '@korimo/server/testing';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { useState } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { serverOrigin, setServerOrigin } from '../../core/origin';
 import type { Conversation } from '../../core/records';
 import { storeToken } from '../../core/token';
-import { useAuth } from '../../core/useAuth';
-import { recordRequests, resetChat, signIn } from '../../test/chatHarness';
+import { closeServer, recordRequests, resetChat, resumeSession, signInEach, startServer } from '../../test/chatHarness';
+import { Reopenable } from '../../test/Reopenable';
 import { useChat } from '../useChat';
 import { NewConversationDialog } from './NewConversationDialog';
 
@@ -16,25 +14,15 @@ let alice: TestUser;
 let bob: TestUser;
 let carol: TestUser;
 let dave: TestUser;
-const originalOrigin = serverOrigin();
 
 beforeAll(async () => {
-  server = await startTestServer();
-  setServerOrigin(server.url);
-  alice = await signIn(server, 'Alice');
-  bob = await signIn(server, 'Bob Builder');
-  carol = await signIn(server, 'Carol');
-  dave = await signIn(server, 'ดาว');
+  server = await startServer();
+  [alice, bob, carol, dave] = await signInEach(server, 'Alice', 'Bob Builder', 'Carol', 'ดาว');
 });
-afterAll(async () => {
-  setServerOrigin(originalOrigin);
-  await server?.close();
-});
+afterAll(() => closeServer(server));
 
 beforeEach(() => {
-  setServerOrigin(server.url);
-  storeToken(alice.token);
-  useAuth.setState({ user: { ...alice.user }, loading: false });
+  resumeSession(server, alice);
 });
 const { openWith, createGroup } = useChat.getState();
 afterEach(() => {
@@ -43,24 +31,9 @@ afterEach(() => {
   useChat.setState({ openWith, createGroup });
 });
 
-/** The dialog as the layout holds it: an open flag and a way to open it again. */
-function Harness(props: { onClose?: () => void }) {
-  const [open, setOpen] = useState(true);
-  return (
-    <>
-      <button type="button" onClick={() => setOpen(true)}>
-        เปิดอีกครั้ง
-      </button>
-      <NewConversationDialog
-        open={open}
-        onClose={() => {
-          props.onClose?.();
-          setOpen(false);
-        }}
-      />
-    </>
-  );
-}
+const Harness = (props: { onClose?: () => void }) => (
+  <Reopenable dialog={NewConversationDialog} onClose={props.onClose} />
+);
 
 async function openDialog(onClose?: () => void) {
   render(<Harness onClose={onClose} />);

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
-import { api, registerUser, startTestServer, type TestServer } from '@korimo/server/testing';
+import { api, registerUser, type TestServer } from '@korimo/server/testing';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { serverOrigin, setServerOrigin } from '../../core/origin';
+import { setServerOrigin } from '../../core/origin';
+import { closeServer, startServer } from '../../test/chatHarness';
 import { PdfViewer } from './PdfViewer';
 
 const shell = vi.hoisted(() => ({
@@ -16,7 +17,6 @@ const PDF_BYTES = new TextEncoder().encode('%PDF-1.4\n% korimo test\n1 0 obj <<>
 
 let server: TestServer;
 let pdfPath: string;
-const original = serverOrigin();
 
 /** Uploads through the real upload request (multipart written out by hand: the test DOM's form data does not reach Node's fetch). */
 async function upload(token: string, name: string, type: string, bytes: Uint8Array): Promise<string> {
@@ -34,15 +34,12 @@ async function upload(token: string, name: string, type: string, bytes: Uint8Arr
 }
 
 beforeAll(async () => {
-  server = await startTestServer();
+  server = await startServer();
   const alice = await registerUser(server.url);
   pdfPath = await upload(alice.token, 'report.pdf', 'application/pdf', PDF_BYTES);
   expect((await api(server.url, 'GET', '/auth/me', { token: alice.token })).status).toBe(200);
 });
-afterAll(async () => {
-  setServerOrigin(original);
-  await server?.close();
-});
+afterAll(() => closeServer(server));
 
 interface Made {
   url: string;

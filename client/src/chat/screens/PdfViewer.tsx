@@ -2,6 +2,7 @@ import { useEffect, useState, type MouseEvent } from 'react';
 import { resolveFileUrl } from '../../core/files';
 import { openExternalLink } from '../../core/links';
 import { isNativeShell } from '../../core/native';
+import { useCloseOnEscape, ViewerCloseMark } from './ModalFrame';
 
 type Loaded = { for: string; src: string } | { for: string; failed: true };
 
@@ -46,14 +47,7 @@ export function PdfViewer(props: { url: string | null; fileName?: string | null;
   const { url, onClose } = props;
   const loaded = useLocalPdf(url);
 
-  useEffect(() => {
-    if (!url) return;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onClose();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [url, onClose]);
+  useCloseOnEscape(Boolean(url), onClose);
 
   if (!url) return null;
 
@@ -95,16 +89,7 @@ export function PdfViewer(props: { url: string | null; fileName?: string | null;
         >
           ⬇️ ดาวน์โหลด
         </a>
-        <button
-          type="button"
-          title="ปิด"
-          aria-label="ปิด"
-          autoFocus
-          onClick={onClose}
-          className="flex h-9 w-9 shrink-0 items-center justify-center rounded-full text-2xl leading-none hover:bg-white/10"
-        >
-          ×
-        </button>
+        <ViewerCloseMark onClose={onClose} className="h-9 w-9 shrink-0 hover:bg-white/10" />
       </div>
       <div data-backdrop="" className="flex min-h-0 flex-1 p-2 sm:p-4">
         {localCopy ? (

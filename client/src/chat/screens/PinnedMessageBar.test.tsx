@@ -1,34 +1,31 @@
 // @vitest-environment jsdom
-import { startTestServer, type TestServer, type TestUser } from '@korimo/server/testing';
+import type { TestServer, TestUser } from '@korimo/server/testing';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { serverOrigin, setServerOrigin } from '../../core/origin';
 import type { Message } from '../../core/records';
-import { storeToken } from '../../core/token';
-import { useAuth } from '../../core/useAuth';
-import { actor, connectChat, resetChat, signIn } from '../../test/chatHarness';
+import {
+  actor,
+  closeServer,
+  connectChat,
+  resetChat,
+  resumeSession,
+  signInEach,
+  startServer,
+} from '../../test/chatHarness';
 import { useChat } from '../useChat';
 import { PinnedMessageBar } from './PinnedMessageBar';
 
 let server: TestServer;
 let alice: TestUser;
 let bob: TestUser;
-const originalOrigin = serverOrigin();
 
 beforeAll(async () => {
-  server = await startTestServer();
-  setServerOrigin(server.url);
-  alice = await signIn(server, 'Alice');
-  bob = await signIn(server, 'Bob');
+  server = await startServer();
+  [alice, bob] = await signInEach(server, 'Alice', 'Bob');
 });
-afterAll(async () => {
-  setServerOrigin(originalOrigin);
-  await server?.close();
-});
+afterAll(() => closeServer(server));
 beforeEach(async () => {
-  setServerOrigin(server.url);
-  storeToken(alice.token);
-  useAuth.setState({ user: { ...alice.user }, loading: false });
+  resumeSession(server, alice);
 });
 afterEach(() => {
   vi.restoreAllMocks();

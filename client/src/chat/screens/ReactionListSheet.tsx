@@ -4,7 +4,8 @@ import { useAuth } from '../../core/useAuth';
 import { useChat } from '../useChat';
 import { Avatar } from './Avatar';
 import { failureText, groupReactions, personName } from './bubbleRules';
-import { CloseMark, Sheet } from './Sheet';
+import { CloseMark } from './ModalFrame';
+import { Sheet } from './Sheet';
 
 export interface ReactionListSheetProps {
   open: boolean;

@@ -5,7 +5,8 @@ import { useChat } from '../useChat';
 import { Avatar } from './Avatar';
 import { readStatus } from './bubbleRules';
 import { shownName, type Nicknames } from './names';
-import { CloseMark, Sheet } from './Sheet';
+import { CloseMark } from './ModalFrame';
+import { Sheet } from './Sheet';
 import { formatListTime } from './timeTexts';
 
 export interface ReadStatusSheetProps {

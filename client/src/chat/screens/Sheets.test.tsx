@@ -1,15 +1,21 @@
 // @vitest-environment jsdom
-import { startTestServer, type TestServer, type TestUser } from '@korimo/server/testing';
+import type { TestServer, TestUser } from '@korimo/server/testing';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { serverOrigin, setServerOrigin } from '../../core/origin';
 import type { Reaction } from '../../core/records';
-import { storeToken } from '../../core/token';
 import { useAuth } from '../../core/useAuth';
-import { actor, recordRequests, resetChat, signIn } from '../../test/chatHarness';
+import {
+  actor,
+  closeServer,
+  recordRequests,
+  resetChat,
+  resumeSession,
+  signInEach,
+  startServer,
+} from '../../test/chatHarness';
+import { conversation, ME, member } from '../../test/fixtures';
 import { initialChatData } from '../state';
 import { useChat } from '../useChat';
-import { conversation, ME, member } from './bubbleFixtures';
 import { ReactionListSheet } from './ReactionListSheet';
 import { ReadStatusSheet } from './ReadStatusSheet';
 import { formatListTime } from './timeTexts';
@@ -103,23 +109,15 @@ describe('ReactionListSheet removing the own reaction', () => {
   let alice: TestUser;
   let bob: TestUser;
   let cid: string;
-  const original = serverOrigin();
 
   beforeAll(async () => {
-    server = await startTestServer();
-    setServerOrigin(server.url);
-    alice = await signIn(server, 'Alice');
-    bob = await signIn(server, 'Bob');
+    server = await startServer();
+    [alice, bob] = await signInEach(server, 'Alice', 'Bob');
     cid = (await actor(server, alice).openWith(bob.user.id)).id;
   });
-  afterAll(async () => {
-    setServerOrigin(original);
-    await server?.close();
-  });
+  afterAll(() => closeServer(server));
   beforeEach(async () => {
-    setServerOrigin(server.url);
-    storeToken(alice.token);
-    useAuth.setState({ user: { ...alice.user }, loading: false });
+    resumeSession(server, alice);
     await useChat.getState().loadConversations();
   });
   afterEach(() => {

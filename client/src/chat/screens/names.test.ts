@@ -1,34 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { Conversation, Member } from '../../core/records';
+import { conversation, member as memberRecord } from '../../test/fixtures';
 import { conversationTitle, shownName } from './names';
 
-const member = (id: string, displayName: string): Member => ({
-  id,
-  username: id,
-  displayName,
-  avatarUrl: null,
-  isBot: false,
-  lastReadAt: null,
-});
+const member = (id: string, displayName: string): Member => memberRecord(id, { username: id, displayName });
 const me = member('me', 'ฉันเอง');
 const bob = member('bob', 'Bob');
 const carol = member('carol', 'Carol');
 
-function conv(over: Partial<Conversation>): Conversation {
-  return {
-    id: 'c1',
-    isGroup: false,
-    isSecret: false,
-    title: null,
-    avatarUrl: null,
-    members: [],
-    lastMessage: null,
-    updatedAt: '2025-01-01T00:00:00.000Z',
-    pinnedAt: null,
-    lastReadAt: null,
-    ...over,
-  };
-}
+const conv = (over: Partial<Conversation>): Conversation =>
+  conversation({ members: [], updatedAt: '2025-01-01T00:00:00.000Z', ...over });
 
 describe('shownName', () => {
   it.each<[string, Record<string, string>, string]>([

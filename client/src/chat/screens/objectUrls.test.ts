@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { create } from 'zustand';
 import type { Message } from '../../core/records';
-import { message } from './bubbleFixtures';
+import { message } from '../../test/fixtures';
 import { releaseUnheldObjectUrls } from './objectUrls';
 
 type Held = { messages: Record<string, Message[]>; pinnedMessages: Record<string, Message[]> };

@@ -1,36 +1,18 @@
 import { describe, expect, it } from 'vitest';
 import type { Conversation, LastMessage, Member, MessageKind } from '../../core/records';
+import { conversation, member as memberRecord } from '../../test/fixtures';
 import { hiddenRowLine } from './HiddenConversationsDialog';
 import { lastMessagePreview } from './lastMessagePreview';
 import { isUnread, rowAvatarUrl, rowOnline, rowTitle } from './rowRules';
 
-const member = (id: string, displayName: string, avatarUrl: string | null = null): Member => ({
-  id,
-  username: id,
-  displayName,
-  avatarUrl,
-  isBot: false,
-  lastReadAt: null,
-});
+const member = (id: string, displayName: string, avatarUrl: string | null = null): Member =>
+  memberRecord(id, { username: id, displayName, avatarUrl });
 const me = member('me', 'ฉันเอง', '/uploads/me.png');
 const bob = member('bob', 'Bob', '/uploads/bob.png');
 const carol = member('carol', 'Carol');
 
-function conv(over: Partial<Conversation> = {}): Conversation {
-  return {
-    id: 'c1',
-    isGroup: false,
-    isSecret: false,
-    title: null,
-    avatarUrl: null,
-    members: [me, bob],
-    lastMessage: null,
-    updatedAt: '2025-01-01T00:00:00.000Z',
-    pinnedAt: null,
-    lastReadAt: null,
-    ...over,
-  };
-}
+const conv = (over: Partial<Conversation> = {}): Conversation =>
+  conversation({ members: [me, bob], updatedAt: '2025-01-01T00:00:00.000Z', ...over });
 
 const last = (
   type: MessageKind,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DECRYPT_FAILED } from '../../crypto/pipeline';
-import { conversation, member, message } from './bubbleFixtures';
+import { conversation, member, message } from '../../test/fixtures';
 import { statusLine } from './ConversationHeader';
 import { listEntries } from './MessageList';
 import {

@@ -1,6 +1,6 @@
-import type { Conversation, Member, Message, User } from '../../core/records';
+import type { Conversation, Member, Message, User } from '../core/records';
 
-/** Small records for the bubble's component tests. */
+/** Small records for tests and benches: every field filled in, `extra` replacing any of them. */
 
 export const ME: User = {
   id: 'me',
