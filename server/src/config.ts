@@ -31,13 +31,27 @@ function int(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   return n;
 }
 
+function publicUrlOf(raw: string | undefined): string {
+  const value = (raw || '').trim().replace(/\/+$/, '');
+  if (!value) return '';
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`PUBLIC_URL must be an absolute http(s) address, got "${raw}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:')
+    throw new Error(`PUBLIC_URL must be http(s), got "${raw}"`);
+  return value;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
     port: int(env, 'PORT', 3000),
     host: env.HOST || '0.0.0.0',
     dataDir: path.resolve(env.DATA_DIR || './data'),
     databaseUrl: env.DATABASE_URL || '',
-    publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
+    publicUrl: publicUrlOf(env.PUBLIC_URL),
     maxUploadBytes: int(env, 'UPLOAD_LIMIT_MB', 25) * 1024 * 1024,
     clientDist: env.CLIENT_DIST ?? defaultClientDist,
     loginLimitPerAccount: int(env, 'LOGIN_LIMIT_PER_ACCOUNT', 10),

@@ -32,6 +32,15 @@ export function pagePolicy(scriptHashes: string[]): string {
   ].join('; ');
 }
 
+/** The page names the public base address (copied file links); the built page carries an empty one. */
+export function withPublicUrl(html: string, publicUrl: string): string {
+  const escaped = publicUrl.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+  return html.replace(
+    /<meta name="korimo-public-url" content="[^"]*"\s*\/?>/,
+    `<meta name="korimo-public-url" content="${escaped}" />`,
+  );
+}
+
 const NOT_PAGES = /^\/(api|uploads|socket\.io)(\/|$)/;
 
 /** Registered on the root instance: it owns the not-found answer of the whole server. */
@@ -45,7 +54,7 @@ export async function setupWeb(app: FastifyInstance): Promise<void> {
     app.setNotFoundHandler((_req, reply) => reply.status(404).send({ error: 'ไม่พบข้อมูล' }));
     return;
   }
-  const indexHtml = fs.readFileSync(indexPath, 'utf8');
+  const indexHtml = withPublicUrl(fs.readFileSync(indexPath, 'utf8'), app.config.publicUrl);
   const policy = pagePolicy(inlineScriptHashes(indexHtml));
 
   const pageHeaders = (reply: FastifyReply) =>
@@ -55,10 +64,15 @@ export async function setupWeb(app: FastifyInstance): Promise<void> {
       .header('Referrer-Policy', 'same-origin')
       .header('X-Frame-Options', 'DENY');
 
+  const sendPage = (reply: FastifyReply) =>
+    pageHeaders(reply).header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(indexHtml);
+  app.get('/', (_req, reply) => sendPage(reply));
+  app.get('/index.html', (_req, reply) => sendPage(reply));
+
   await app.register(fastifyStatic, {
     root: dist,
     wildcard: true,
-    index: ['index.html'],
+    index: false,
     // The page and the worker must be fetched fresh so that a new build takes over; hashed assets never change.
     setHeaders(reply: unknown, filePath: string) {
       const r = reply as FastifyReply;
@@ -76,7 +90,7 @@ export async function setupWeb(app: FastifyInstance): Promise<void> {
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0];
     if ((req.method === 'GET' || req.method === 'HEAD') && !NOT_PAGES.test(url)) {
-      return pageHeaders(reply).header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(indexHtml);
+      return sendPage(reply);
     }
     return reply.status(404).send({ error: 'ไม่พบข้อมูล' });
   });

@@ -14,11 +14,11 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(dist, 'assets'));
   fs.writeFileSync(
     path.join(dist, 'index.html'),
-    `<!doctype html><html><head><script>${inline}</script><script type="module" src="/assets/app.js"></script></head><body></body></html>`,
+    `<!doctype html><html><head><script>${inline}</script><meta name="korimo-public-url" content="" /><script type="module" src="/assets/app.js"></script></head><body></body></html>`,
   );
   fs.writeFileSync(path.join(dist, 'assets', 'app.js'), 'console.log(1)');
   fs.writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
-  server = await startTestServer({ clientDist: dist });
+  server = await startTestServer({ clientDist: dist, publicUrl: 'https://chat.example.org/"x' });
 });
 afterAll(async () => {
   await server.close();
@@ -44,12 +44,18 @@ describe('serving the client', () => {
     expect(res.headers.get('cache-control')).toBe('no-cache');
   });
 
-  it.each(['/login', '/register', '/admin', '/some/deep/link?c=1'])('answers %s with the page', async (p) => {
-    const res = await fetch(server.url + p);
-    expect(res.status).toBe(200);
-    expect(res.headers.get('content-type')).toMatch(/text\/html/);
-    expect(await res.text()).toContain(inline);
-  });
+  it.each(['/', '/index.html', '/login', '/register', '/admin', '/some/deep/link?c=1'])(
+    'answers %s with the page naming the public address',
+    async (p) => {
+      const res = await fetch(server.url + p);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toMatch(/text\/html/);
+      expect(res.headers.get('content-security-policy')).toContain("object-src 'none'");
+      const html = await res.text();
+      expect(html).toContain(inline);
+      expect(html).toContain('<meta name="korimo-public-url" content="https://chat.example.org/&quot;x" />');
+    },
+  );
 
   it.each([
     ['/api/nothing', 404],

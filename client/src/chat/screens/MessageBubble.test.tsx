@@ -18,7 +18,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  vi.unstubAllEnvs();
+  document.head.innerHTML = '';
   vi.restoreAllMocks();
   setServerOrigin(originalOrigin);
   useChat.setState({ ...initialChatData });
@@ -139,7 +139,7 @@ describe('copying', () => {
       'https://chat.example.org/uploads/f.zip',
     ],
   ])('the file link uses %s, with the stored path unresolved', (_, setting, copied) => {
-    vi.stubEnv('VITE_PUBLIC_URL', setting);
+    document.head.innerHTML = `<meta name="korimo-public-url" content="${setting}">`;
     const write = withClipboard(async () => undefined);
     const { body } = show(
       message({ senderId: 'bob', type: 'file', content: '', fileUrl: '/uploads/f.zip', fileName: 'f.zip' }),

@@ -1,14 +1,9 @@
+import { publicBaseUrl } from '../../core/publicUrl';
 import type { Message } from '../../core/records';
 import { useChat } from '../useChat';
 import { failureText } from './bubbleRules';
 import { ContextMenu, type ContextMenuItem, type MenuPoint } from './ContextMenu';
 import { ReactionPicker } from './ReactionPicker';
-
-/** The public address under which the server's file paths open; this page's origin unless set. */
-export function publicBaseUrl(): string {
-  const configured = (import.meta.env.VITE_PUBLIC_URL as string | undefined)?.trim();
-  return (configured || window.location.origin).replace(/\/+$/, '');
-}
 
 function copyText(text: string): void {
   // A failed copy is not worth telling: the user sees nothing happened and tries again.
