@@ -69,7 +69,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     global: true,
     threshold: 8192,
     encodings: ['gzip', 'deflate'],
-    zlibOptions: { level: 4 },
+    zlibOptions: { level: 1 },
   });
   await app.register(multipart, { limits: { fileSize: config.maxUploadBytes, files: 1, fields: 10, parts: 12 } });
 
