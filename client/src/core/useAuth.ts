@@ -23,13 +23,6 @@ export interface AuthState {
   ensureKeys(): Promise<void>;
 }
 
-/** Work that log-out starts and does not wait for (push unsubscription, …), registered by other domains. */
-const logoutTasks = new Set<() => Promise<unknown> | void>();
-export function onLogout(task: () => Promise<unknown> | void): () => void {
-  logoutTasks.add(task);
-  return () => logoutTasks.delete(task);
-}
-
 interface SessionAnswer {
   token: string;
   user: User;
@@ -78,11 +71,6 @@ export const useAuth = create<AuthState>()((set, get) => ({
   },
 
   logout() {
-    for (const task of logoutTasks) {
-      Promise.resolve()
-        .then(task)
-        .catch(() => undefined);
-    }
     // End the session on the server too, so the forgotten token opens nothing; nobody waits for it.
     if (loadToken()) apiRequest('/auth/logout', { method: 'POST' }).catch(() => undefined);
     mirrorToken(null);
