@@ -88,6 +88,15 @@ describe('login limits', () => {
     expect(await login(server, owner.user.username, 'wrong-guess', home)).toBe(401);
   });
 
+  it("the owner's own logins do not use up the ceiling over all addresses", async () => {
+    const server = await serverWith({ loginLimitPerAccountTotal: 3 });
+    const owner = await registerUser(server.url);
+    const statuses = [];
+    for (let i = 0; i < 5; i += 1)
+      statuses.push(await login(server, owner.user.username, owner.password, addressNo(i)));
+    expect(statuses).toEqual([200, 200, 200, 200, 200]);
+  });
+
   it("a right password forgives that address's failures on the account", async () => {
     const server = await serverWith({ loginLimitPerAccount: 3 });
     const owner = await registerUser(server.url);
