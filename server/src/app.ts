@@ -2,6 +2,7 @@ import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { Server as IoServer } from 'socket.io';
+import { proxyTrustFn } from './auth/proxy';
 import authRoutes from './auth/routes';
 import { authenticate, bearerToken } from './auth/sessions';
 import type { Config } from './config';
@@ -27,7 +28,7 @@ import './types';
 export async function buildApp(config: Config): Promise<FastifyInstance> {
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
-    trustProxy: config.trustProxy,
+    trustProxy: proxyTrustFn(config.trustProxy),
     bodyLimit: 1024 * 1024,
     // Wrong types are refused, never coerced; unknown fields are ignored.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
@@ -61,7 +62,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     return this.auth.user;
   });
   app.addHook('onRequest', async (req) => {
-    if (req.url.startsWith('/api/')) req.auth = await authenticate(app.db, bearerToken(req.headers.authorization));
+    if (req.url.startsWith('/api/')) req.auth = await authenticate(app, bearerToken(req.headers.authorization));
   });
 
   // Long message lists and the client bundle shrink about tenfold; small answers are sent as they are.

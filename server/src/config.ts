@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseTrustProxy, type ProxyTrust } from './auth/proxy';
 
 export interface Config {
   port: number;
@@ -12,10 +13,15 @@ export interface Config {
   maxUploadBytes: number;
   /** Built client to serve; empty serves no pages (API only). */
   clientDist: string;
+  /** Failed logins per account from one client address within the window. */
   loginLimitPerAccount: number;
+  /** Failed logins per account from all addresses together within the window. */
+  loginLimitPerAccountTotal: number;
   loginLimitPerAddress: number;
   loginLimitWindowSeconds: number;
-  trustProxy: boolean;
+  trustProxy: ProxyTrust;
+  /** A session unused for this many days ends; 0 keeps sessions until log-out. */
+  sessionIdleDays: number;
   logLevel: string;
   sweepIntervalSeconds: number;
 }
@@ -55,9 +61,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxUploadBytes: int(env, 'UPLOAD_LIMIT_MB', 25) * 1024 * 1024,
     clientDist: env.CLIENT_DIST ?? defaultClientDist,
     loginLimitPerAccount: int(env, 'LOGIN_LIMIT_PER_ACCOUNT', 10),
+    loginLimitPerAccountTotal: int(env, 'LOGIN_LIMIT_PER_ACCOUNT_TOTAL', 100),
     loginLimitPerAddress: int(env, 'LOGIN_LIMIT_PER_ADDRESS', 50),
     loginLimitWindowSeconds: int(env, 'LOGIN_LIMIT_WINDOW_SECONDS', 900),
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: parseTrustProxy(env.TRUST_PROXY),
+    sessionIdleDays: int(env, 'SESSION_IDLE_DAYS', 90),
     logLevel: env.LOG_LEVEL || 'info',
     sweepIntervalSeconds: int(env, 'SWEEP_INTERVAL_SECONDS', 60),
   };

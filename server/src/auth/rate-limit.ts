@@ -1,3 +1,5 @@
+import { now as clockNow } from '../clock';
+
 /**
  * Counts events per key inside a sliding window. Kept in memory: with several
  * server nodes each node counts its own share.
@@ -11,19 +13,30 @@ export class RateLimiter {
   ) {}
 
   /** Seconds until the key may try again, or 0 when it may now. */
-  retryAfter(key: string, now = Date.now()): number {
+  retryAfter(key: string, now = clockNow()): number {
     if (this.limit <= 0) return 0;
     const list = this.prune(key, now);
     if (list.length < this.limit) return 0;
     return Math.max(1, Math.ceil((list[0] + this.windowMs - now) / 1000));
   }
 
-  hit(key: string, now = Date.now()): void {
-    if (this.limit <= 0) return;
+  /** Counts one event; answers its time stamp, which `undo` takes back. */
+  hit(key: string, now = clockNow()): number {
+    if (this.limit <= 0) return now;
     const list = this.prune(key, now);
     list.push(now);
     this.hits.set(key, list);
     if (this.hits.size > 100_000) this.sweep(now);
+    return now;
+  }
+
+  /** Takes back one event counted by `hit` (an attempt that turned out not to count). */
+  undo(key: string, stamp: number): void {
+    const list = this.hits.get(key);
+    if (!list) return;
+    const at = list.indexOf(stamp);
+    if (at >= 0) list.splice(at, 1);
+    if (list.length === 0) this.hits.delete(key);
   }
 
   reset(key: string): void {

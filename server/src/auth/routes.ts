@@ -9,9 +9,9 @@ import { UserRecord } from '../records';
 import { isStoredUploadUrl } from '../uploads/store';
 import { toUser } from '../users/serialize';
 import { hashPassword, verifyPassword } from './passwords';
-import { RateLimiter } from './rate-limit';
+import { LoginLimits } from './login-limits';
 import { checkDisplayName, checkPassword, checkPublicKey, checkUsername } from './rules';
-import { createSession, revokeSession } from './sessions';
+import { createSession, revokeSession, signedInFrom } from './sessions';
 
 const SessionAnswer = Type.Object({ token: Type.String(), user: UserRecord });
 const UserAnswer = Type.Object({ user: UserRecord });
@@ -35,9 +35,7 @@ const WRONG_LOGIN = 'ชื่อผู้ใช้หรือรหัสผ�
 
 export default async function authRoutes(instance: FastifyInstance): Promise<void> {
   const app = typed(instance);
-  const windowMs = app.config.loginLimitWindowSeconds * 1000;
-  const perAccount = new RateLimiter(app.config.loginLimitPerAccount, windowMs);
-  const perAddress = new RateLimiter(app.config.loginLimitPerAddress, windowMs);
+  const limits = new LoginLimits(app.config);
 
   app.post('/auth/register', { schema: { body: RegisterBody, response: { 200: SessionAnswer } } }, async (req) => {
     const { username, password } = req.body;
@@ -71,29 +69,26 @@ export default async function authRoutes(instance: FastifyInstance): Promise<voi
       throw err;
     }
     const user = await app.db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
-    const { token } = await createSession(app.db, id);
+    const { token } = await createSession(app.db, id, req.ip);
     return { token, user: toUser(user) };
   });
 
   app.post('/auth/login', { schema: { body: LoginBody, response: { 200: SessionAnswer } } }, async (req, reply) => {
     const username = req.body.username.trim().toLowerCase();
-    const accountKey = `u:${username}`;
-    const addressKey = `a:${req.ip}`;
-    const wait = Math.max(perAccount.retryAfter(accountKey), perAddress.retryAfter(addressKey));
-    if (wait > 0) {
-      reply.header('Retry-After', String(wait));
+    const user = await app.db.selectFrom('users').selectAll().where('username_lower', '=', username).executeTakeFirst();
+    const known =
+      user !== undefined && limits.accountCeilingReached(username) && (await signedInFrom(app, user.id, req.ip));
+    // No await between this check-and-count and the password check's start.
+    const attempt = limits.take(username, req.ip, known);
+    if ('wait' in attempt) {
+      reply.header('Retry-After', String(attempt.wait));
       throw new HttpError(429, 'พยายามเข้าสู่ระบบบ่อยเกินไป กรุณารอสักครู่แล้วลองใหม่');
     }
-    perAddress.hit(addressKey);
-    const user = await app.db.selectFrom('users').selectAll().where('username_lower', '=', username).executeTakeFirst();
     const ok = await verifyPassword(user?.password_hash ?? null, req.body.password);
-    if (!user || !ok) {
-      perAccount.hit(accountKey);
-      throw new HttpError(401, WRONG_LOGIN);
-    }
+    if (!user || !ok) throw new HttpError(401, WRONG_LOGIN);
+    limits.succeeded(attempt.ticket);
     if (user.banned_at) throw new HttpError(403, 'บัญชีถูกระงับโดยผู้ดูแล');
-    perAccount.reset(accountKey);
-    const { token } = await createSession(app.db, user.id);
+    const { token } = await createSession(app.db, user.id, req.ip);
     return { token, user: toUser(user) };
   });
 

@@ -28,6 +28,8 @@ export interface SessionsTable {
   last_used_at: string;
   revoked_at: string | null;
   revoked_reason: string | null;
+  /** Client address at sign-in; null for sessions made before it was kept. */
+  address: string | null;
 }
 
 export interface UploadsTable {

@@ -31,7 +31,7 @@ export function setupRealtime(app: FastifyInstance): Realtime {
   const handlers: ConnectionHandler[] = [];
   app.io.use((socket, next) => {
     const token = (socket.handshake.auth as { token?: unknown } | undefined)?.token;
-    authenticate(app.db, typeof token === 'string' ? token : null)
+    authenticate(app, typeof token === 'string' ? token : null)
       .then((auth) => {
         if (!auth) return next(new Error('unauthorized'));
         (socket.data as SocketData).auth = auth;
