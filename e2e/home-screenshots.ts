@@ -50,7 +50,8 @@ try {
   const withMai = conversation(await call(nok, 'POST', '/conversations/open', { userId: mai.id }));
   await send(mai, withMai, 'โทรกลับด้วยนะ');
   const secret = conversation(await call(nok, 'POST', '/conversations/secret', { userId: ploy.id }));
-  await send(nok, secret, 'v1:AAAA:BBBB').catch(() => undefined);
+  // A well-formed cipher text (12-byte IV, tag-sized body) that no device here can open.
+  await send(nok, secret, `v1:${'A'.repeat(16)}:${'A'.repeat(24)}`).catch(() => undefined);
   const withPloy = conversation(await call(nok, 'POST', '/conversations/open', { userId: ploy.id }));
   await send(ploy, withPloy, 'คืนนี้ว่างไหม ไปกินข้าวกัน 🍜');
   await call(nok, 'POST', `/conversations/${team}/pin`);

@@ -12,12 +12,14 @@
  * last), so the figures are latencies without queueing; messages per second
  * follow. The three ways take turns message by message, so a busy moment of
  * the machine falls on all of them alike.
- * Run: npm run bench -w server   (MESSAGES=500 CLIENT_THREADS=4 to change)
+ * Run: npm run bench -w server   (MESSAGES=500 CLIENT_THREADS=4 to change;
+ * SQLITE_SYNCHRONOUS=NORMAL for the commit without a sync of the log)
  */
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Worker } from 'node:worker_threads';
 import { Server as IoServer } from 'socket.io';
+import { loadConfig } from '../src/config';
 import { registerUser, startTestServer, type TestUser } from '../src/testing';
 
 const MEMBERS = 100;
@@ -72,7 +74,9 @@ interface Result {
 }
 
 async function main(): Promise<void> {
-  const server = await startTestServer({ sweepIntervalSeconds: 0 });
+  // SQLITE_SYNCHRONOUS=NORMAL measures the faster, less durable commit for comparison.
+  const sqliteSynchronous = loadConfig().sqliteSynchronous;
+  const server = await startTestServer({ sweepIntervalSeconds: 0, sqliteSynchronous });
   const bare = http.createServer();
   const raw = new IoServer(bare, { path: '/socket.io', serveClient: false });
   raw.on('connection', (s) => s.on('relay', (payload: unknown) => s.broadcast.emit('message:new', payload)));
@@ -155,7 +159,7 @@ async function main(): Promise<void> {
     const ratio = results.ours.p99 / results.relay.p99;
     console.log(
       `fan-out: ${MESSAGES} messages each way (after ${WARMUP} warm-up), ${MEMBERS}-member group, ` +
-        `99 receiving sockets, ${THREADS} client threads, one message in flight`,
+        `99 receiving sockets, ${THREADS} client threads, one message in flight, SQLite synchronous=${sqliteSynchronous}`,
     );
     console.log(`${''.padEnd(34)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'msgs/s'.padStart(10)}`);
     console.log(row('korimo: POST → message:new', results.ours));

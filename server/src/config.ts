@@ -24,6 +24,8 @@ export interface Config {
   sessionIdleDays: number;
   logLevel: string;
   sweepIntervalSeconds: number;
+  /** SQLite's sync at commit: FULL (an answered write survives a power loss) or NORMAL (faster). */
+  sqliteSynchronous: 'FULL' | 'NORMAL';
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -51,6 +53,13 @@ function publicUrlOf(raw: string | undefined): string {
   return value;
 }
 
+function sqliteSyncOf(raw: string | undefined): 'FULL' | 'NORMAL' {
+  const value = (raw || 'FULL').trim().toUpperCase();
+  if (value !== 'FULL' && value !== 'NORMAL')
+    throw new Error(`SQLITE_SYNCHRONOUS must be FULL or NORMAL, got "${raw}"`);
+  return value;
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
     port: int(env, 'PORT', 3000),
@@ -68,6 +77,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sessionIdleDays: int(env, 'SESSION_IDLE_DAYS', 90),
     logLevel: env.LOG_LEVEL || 'info',
     sweepIntervalSeconds: int(env, 'SWEEP_INTERVAL_SECONDS', 60),
+    sqliteSynchronous: sqliteSyncOf(env.SQLITE_SYNCHRONOUS),
   };
 }
 

@@ -13,6 +13,7 @@ export class HttpError extends Error {
 export const notFound = (what = 'ไม่พบข้อมูล') => new HttpError(404, what);
 export const badRequest = (why: string) => new HttpError(400, why);
 export const forbidden = (why = 'ไม่มีสิทธิ์ทำรายการนี้') => new HttpError(403, why);
+export const conflict = (why: string) => new HttpError(409, why);
 export const unauthorized = () => new HttpError(401, 'กรุณาเข้าสู่ระบบ');
 
 export function installErrorHandler(app: FastifyInstance): void {

@@ -93,7 +93,7 @@ describe('MessageComposer: text', () => {
       await waitFor(() => expect(textArea().value).toBe(''));
       expect(onCancelReply).toHaveBeenCalledTimes(1);
       expect(posts(rec.requests, direct).map((r) => r.body)).toEqual([
-        { content: 'คำตอบ', type: 'text', replyToId: target.id },
+        { content: 'คำตอบ', type: 'text', replyToId: target.id, clientMessageId: expect.any(String) },
       ]);
       const stored = await newest(direct);
       expect(stored).toMatchObject({ content: 'คำตอบ', expiresAt: null, replyTo: { id: target.id } });
@@ -253,6 +253,122 @@ describe('MessageComposer: files', () => {
     expect(textArea().value).toBe('');
     expect(screen.queryByText('a.txt')).toBeNull();
     expect(screen.queryByRole('alert')).toBeNull();
+  });
+});
+
+describe('MessageComposer: one message however often it is sent', () => {
+  const idsOf = (requests: RecordedRequest[], id: string) =>
+    posts(requests, id).map((r) => (r.body as { clientMessageId: string }).clientMessageId);
+  /** Requests whose answers are lost on the way back (the server has stored the message). */
+  function losingAnswers(count: number) {
+    let lost = 0;
+    return recordRequests(alice.token, (req) => {
+      if (req.method === 'POST' && req.path.endsWith('/messages') && lost < count) {
+        lost += 1;
+        throw new TypeError('Failed to fetch');
+      }
+    });
+  }
+  const contents = async (id: string) =>
+    (await actor(server, alice).call<{ messages: Message[] }>('GET', `/conversations/${id}/messages`)).messages.map(
+      (m) => m.content,
+    );
+
+  it('a text whose answer was lost and that is sent again is stored once', async () => {
+    const room = (await actor(server, alice).group('ซ้ำ', [bob.user.id])).id;
+    await useChat.getState().loadConversations();
+    const rec = losingAnswers(2);
+    try {
+      renderComposer({ id: room });
+      fireEvent.change(textArea(), { target: { value: 'ครั้งเดียวพอ' } });
+      fireEvent.keyDown(textArea(), { key: 'Enter' });
+      await screen.findByRole('alert');
+      expect(textArea().value).toBe('ครั้งเดียวพอ');
+      fireEvent.keyDown(textArea(), { key: 'Enter' });
+      await waitFor(() => expect(posts(rec.requests, room)).toHaveLength(2));
+      await screen.findByRole('alert');
+      fireEvent.click(screen.getByRole('button', { name: 'ส่ง' }));
+      await waitFor(() => expect(textArea().value).toBe(''));
+      const ids = idsOf(rec.requests, room);
+      expect(ids).toHaveLength(3);
+      expect(new Set(ids).size).toBe(1);
+      expect(await contents(room)).toEqual(['ครั้งเดียวพอ']);
+      expect(useChat.getState().messages[room]?.map((m) => m.content)).toEqual(['ครั้งเดียวพอ']);
+    } finally {
+      rec.restore();
+    }
+  });
+
+  it.each([
+    ['the text is changed', 'text'],
+    ['the reply is dropped', 'reply'],
+  ])('after a failed send, a new id when %s', async (_, change) => {
+    const room = (await actor(server, alice).group('ใหม่', [bob.user.id])).id;
+    await useChat.getState().loadConversations();
+    const target = await replyTarget(room);
+    const rec = losingAnswers(1);
+    try {
+      const { view, props } = renderComposer({ id: room, replyTo: target });
+      fireEvent.change(textArea(), { target: { value: 'ร่างแรก' } });
+      fireEvent.keyDown(textArea(), { key: 'Enter' });
+      await screen.findByRole('alert');
+      if (change === 'text') fireEvent.change(textArea(), { target: { value: 'ร่างที่สอง' } });
+      else view.rerender(<MessageComposer {...props} replyTo={null} />);
+      fireEvent.keyDown(textArea(), { key: 'Enter' });
+      await waitFor(() => expect(textArea().value).toBe(''));
+      const ids = idsOf(rec.requests, room);
+      expect(ids).toHaveLength(2);
+      expect(ids[0]).not.toBe(ids[1]);
+      expect(await contents(room)).toHaveLength(3);
+    } finally {
+      rec.restore();
+    }
+  });
+
+  it('the same text sent again after a success is a new message', async () => {
+    const room = (await actor(server, alice).group('สองครั้ง', [bob.user.id])).id;
+    await useChat.getState().loadConversations();
+    const rec = recordRequests(alice.token);
+    try {
+      renderComposer({ id: room });
+      for (let i = 0; i < 2; i += 1) {
+        fireEvent.change(textArea(), { target: { value: 'โอเค' } });
+        fireEvent.keyDown(textArea(), { key: 'Enter' });
+        await waitFor(() => expect(textArea().value).toBe(''));
+      }
+      expect(new Set(idsOf(rec.requests, room)).size).toBe(2);
+      expect(await contents(room)).toEqual(['โอเค', 'โอเค']);
+    } finally {
+      rec.restore();
+    }
+  });
+
+  it('a file whose answer was lost keeps its id when sent again; another file gets a new one', async () => {
+    const room = (await actor(server, alice).group('ไฟล์', [bob.user.id])).id;
+    await useChat.getState().loadConversations();
+    const rec = losingAnswers(1);
+    try {
+      renderComposer({ id: room });
+      choose(new File(['%PDF-1.4 one'], 'หนึ่ง.pdf', { type: 'application/pdf' }));
+      fireEvent.click(screen.getByRole('button', { name: 'ส่ง' }));
+      await screen.findByRole('alert');
+      expect(screen.getByText('หนึ่ง.pdf')).toBeTruthy();
+      fireEvent.click(screen.getByRole('button', { name: 'ส่ง' }));
+      await waitFor(() => expect(screen.queryByText('หนึ่ง.pdf')).toBeNull());
+      choose(new File(['%PDF-1.4 two'], 'สอง.pdf', { type: 'application/pdf' }));
+      fireEvent.click(screen.getByRole('button', { name: 'ส่ง' }));
+      await waitFor(() => expect(screen.queryByText('สอง.pdf')).toBeNull());
+      const ids = idsOf(rec.requests, room);
+      expect(ids).toHaveLength(3);
+      expect(ids[1]).toBe(ids[0]);
+      expect(ids[2]).not.toBe(ids[0]);
+      const stored = (
+        await actor(server, alice).call<{ messages: Message[] }>('GET', `/conversations/${room}/messages`)
+      ).messages.map((m) => m.fileName);
+      expect(stored).toEqual(['หนึ่ง.pdf', 'สอง.pdf']);
+    } finally {
+      rec.restore();
+    }
   });
 });
 

@@ -14,7 +14,7 @@ import {
 } from './composerRules';
 import { AttachmentBar, RecordingBar, ReplyBar, roundButton } from './ComposerBars';
 import { MicIcon, PaperclipIcon, SendIcon, Spinner } from './ComposerIcons';
-import { useChat } from './useChat';
+import { newClientMessageId, useChat } from './useChat';
 import { canRecordVoice, NO_RECORDING, VoiceRecorder } from './VoiceRecorder';
 
 export interface MessageComposerProps {
@@ -43,6 +43,15 @@ function sizeOf(chosen: ComposerAttachment) {
     timer = setTimeout(() => resolve(null), PROBE_WAIT_MS);
   });
   return Promise.race([chosen.size, late]).finally(() => clearTimeout(timer));
+}
+
+/** The message being sent and its id, kept while its sends fail so that sending it again is a repeat. */
+interface Composed {
+  conversationId: string;
+  content: string;
+  file: File | null;
+  replyToId: string | null;
+  id: string;
 }
 
 const errorText = (err: unknown, fallback: string) => (err instanceof Error && err.message) || fallback;
@@ -75,6 +84,7 @@ export function MessageComposer(props: MessageComposerProps) {
   const recorder = useRef<VoiceRecorder | null>(null);
   // Bumped when the conversation changes, so that a send that ends later leaves the new one's fields alone.
   const session = useRef(0);
+  const composed = useRef<Composed | null>(null);
 
   const stopTyping = useCallback(() => {
     if (typingTimer.current !== null) clearTimeout(typingTimer.current);
@@ -199,6 +209,17 @@ export function MessageComposer(props: MessageComposerProps) {
     setError(null);
     stopTyping();
     const replyToId = replyTo?.id ?? null;
+    // The same text, file and reply sent again after a failure is the same message (its
+    // first try may have been stored with the answer lost); anything else is a new one.
+    const last = composed.current;
+    const file = chosen?.file ?? null;
+    const same =
+      last?.conversationId === conversationId &&
+      last.content === content &&
+      last.file === file &&
+      last.replyToId === replyToId;
+    const clientMessageId = same ? last.id : newClientMessageId();
+    composed.current = { conversationId, content, file, replyToId, id: clientMessageId };
     try {
       const chat = useChat.getState();
       if (chosen) {
@@ -219,10 +240,12 @@ export function MessageComposer(props: MessageComposerProps) {
           fileKey: media.fileKey,
           fileIv: media.fileIv,
           expiresInSeconds: ATTACHMENT_LIFETIME_SECONDS,
+          clientMessageId,
         });
       } else {
-        await chat.sendMessage(conversationId, { content, type: 'text', replyToId });
+        await chat.sendMessage(conversationId, { content, type: 'text', replyToId, clientMessageId });
       }
+      if (composed.current?.id === clientMessageId) composed.current = null;
       if (session.current === mine) {
         setText('');
         if (attachmentRef.current === chosen) removeFile();
@@ -294,6 +317,8 @@ export function MessageComposer(props: MessageComposerProps) {
         fileKey: media.fileKey,
         fileIv: media.fileIv,
         expiresInSeconds: ATTACHMENT_LIFETIME_SECONDS,
+        // Every recording is a message of its own: a failed one is gone and cannot be sent again.
+        clientMessageId: newClientMessageId(),
       });
       if (session.current === mine) onCancelReply();
     } catch (err) {

@@ -5,6 +5,7 @@ import { userRoom } from '../../../server/src/events';
 import type { Message } from '../core/records';
 import { getSocket } from '../core/socket';
 import { useAuth } from '../core/useAuth';
+import vectors from '../crypto/fixtures/vectors.json';
 import {
   actor,
   chat,
@@ -106,7 +107,7 @@ describe('message:new', () => {
     await chat().loadConversations();
     await connectChat();
     expect(conversationOf(conversation.id)!.isSecret).toBe(isSecret);
-    await asBob.send(conversation.id, isSecret ? 'v1:aGVsbG8=:aGVsbG8=' : 'hello');
+    await asBob.send(conversation.id, isSecret ? vectors.v1.cipher : 'hello');
     await waitFor(() => toasts().length === 1, 5000, 'toast');
     expectOneAlert(title, body, conversation.id, 'Bob');
   });

@@ -2,6 +2,7 @@ import type { TestServer } from '@korimo/server/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Conversation, Message } from '../core/records';
 import { useAuth } from '../core/useAuth';
+import vectors from '../crypto/fixtures/vectors.json';
 import {
   chat,
   closeServer,
@@ -15,6 +16,7 @@ import {
   threeUsers,
   waitFor,
 } from '../test/chatHarness';
+import { newClientMessageId } from './useChat';
 
 // Messages from others raise alerts; their audio and system notices are the platform's.
 vi.mock('./alerts', async (importOriginal) => ({
@@ -159,9 +161,36 @@ describe('sending', () => {
     const { bob } = await threeUsers(server);
     const id = await chat().openSecret(bob.user.id);
     const attachment = await chat().uploadFile(new File([new Uint8Array(64)], 'voice.webm', { type: 'audio/webm' }));
-    const sent = await chat().sendMessage(id, { type: 'voice', attachment, duration: 2 });
-    expect(sent).toMatchObject({ type: 'voice', content: '', duration: 2 });
+    // The file key comes sealed already (the composer's secret upload); only the content is the store's to seal.
+    const sealedKey = { fileKey: vectors.v1.cipher, fileIv: vectors.file.iv };
+    const sent = await chat().sendMessage(id, { type: 'voice', attachment, duration: 2, ...sealedKey });
+    expect(sent).toMatchObject({ type: 'voice', content: '', duration: 2, ...sealedKey });
     expect(messagesOf(id).map((m) => m.id)).toEqual([sent.id]);
+  });
+
+  it('a send repeated under one clientMessageId gets the stored message back and lists it once', async () => {
+    const { alice, bob } = await threeUsers(server);
+    const id = await chat().openWith(bob.user.id);
+    const rec = recordRequests(alice.token);
+    try {
+      const clientMessageId = newClientMessageId();
+      const first = await chat().sendMessage(id, { content: 'once', clientMessageId });
+      const again = await chat().sendMessage(id, { content: 'once', clientMessageId });
+      expect(again).toEqual(first);
+      expect(messagesOf(id).map((m) => m.id)).toEqual([first.id]);
+      // Without an id of the caller's, each send draws its own.
+      await chat().sendMessage(id, { content: 'twice' });
+      await chat().sendMessage(id, { content: 'twice' });
+      const sentIds = rec.requests
+        .filter((r) => r.method === 'POST' && r.path.endsWith('/messages'))
+        .map((r) => (r.body as { clientMessageId: string }).clientMessageId);
+      expect(sentIds.slice(0, 2)).toEqual([clientMessageId, clientMessageId]);
+      expect(new Set(sentIds).size).toBe(3);
+      expect(sentIds.every((x) => /^[0-9a-f]{32}$/.test(x))).toBe(true);
+      expect(messagesOf(id).map((m) => m.content)).toEqual(['once', 'twice', 'twice']);
+    } finally {
+      rec.restore();
+    }
   });
 });
 

@@ -21,6 +21,17 @@ export interface OutgoingMessage {
   fileKey?: string | null;
   fileIv?: string | null;
   expiresInSeconds?: number | null;
+  /**
+   * The sender's own id of the composed message: sending it again under the same
+   * id (after a lost answer) gets the stored message back instead of a second one.
+   * A fresh one is drawn when it is missing.
+   */
+  clientMessageId?: string;
+}
+
+/** A random id for one composed message: 128 bits as hex (getRandomValues works outside secure contexts too). */
+export function newClientMessageId(): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(16)), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 export interface ConversationChanges {
@@ -87,6 +98,7 @@ export function sendBody(content: string, type: MessageKind, out: OutgoingMessag
   if (out.fileKey != null) body.fileKey = out.fileKey;
   if (out.fileIv != null) body.fileIv = out.fileIv;
   if (out.expiresInSeconds != null) body.expiresInSeconds = out.expiresInSeconds;
+  body.clientMessageId = out.clientMessageId ?? newClientMessageId();
   return body;
 }
 

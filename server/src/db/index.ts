@@ -52,7 +52,13 @@ export function cachedStatements(sqlite: SQLite.Database, limit = 500) {
   };
 }
 
-export async function openDatabase(opts: { dataDir: string; databaseUrl: string }): Promise<Db> {
+export type SqliteSync = 'FULL' | 'NORMAL';
+
+export async function openDatabase(opts: {
+  dataDir: string;
+  databaseUrl: string;
+  sqliteSynchronous?: SqliteSync;
+}): Promise<Db> {
   let db: Db;
   if (opts.databaseUrl) {
     const { default: pg } = await import('pg');
@@ -64,6 +70,10 @@ export async function openDatabase(opts: { dataDir: string; databaseUrl: string 
     const sqlite = new SQLite(path.join(opts.dataDir, 'korimo.db'));
     // WAL lets readers go on while a write commits; foreign keys are off by default in SQLite.
     sqlite.pragma('journal_mode = WAL');
+    // In WAL mode SQLite falls back to NORMAL, where the last commits before a power
+    // loss may be gone although they were answered. FULL syncs the log at every
+    // commit, so an acknowledged write survives; NORMAL is left as a choice.
+    sqlite.pragma(`synchronous = ${opts.sqliteSynchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(sqlite) }) });

@@ -100,6 +100,8 @@ export interface MessagesTable {
   forwarded_from_user_id: string | null;
   call_status: 'answered' | 'missed' | 'rejected' | 'cancelled' | null;
   call_video: number | null;
+  /** The sender's own id for the composed message: a repeated send finds the stored one. */
+  client_message_id: string | null;
 }
 
 export interface MessageReactionsTable {

@@ -13,6 +13,7 @@ import { badRequest, notFound } from '../errors';
 import type { typed } from '../types';
 import { ConversationParams, ForwardBody, MessageAnswer } from './schemas';
 import { NOT_FOUND_MESSAGE, storeMessage } from './store';
+import { requireVisibleMessage } from './visibility';
 
 type App = ReturnType<typeof typed>;
 
@@ -23,15 +24,17 @@ export default function registerForward(app: App): void {
     async (req) => {
       const me = req.requireUser();
       const { conversation: target } = await requireMember(app.db, req.params.id, me.id);
-      const source = await app.db
+      const found = await app.db
         .selectFrom('messages')
-        .selectAll()
+        .select('conversation_id')
         .where('id', '=', req.body.messageId)
         .executeTakeFirst();
-      if (!source) throw notFound(NOT_FOUND_MESSAGE);
-      const from = await requireMember(app.db, source.conversation_id, me.id).catch(() => {
+      if (!found) throw notFound(NOT_FOUND_MESSAGE);
+      const from = await requireMember(app.db, found.conversation_id, me.id).catch(() => {
         throw notFound(NOT_FOUND_MESSAGE);
       });
+      // Only what the caller still sees: history they cleared stays out of reach.
+      const source = await requireVisibleMessage(app.db, from.membership, req.body.messageId);
       if (from.conversation.is_secret === 1 || target.is_secret === 1) {
         throw badRequest('ส่งต่อข้อความจากหรือไปยังแชตลับไม่ได้');
       }

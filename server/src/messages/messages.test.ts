@@ -1,8 +1,11 @@
 import Value from 'typebox/value';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { chatClient } from '../conversations/fixtures';
 import { MessageRecord, type ConversationOut, type MessageOut } from '../records';
-import { api, registerUsers, startTestServer, type TestServer, type TestUser } from '../testing';
+import { api, connectSocket, registerUsers, startTestServer, type TestServer, type TestUser } from '../testing';
+import { storeMessage } from './store';
+import { b64, ivText, v1Of, v2Of } from './testCipher';
 
 let server: TestServer;
 let chat: ReturnType<typeof chatClient>;
@@ -138,33 +141,127 @@ describe('sending', () => {
       fileIv: 'AAAAAAAAAAAAAAAA',
     });
     expect(plainKey.status).toBe(400);
+    const caption = v2Of({ [alice.user.id]: v1Of('cap'), [bob.user.id]: v1Of('cap') });
+    const key = v2Of({ [alice.user.id]: v1Of('k'), [bob.user.id]: v1Of('k') });
     const sealed = await chat.send(alice, secret.id, {
       type: 'file',
-      content: 'v2:e30=',
+      content: caption,
       attachment: file,
-      fileKey: 'v2:e30=',
+      fileKey: key,
       fileIv: 'AAAAAAAAAAAAAAAA',
     });
-    expect(sealed).toMatchObject({ content: 'v2:e30=', fileKey: 'v2:e30=', fileIv: 'AAAAAAAAAAAAAAAA' });
-    const text = await chat.send(alice, secret.id, 'v1:aaa:bbb');
+    expect(sealed).toMatchObject({ content: caption, fileKey: key, fileIv: 'AAAAAAAAAAAAAAAA' });
+    const first = v1Of('first');
+    const text = await chat.send(alice, secret.id, first);
     const plainEdit = await api(server.url, 'PATCH', `/conversations/${secret.id}/messages/${text.id}`, {
       token: alice.token,
       body: { content: 'now in clear' },
     });
     expect(plainEdit.status).toBe(400);
-    expect((await chat.messages(bob, secret.id)).find((m) => m.id === text.id)?.content).toBe('v1:aaa:bbb');
-    // An empty secret content (a voice message) goes as it is.
+    expect((await chat.messages(bob, secret.id)).find((m) => m.id === text.id)?.content).toBe(first);
+    // An empty secret content (a voice message) goes as it is; its key does not.
     expect(
-      (await chat.send(alice, secret.id, { type: 'voice', content: '', attachment: file, duration: 1 })).content,
+      (
+        await chat.send(alice, secret.id, {
+          type: 'voice',
+          content: '',
+          attachment: file,
+          duration: 1,
+          fileKey: v1Of('k'),
+          fileIv: ivText(),
+        })
+      ).content,
     ).toBe('');
     // Keys sent to a plain conversation mean nothing there and are not kept.
     const ignored = await chat.send(alice, direct.id, {
       type: 'file',
       attachment: file,
-      fileKey: 'v1:a:b',
+      fileKey: v1Of('k'),
       fileIv: 'AAAAAAAAAAAAAAAA',
     });
     expect([ignored.fileKey, ignored.fileIv]).toEqual([null, null]);
+  });
+
+  it.each([
+    ['a file with no key', { type: 'file' }],
+    ['an image with no key', { type: 'image' }],
+    ['a voice message with no key', { type: 'voice', duration: 2 }],
+    ['a file whose key has no IV', { type: 'file', fileKey: 'SEALED' }],
+    ['a voice message whose key has no IV', { type: 'voice', fileKey: 'SEALED' }],
+    ['a file with an IV but no key', { type: 'file', fileIv: 'IV' }],
+    ['a file whose IV is 16 bytes', { type: 'image', fileKey: 'SEALED', fileIv: b64(Buffer.alloc(16)) }],
+    ['a file whose key only starts like cipher text', { type: 'file', fileKey: 'v1:raw-key', fileIv: 'IV' }],
+    ['a text that only starts like v1', { content: 'v1:the meeting is at 10' }],
+    ['a text that only starts like v2', { content: 'v2:the meeting is at 10' }],
+    ['a v2 text with a plain entry', { content: 'PLAIN-ENTRY' }],
+    [
+      'a caption that only starts like v1',
+      { type: 'file', content: 'v1:see attached', fileKey: 'SEALED', fileIv: 'IV' },
+    ],
+  ])('a secret conversation refuses %s and stores nothing', async (_, raw) => {
+    const secret = await chat.secret(alice, carol);
+    const file = await chat.upload(alice, 'cipher-blob', 'x.bin', 'application/octet-stream');
+    const body: Record<string, unknown> = { content: '', ...raw };
+    if (body.type) body.attachment = file;
+    if (body.fileKey === 'SEALED') body.fileKey = v1Of('key');
+    if (body.fileIv === 'IV') body.fileIv = ivText();
+    if (body.content === 'PLAIN-ENTRY')
+      body.content = v2Of({ [alice.user.id]: v1Of('x'), [carol.user.id]: 'in clear' });
+    const before = (await chat.messages(alice, secret.id)).length;
+    const res = await post(alice, secret.id, body);
+    expect(res.status).toBe(400);
+    expect(res.body.error).toMatch(thai);
+    expect((await chat.messages(alice, secret.id)).length).toBe(before);
+  });
+
+  it.each([
+    ['only starts like v1', 'v1:the meeting is at 10'],
+    ['is a v2 without recipients', 'v2:e30='],
+  ])('a secret edit that %s is refused and the text stays', async (_, content) => {
+    const secret = await chat.secret(alice, carol);
+    const first = v1Of('first');
+    const text = await chat.send(alice, secret.id, first);
+    const res = await api(server.url, 'PATCH', `/conversations/${secret.id}/messages/${text.id}`, {
+      token: alice.token,
+      body: { content },
+    });
+    expect(res.status).toBe(400);
+    expect((await chat.messages(carol, secret.id)).find((m) => m.id === text.id)?.content).toBe(first);
+  });
+});
+
+describe('file expiry', () => {
+  const DAYS_30 = 30 * 86_400_000;
+  it.each([
+    ['a file with no expiry asked', 'file', undefined, DAYS_30],
+    ['an image with a null expiry', 'image', null, DAYS_30],
+    ['a voice message with no expiry asked', 'voice', undefined, DAYS_30],
+    ['a file asking for a year', 'file', 365 * 86_400, DAYS_30],
+    ['a file asking for one hour', 'file', 3600, 3_600_000],
+    ['an image asking for 0 s', 'image', 0, 0],
+    ['a text with no expiry asked', 'text', undefined, null],
+    ['a text asking for a year', 'text', 365 * 86_400, 365 * 86_400_000],
+  ] as const)('%s', async (_, type, expiresInSeconds, lifetime) => {
+    const body: Record<string, unknown> = { type, content: type === 'text' ? 'x' : '' };
+    if (type !== 'text') body.attachment = await chat.upload(alice);
+    if (expiresInSeconds !== undefined) body.expiresInSeconds = expiresInSeconds;
+    const sent = await chat.send(alice, direct.id, body);
+    const stored = (await chat.messages(bob, direct.id)).find((m) => m.id === sent.id)!;
+    const life = stored.expiresAt === null ? null : Date.parse(stored.expiresAt) - Date.parse(stored.createdAt);
+    expect(life).toBe(lifetime);
+  });
+
+  it('a forward of a file keeps the shorter expiry of the original', async () => {
+    const src = await chat.send(alice, direct.id, {
+      type: 'file',
+      attachment: await chat.upload(alice),
+      expiresInSeconds: 60,
+    });
+    const target = await chat.group(alice, [carol]);
+    const { message } = await chat.ok<{ message: MessageOut }>('POST', `/conversations/${target.id}/forward`, alice, {
+      messageId: src.id,
+    });
+    expect(message.expiresAt).toBe(src.expiresAt);
   });
 });
 
@@ -376,7 +473,7 @@ describe('search', () => {
 
   it('finds nothing in a secret conversation', async () => {
     const s = await chat.secret(alice, bob);
-    await chat.send(alice, s.id, 'v2:needle');
+    await chat.send(alice, s.id, v1Of('needle'));
     expect(await search('needle', alice, s.id)).toEqual([]);
   });
 });
@@ -426,7 +523,7 @@ describe('forward', () => {
     let target = plainTarget.id;
     let messageId: string;
     if (kind === 'secret-source') {
-      messageId = (await chat.send(alice, secret.id, 'v1:a:b')).id;
+      messageId = (await chat.send(alice, secret.id, v1Of('x'))).id;
     } else if (kind === 'secret-target') {
       target = secret.id;
       messageId = (await chat.send(alice, direct.id, 'x')).id;
@@ -460,6 +557,154 @@ describe('forward', () => {
     expect(res.status).toBe(status);
     expect(res.body.error).toMatch(thai);
     expect(await countIn(target)).toBe(before);
+  });
+});
+
+describe('history cleared for one member', () => {
+  type Clearing = 'hidden' | 'deleted';
+  /** A group where alice's own old message is out of her view, and a fresh one after it. */
+  async function cleared(how: Clearing) {
+    const room = await chat.group(alice, [bob]);
+    const old = await chat.send(alice, room.id, 'old words');
+    if (how === 'hidden') await chat.ok('POST', `/conversations/${room.id}/messages/${old.id}/hide-mine`, alice);
+    else {
+      await chat.ok('DELETE', `/conversations/${room.id}`, alice);
+      // The deletion point is a timestamp: the next message must be later.
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    await chat.send(bob, room.id, 'after');
+    return { room, old };
+  }
+
+  const requests: [string, (room: string, id: string) => [string, string, unknown], number][] = [
+    ['forward', (_, id) => ['POST', 'FORWARD', { messageId: id }], 404],
+    ['reply', (room, id) => ['POST', `/conversations/${room}/messages`, { content: 're', replyToId: id }], 400],
+    ['pin', (room, id) => ['POST', `/conversations/${room}/messages/${id}/pin`, undefined], 404],
+    ['unpin', (room, id) => ['DELETE', `/conversations/${room}/messages/${id}/pin`, undefined], 404],
+    ['react', (room, id) => ['POST', `/conversations/${room}/messages/${id}/reactions`, { emoji: '👍' }], 404],
+    ['edit', (room, id) => ['PATCH', `/conversations/${room}/messages/${id}`, { content: 'new words' }], 404],
+    ['withdraw', (room, id) => ['DELETE', `/conversations/${room}/messages/${id}`, undefined], 404],
+  ];
+  const cases = (['hidden', 'deleted'] as const).flatMap((how) =>
+    requests.map(([name, make, status]) => [how, name, make, status] as const),
+  );
+
+  it.each(cases)('a message %s for me cannot be reached by %s', async (how, _, make, status) => {
+    const { room, old } = await cleared(how);
+    const elsewhere = await chat.group(alice, [carol]);
+    const [method, rawPath, body] = make(room.id, old.id);
+    const path = rawPath === 'FORWARD' ? `/conversations/${elsewhere.id}/forward` : rawPath;
+    const res = await api<{ error: string }>(server.url, method, path, { token: alice.token, body });
+    expect(res.status).toBe(status);
+    expect(res.body.error).toMatch(thai);
+    expect(JSON.stringify(res.body)).not.toContain('old words');
+    // Nothing changed for the member who still sees it, and nothing reached the other conversation.
+    const seen = (await chat.messages(bob, room.id)).find((m) => m.id === old.id)!;
+    expect(seen).toMatchObject({
+      content: 'old words',
+      pinnedAt: null,
+      reactions: [],
+      deletedAt: null,
+      editedAt: null,
+    });
+    expect((await chat.messages(bob, room.id)).some((m) => m.replyTo?.id === old.id)).toBe(false);
+    expect(await chat.messages(alice, elsewhere.id)).toEqual([]);
+  });
+
+  it('a message hidden for me can be hidden again; one before my deletion point cannot', async () => {
+    const hidden = await cleared('hidden');
+    await chat.ok('POST', `/conversations/${hidden.room.id}/messages/${hidden.old.id}/hide-mine`, alice);
+    const gone = await cleared('deleted');
+    const res = await api(server.url, 'POST', `/conversations/${gone.room.id}/messages/${gone.old.id}/hide-mine`, {
+      token: alice.token,
+    });
+    expect(res.status).toBe(404);
+  });
+
+  it('messages after the deletion point are reachable as before', async () => {
+    const { room } = await cleared('deleted');
+    const fresh = await chat.send(alice, room.id, 'fresh');
+    await chat.ok('POST', `/conversations/${room.id}/messages/${fresh.id}/pin`, alice);
+    const reply = await chat.send(alice, room.id, { content: 're', replyToId: fresh.id });
+    expect(reply.replyTo?.id).toBe(fresh.id);
+  });
+});
+
+describe('sending again with the same clientMessageId', () => {
+  const newIds = (log: { event: string; id: string }[]) =>
+    log.filter((e) => e.event === 'message:new').map((e) => e.id);
+
+  it('answers the stored message, stores no second one and announces nothing new', async () => {
+    const room = await chat.group(alice, [bob]);
+    const socket = await connectSocket(server.url, bob.token);
+    const log: { event: string; id: string }[] = [];
+    socket.on('message:new', (p: { message: MessageOut }) => log.push({ event: 'message:new', id: p.message.id }));
+    try {
+      const body = { content: 'once', type: 'text', clientMessageId: randomUUID() };
+      const first = await post(alice, room.id, body);
+      const again = await post(alice, room.id, body);
+      // A retry after a lost answer may carry a new sealing or upload; the stored one still answers.
+      const changed = await post(alice, room.id, { ...body, content: 'once, typed again' });
+      expect([first.status, again.status, changed.status]).toEqual([200, 200, 200]);
+      expect(again.body.message).toEqual(first.body.message);
+      expect(changed.body.message).toEqual(first.body.message);
+      const marker = await chat.send(alice, room.id, 'marker');
+      await vi.waitFor(() => expect(newIds(log)).toContain(marker.id));
+      expect(newIds(log)).toEqual([first.body.message.id, marker.id]);
+      expect((await chat.messages(bob, room.id)).map((m) => m.content)).toEqual(['once', 'marker']);
+    } finally {
+      socket.close();
+    }
+  });
+
+  it('stores one message when the same send arrives several times at once', async () => {
+    const room = await chat.group(alice, [bob]);
+    const body = { content: 'racing', type: 'text', clientMessageId: randomUUID() };
+    const answers = await Promise.all(Array.from({ length: 8 }, () => post(alice, room.id, body)));
+    expect(answers.map((a) => a.status)).toEqual(Array(8).fill(200));
+    expect(new Set(answers.map((a) => a.body.message.id)).size).toBe(1);
+    expect((await chat.messages(bob, room.id)).length).toBe(1);
+    // Two tries that both passed the first lookup meet at the unique index: the second answers the first.
+    const fields = {
+      conversation_id: room.id,
+      sender_id: alice.user.id,
+      type: 'text' as const,
+      content: 'met at the index',
+      client_message_id: randomUUID(),
+    };
+    const [one, two] = await Promise.all([storeMessage(server.app, fields), storeMessage(server.app, fields)]);
+    expect(two).toEqual(one);
+    expect((await chat.messages(bob, room.id)).map((m) => m.content)).toEqual(['racing', 'met at the index']);
+  });
+
+  it('keeps ids apart per sender and per composition', async () => {
+    const room = await chat.group(alice, [bob]);
+    const id = randomUUID();
+    const a = await post(alice, room.id, { content: 'a', clientMessageId: id });
+    const b = await post(bob, room.id, { content: 'b', clientMessageId: id });
+    const c = await post(alice, room.id, { content: 'c', clientMessageId: randomUUID() });
+    const plain = [await post(alice, room.id, { content: 'd' }), await post(alice, room.id, { content: 'd' })];
+    expect([a, b, c, ...plain].map((r) => r.status)).toEqual([200, 200, 200, 200, 200]);
+    expect(new Set([a, b, c, ...plain].map((r) => r.body.message.id)).size).toBe(5);
+    expect((await chat.messages(bob, room.id)).map((m) => m.content)).toEqual(['a', 'b', 'c', 'd', 'd']);
+  });
+
+  it.each([
+    ['used in another conversation', 'OTHER', 409],
+    ['too short', 'abc', 400],
+    ['with characters outside the id alphabet', 'not an id at all!', 400],
+  ])('refuses an id %s', async (_, raw, status) => {
+    const room = await chat.group(alice, [bob]);
+    let id = raw;
+    if (raw === 'OTHER') {
+      id = randomUUID();
+      const other = await chat.group(alice, [carol]);
+      await chat.send(alice, other.id, { content: 'there', clientMessageId: id });
+    }
+    const res = await post(alice, room.id, { content: 'here', clientMessageId: id });
+    expect(res.status).toBe(status);
+    expect(res.body.error).toMatch(thai);
+    expect(await chat.messages(alice, room.id)).toEqual([]);
   });
 });
 

@@ -15,7 +15,7 @@ import { badRequest, forbidden } from '../errors';
 import { typed } from '../types';
 import registerForward from './forward';
 import registerSearch from './search';
-import { checkContent, checkEmoji, isCipherText } from './rules';
+import { checkContent, checkEmoji, checkSecretFile } from './rules';
 import {
   ConversationParams,
   EditBody,
@@ -28,8 +28,8 @@ import {
   SendBody,
 } from './schemas';
 import { reactionsOf, toMessageOne, toMessages } from './serialize';
-import { liveUploadId, requireMessage, storeMessage } from './store';
-import { messagesSeenBy } from './visibility';
+import { liveUploadId, repeatedSend, storeMessage } from './store';
+import { messagesSeenBy, requireVisibleMessage } from './visibility';
 
 const WITHDRAWN = 'ข้อความนี้ถูกลบแล้ว';
 
@@ -50,10 +50,10 @@ export default async function messageRoutes(instance: FastifyInstance): Promise<
     const secret = conversation.is_secret === 1;
     checkContent(content, { secret, memberCount: secret ? await memberCount(conversation.id) : 0, required });
   };
-  /** A message of a conversation the caller belongs to, with the caller's access (else 404). */
-  const memberMessage = async (userId: string, params: { id: string; messageId: string }) => {
+  /** A message the caller still sees in a conversation they belong to, with their access (else 404). */
+  const memberMessage = async (userId: string, params: { id: string; messageId: string }, opts = { hidden: false }) => {
     const access = await requireMember(app.db, params.id, userId);
-    const row = await requireMessage(app.db, params.id, params.messageId);
+    const row = await requireVisibleMessage(app.db, access.membership, params.messageId, opts);
     return { ...access, row };
   };
 
@@ -87,8 +87,14 @@ export default async function messageRoutes(instance: FastifyInstance): Promise<
     { schema: { params: ConversationParams, body: SendBody, response: { 200: MessageAnswer } } },
     async (req) => {
       const me = req.requireUser();
-      const { conversation } = await requireMember(app.db, req.params.id, me.id);
+      const { conversation, membership } = await requireMember(app.db, req.params.id, me.id);
       const body = req.body;
+      // A send tried again after a lost answer: the stored message, nothing new.
+      const clientMessageId = body.clientMessageId ?? null;
+      if (clientMessageId) {
+        const stored = await repeatedSend(app.db, me.id, clientMessageId, conversation.id);
+        if (stored) return { message: stored };
+      }
       const type = body.type ?? 'text';
       if (type === 'call') throw badRequest('ข้อความประเภทนี้ส่งเองไม่ได้');
       const secret = conversation.is_secret === 1;
@@ -102,19 +108,15 @@ export default async function messageRoutes(instance: FastifyInstance): Promise<
 
       const replyToId = body.replyToId || null;
       if (replyToId) {
-        const target = await app.db
-          .selectFrom('messages')
-          .select('id')
-          .where('id', '=', replyToId)
-          .where('conversation_id', '=', conversation.id)
-          .executeTakeFirst();
-        if (!target) throw badRequest('ข้อความที่ตอบกลับไม่ได้อยู่ในแชตนี้');
+        await requireVisibleMessage(app.db, membership, replyToId).catch(() => {
+          throw badRequest('ข้อความที่ตอบกลับไม่ได้อยู่ในแชตนี้');
+        });
       }
 
       // The key and IV of an encrypted attachment only mean something in a secret conversation.
-      const fileKey = secret ? (body.fileKey ?? null) : null;
-      const fileIv = secret ? (body.fileIv ?? null) : null;
-      if (fileKey !== null && !isCipherText(fileKey)) throw badRequest('กุญแจไฟล์ในแชตลับต้องเข้ารหัสก่อนส่ง');
+      const fileKey = secret && type !== 'text' ? (body.fileKey ?? null) : null;
+      const fileIv = secret && type !== 'text' ? (body.fileIv ?? null) : null;
+      if (secret && type !== 'text') checkSecretFile(fileKey, fileIv);
 
       const message = await storeMessage(app, {
         conversation_id: conversation.id,
@@ -132,6 +134,7 @@ export default async function messageRoutes(instance: FastifyInstance): Promise<
         file_key: fileKey,
         file_iv: fileIv,
         reply_to_id: replyToId,
+        client_message_id: clientMessageId,
         expiresInSeconds: body.expiresInSeconds,
       });
       return { message };
@@ -205,7 +208,8 @@ export default async function messageRoutes(instance: FastifyInstance): Promise<
     { schema: { params: MessageParams, response: { 200: Empty } } },
     async (req) => {
       const me = req.requireUser();
-      const { row } = await memberMessage(me.id, req.params);
+      // Hiding again is a no-op, not a 404.
+      const { row } = await memberMessage(me.id, req.params, { hidden: true });
       await app.db
         .insertInto('hidden_messages')
         .values({ user_id: me.id, message_id: row.id, created_at: nowIso() })

@@ -28,6 +28,8 @@ export const SendBody = Type.Object({
   fileKey: Type.Optional(Nullable(Type.String({ maxLength: BIG_TEXT }))),
   fileIv: Type.Optional(Nullable(Type.String({ maxLength: 64 }))),
   expiresInSeconds: Type.Optional(Nullable(Type.Integer({ minimum: 0, maximum: 10 * 366 * 86_400 }))),
+  /** The sender's own random id for this composed message; a repeat answers the stored one. */
+  clientMessageId: Type.Optional(Type.String({ minLength: 8, maxLength: 100, pattern: '^[A-Za-z0-9_-]+$' })),
 });
 
 export const EditBody = Type.Object({ content: Type.String({ maxLength: BIG_TEXT }) });

@@ -2,12 +2,30 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { nowIso } from '../clock';
 import type { Db } from '../db';
-import { badRequest, notFound } from '../errors';
+import { badRequest, conflict } from '../errors';
 import type { MessageOut } from '../records';
 import { storedNameOf } from '../uploads/store';
 import { toMessageOne, type MessageRow } from './serialize';
 
 export const NOT_FOUND_MESSAGE = 'ไม่พบข้อความ';
+
+/** Every file, image and voice message gives up its file after at most this long. */
+export const FILE_LIFETIME_SECONDS = 30 * 86_400;
+const FILE_KINDS = new Set<MessageRow['type']>(['file', 'image', 'voice']);
+
+/**
+ * When the message's file goes: as asked (or as given, for a forward), but a
+ * file never outlives FILE_LIFETIME_SECONDS, whatever the sender left out.
+ */
+function expiryOf(type: MessageRow['type'], createdAt: string, given: string | null, inSeconds?: number | null) {
+  const asked =
+    inSeconds === undefined || inSeconds === null
+      ? given
+      : new Date(Date.parse(createdAt) + inSeconds * 1000).toISOString();
+  if (!FILE_KINDS.has(type)) return asked;
+  const latest = new Date(Date.parse(createdAt) + FILE_LIFETIME_SECONDS * 1000).toISOString();
+  return asked !== null && Date.parse(asked) < Date.parse(latest) ? asked : latest;
+}
 
 export type NewMessage = Partial<Omit<MessageRow, 'id' | 'conversation_id' | 'sender_id' | 'created_at'>> &
   Pick<MessageRow, 'conversation_id' | 'sender_id' | 'type'> & { expiresInSeconds?: number | null };
@@ -39,17 +57,25 @@ export async function storeMessage(app: FastifyInstance, fields: NewMessage): Pr
     forwarded_from_user_id: null,
     call_status: null,
     call_video: null,
+    client_message_id: null,
     ...rest,
     id: randomUUID(),
     created_at: createdAt,
-    expires_at:
-      expiresInSeconds === undefined || expiresInSeconds === null
-        ? expires_at
-        : new Date(Date.parse(createdAt) + expiresInSeconds * 1000).toISOString(),
+    expires_at: expiryOf(rest.type, createdAt, expires_at, expiresInSeconds),
   };
   // One statement, no transaction: the conversation's activity time follows from
   // its newest message when it is read, so nothing else has to change here.
-  await app.db.insertInto('messages').values(row).execute();
+  try {
+    await app.db.insertInto('messages').values(row).execute();
+  } catch (err) {
+    // Two tries of one send that met here: the unique index let one in, and
+    // that one is the answer to both (it was announced already).
+    const stored = row.client_message_id
+      ? await repeatedSend(app.db, row.sender_id, row.client_message_id, row.conversation_id)
+      : null;
+    if (stored) return stored;
+    throw err;
+  }
   const members = await app.db
     .selectFrom('conversation_members')
     .select(['user_id', 'deleted_at'])
@@ -74,15 +100,26 @@ export async function storeMessage(app: FastifyInstance, fields: NewMessage): Pr
   return message;
 }
 
-export async function requireMessage(db: Db, conversationId: string, messageId: string): Promise<MessageRow> {
+/**
+ * The message a sender already stored under their own id for it, or null. The
+ * same id in another conversation is a client fault, refused rather than
+ * answered with a message from elsewhere.
+ */
+export async function repeatedSend(
+  db: Db,
+  senderId: string,
+  clientMessageId: string,
+  conversationId: string,
+): Promise<MessageOut | null> {
   const row = await db
     .selectFrom('messages')
     .selectAll()
-    .where('id', '=', messageId)
-    .where('conversation_id', '=', conversationId)
+    .where('sender_id', '=', senderId)
+    .where('client_message_id', '=', clientMessageId)
     .executeTakeFirst();
-  if (!row) throw notFound(NOT_FOUND_MESSAGE);
-  return row;
+  if (!row) return null;
+  if (row.conversation_id !== conversationId) throw conflict('รหัสข้อความนี้ใช้กับแชตอื่นไปแล้ว');
+  return toMessageOne(db, row);
 }
 
 /** The live upload behind an attachment address; anything else is refused. */

@@ -2,6 +2,9 @@ import type { ExpressionBuilder } from 'kysely';
 import type { MembershipRow } from '../conversations/serialize';
 import type { Db } from '../db';
 import type { Database } from '../db/schema';
+import { notFound } from '../errors';
+import type { MessageRow } from './serialize';
+import { NOT_FOUND_MESSAGE } from './store';
 
 /**
  * The messages one member still sees: not hidden by them ("delete for me")
@@ -29,4 +32,28 @@ export function messagesSeenBy(db: Db, membership: Pick<MembershipRow, 'conversa
     .selectAll()
     .where('conversation_id', '=', membership.conversation_id)
     .where(visibleTo(membership.user_id, membership.cleared_at));
+}
+
+/**
+ * A message named by id, as the member's list has it: one they hid for
+ * themselves or that lies before their deletion point is not found, so no
+ * request (reply, forward, pin, reaction, edit, withdrawal…) reaches cleared
+ * history. `hidden: true` still finds hidden ones, for hiding again.
+ */
+export async function requireVisibleMessage(
+  db: Db,
+  membership: Pick<MembershipRow, 'conversation_id' | 'user_id' | 'cleared_at'>,
+  messageId: string,
+  opts: { hidden?: boolean } = {},
+): Promise<MessageRow> {
+  let query = db
+    .selectFrom('messages')
+    .selectAll()
+    .where('id', '=', messageId)
+    .where('conversation_id', '=', membership.conversation_id);
+  if (!opts.hidden) query = query.where(visibleTo(membership.user_id, membership.cleared_at));
+  else if (membership.cleared_at !== null) query = query.where('created_at', '>', membership.cleared_at);
+  const row = await query.executeTakeFirst();
+  if (!row) throw notFound(NOT_FOUND_MESSAGE);
+  return row;
 }
