@@ -52,7 +52,7 @@ describe('route table', () => {
 
   it('shows the login screen texts', () => {
     renderAt('/login');
-    expect(screen.getByRole('heading', { name: 'Velmora' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Korimo' })).toBeTruthy();
     expect(screen.getByText('เข้าสู่ระบบเพื่อเริ่มแชท')).toBeTruthy();
     expect(screen.getByRole('link', { name: 'สมัครสมาชิก' }).getAttribute('href')).toBe('/register');
   });
