@@ -8,15 +8,23 @@ browserSuite('a first visit, signed out', ({ server, browser }) => {
     const account = await createAccount(server().url, 'Firsty');
     const { page, context, cspViolations } = await newPerson(browser(), server().url);
     const scripts: string[] = [];
-    page.on('request', (r) => {
-      if (r.resourceType() === 'script') scripts.push(new URL(r.url()).pathname);
+    const bodies: Promise<string>[] = [];
+    page.on('response', (r) => {
+      if (r.request().resourceType() !== 'script') return;
+      scripts.push(new URL(r.url()).pathname);
+      bodies.push(r.text());
     });
     await page.goto('/login');
-    await page.getByRole('heading', { name: 'Korimo' }).waitFor();
+    await page.getByRole('button', { name: 'เข้าสู่ระบบ' }).waitFor();
     await page.waitForLoadState('networkidle');
+    // one product name: the page title and the login heading
+    expect([await page.title(), await page.getByRole('heading').textContent()]).toEqual(['Korimo', 'Korimo']);
     const onLogin = [...scripts];
     expect(onLogin.length).toBeGreaterThan(0);
     expect(onLogin.filter((p) => /MainLayout|AdminRoute/.test(p))).toEqual([]);
+    // whatever the chunks are called: none of the chat screens' code (the composer's text) came along
+    const loginCode = await Promise.all(bodies);
+    expect(onLogin.filter((_, i) => loginCode[i].includes('พิมพ์ข้อความ...'))).toEqual([]);
 
     await page.getByLabel('Username').fill(account.username);
     await page.getByLabel('Password').fill(account.password);
@@ -24,6 +32,7 @@ browserSuite('a first visit, signed out', ({ server, browser }) => {
     await page.waitForURL((u) => u.pathname === '/');
     await expect.poll(() => page.getByText('Firsty').first().isVisible()).toBe(true);
     expect(scripts.filter((p) => /MainLayout/.test(p))).toHaveLength(1);
+    expect((await Promise.all(bodies)).filter((code) => code.includes('พิมพ์ข้อความ...'))).toHaveLength(1);
     expect(await cspViolations()).toEqual([]);
     await context.close();
   });
@@ -33,7 +42,7 @@ browserSuite('a first visit, signed out', ({ server, browser }) => {
     async (family) => {
       const { page, context } = await newPerson(browser(), server().url);
       await page.goto('/login');
-      await page.getByRole('heading', { name: 'Korimo' }).waitFor();
+      await page.getByRole('button', { name: 'เข้าสู่ระบบ' }).waitFor();
       const stack = await page.evaluate(() =>
         getComputedStyle(document.body)
           .fontFamily.split(',')
