@@ -1,3 +1,4 @@
+import type { Response } from 'playwright-core';
 import { expect, it } from 'vitest';
 import { newPerson } from './support/browser';
 import { createAccount } from './support/server';
@@ -9,11 +10,13 @@ browserSuite('a first visit, signed out', ({ server, browser }) => {
     const { page, context, cspViolations } = await newPerson(browser(), server().url);
     const scripts: string[] = [];
     const bodies: Promise<string>[] = [];
-    page.on('response', (r) => {
+    const onScript = (r: Response) => {
       if (r.request().resourceType() !== 'script') return;
       scripts.push(new URL(r.url()).pathname);
-      bodies.push(r.text());
-    });
+      // a body still on its way when the page closes is not wanted
+      bodies.push(r.text().catch(() => ''));
+    };
+    page.on('response', onScript);
     await page.goto('/login');
     await page.getByRole('button', { name: 'เข้าสู่ระบบ' }).waitFor();
     await page.waitForLoadState('networkidle');
@@ -33,6 +36,7 @@ browserSuite('a first visit, signed out', ({ server, browser }) => {
     await expect.poll(() => page.getByText('Firsty').first().isVisible()).toBe(true);
     expect(scripts.filter((p) => /MainLayout/.test(p))).toHaveLength(1);
     expect((await Promise.all(bodies)).filter((code) => code.includes('พิมพ์ข้อความ...'))).toHaveLength(1);
+    page.off('response', onScript);
     expect(await cspViolations()).toEqual([]);
     await context.close();
   });
