@@ -82,14 +82,38 @@ browserSuite('pictures, documents and voice in a conversation', ({ server, brows
     const row = b.page.getByTestId('message-list').getByRole('button', { name: /รายงาน\.pdf/ });
     await row.waitFor();
     expect(await row.textContent()).toContain('· แตะเพื่อดู');
+    const pdfScripts = () =>
+      b.page.evaluate(() =>
+        performance
+          .getEntriesByType('resource')
+          .map((e) => new URL(e.name).pathname)
+          .filter((p) => /^\/assets\/.*pdf/i.test(p)),
+      );
+    // the drawing library and its worker come only with the first PDF opened
+    expect(await pdfScripts()).toEqual([]);
     await row.click();
     const viewer = b.page.getByRole('dialog', { name: 'รายงาน.pdf' });
     await viewer.waitFor();
-    const frame = viewer.locator('iframe[title="รายงาน.pdf"]');
-    await frame.waitFor();
-    expect(await frame.getAttribute('src')).toMatch(/^blob:/);
+    // drawn pages, since the shell's web view and mobile browsers draw no PDF in a frame
+    const firstPage = viewer.getByRole('document', { name: 'รายงาน.pdf' }).locator('canvas[data-page="1"]');
+    await firstPage.waitFor();
+    expect(await viewer.locator('iframe').count()).toBe(0);
+    const inked = () =>
+      firstPage.evaluate((el) => {
+        const canvas = el as HTMLCanvasElement;
+        const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+        let dark = 0;
+        for (let i = 0; i < data.length; i += 4)
+          if (data[i + 3] > 0 && data[i] + data[i + 1] + data[i + 2] < 300) dark++;
+        return dark;
+      });
+    await expect.poll(inked, { timeout: 15_000 }).toBeGreaterThan(50);
+    expect((await pdfScripts()).some((p) => /worker/.test(p))).toBe(true);
+    expect(await viewer.getByTitle('ดาวน์โหลด').getAttribute('href')).toMatch(/^blob:/);
+    expect(await viewer.getByTitle('ดาวน์โหลด').textContent()).toBe('⬇️ ดาวน์โหลด');
     await viewer.getByRole('button', { name: 'ปิด' }).click();
     await viewer.waitFor({ state: 'detached' });
+    expect(await b.cspViolations()).toEqual([]);
     await a.context.close();
     await b.context.close();
   });

@@ -68,6 +68,10 @@ browserSuite('signing up, in and out', ({ server, browser }) => {
     await page.getByRole('button', { name: 'สมัครสมาชิก' }).click();
     const invalid = await page.getByLabel('Username').evaluate((el) => !(el as HTMLInputElement).validity.valid);
     expect(invalid).toBe(true);
+    // the notice the browser shows names the rule, not only "match the requested format"
+    expect(await page.getByLabel('Username').evaluate((el) => (el as HTMLInputElement).validationMessage)).toBe(
+      'ชื่อผู้ใช้ต้องมี 3–20 ตัว ใช้ได้เฉพาะ a-z, A-Z, 0-9 และ _',
+    );
     await page.waitForTimeout(300);
     expect(requests).toEqual([]);
     expect(new URL(page.url()).pathname).toBe('/register');

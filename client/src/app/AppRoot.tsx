@@ -1,10 +1,26 @@
-import { useEffect } from 'react';
+import { lazy, Suspense, useEffect, type ReactNode } from 'react';
 import { Navigate, Route, Routes } from 'react-router';
 import { LoginScreen } from '../core/LoginScreen';
 import { RegisterScreen } from '../core/RegisterScreen';
+import { loadToken } from '../core/token';
 import { useAuth } from '../core/useAuth';
-import { AdminRoute } from './AdminRoute';
-import { MainLayout } from './MainLayout';
+
+// Signing in needs only the session screens; the chat and the administration load with their routes.
+const loadMainLayout = () => import('./MainLayout');
+const MainLayout = lazy(() => loadMainLayout().then((m) => ({ default: m.MainLayout })));
+const AdminRoute = lazy(() => import('./AdminRoute').then((m) => ({ default: m.AdminRoute })));
+
+function Loading() {
+  return (
+    <div className="flex h-full items-center justify-center text-slate-500 dark:bg-slate-950 dark:text-slate-400">
+      กำลังโหลด...
+    </div>
+  );
+}
+
+function Screen(props: { children: ReactNode }) {
+  return <Suspense fallback={<Loading />}>{props.children}</Suspense>;
+}
 
 /** Every redirect replaces the current history entry. */
 export function AppRoutes() {
@@ -13,8 +29,31 @@ export function AppRoutes() {
     <Routes>
       <Route caseSensitive path="/login" element={signedIn ? <Navigate to="/" replace /> : <LoginScreen />} />
       <Route caseSensitive path="/register" element={signedIn ? <Navigate to="/" replace /> : <RegisterScreen />} />
-      <Route path="/" element={signedIn ? <MainLayout /> : <Navigate to="/login" replace />} />
-      <Route caseSensitive path="/admin" element={signedIn ? <AdminRoute /> : <Navigate to="/login" replace />} />
+      <Route
+        path="/"
+        element={
+          signedIn ? (
+            <Screen>
+              <MainLayout />
+            </Screen>
+          ) : (
+            <Navigate to="/login" replace />
+          )
+        }
+      />
+      <Route
+        caseSensitive
+        path="/admin"
+        element={
+          signedIn ? (
+            <Screen>
+              <AdminRoute />
+            </Screen>
+          ) : (
+            <Navigate to="/login" replace />
+          )
+        }
+      />
       <Route path="*" element={<Navigate to="/" replace />} />
     </Routes>
   );
@@ -23,14 +62,10 @@ export function AppRoutes() {
 export function AppRoot() {
   const loading = useAuth((s) => s.loading);
   useEffect(() => {
+    // A stored session will most likely open the main screen: fetch it while the session is checked.
+    if (loadToken()) loadMainLayout().catch(() => undefined);
     void useAuth.getState().hydrate();
   }, []);
-  if (loading) {
-    return (
-      <div className="flex h-full items-center justify-center text-slate-500 dark:bg-slate-950 dark:text-slate-400">
-        กำลังโหลด...
-      </div>
-    );
-  }
+  if (loading) return <Loading />;
   return <AppRoutes />;
 }

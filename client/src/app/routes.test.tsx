@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { render, screen } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter, useLocation } from 'react-router';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { User } from '../core/records';
@@ -14,6 +14,7 @@ function Where() {
   return <div data-testid="where">{loc.pathname + loc.search}</div>;
 }
 
+/** Renders the routes at `path` and waits until the lazily loaded screens have arrived. */
 function renderAt(path: string) {
   render(
     <MemoryRouter initialEntries={[path]}>
@@ -21,7 +22,17 @@ function renderAt(path: string) {
       <Where />
     </MemoryRouter>,
   );
-  return screen.getByTestId('where').textContent;
+}
+
+/** The address settles at `to` with no screen still loading, and stays there. */
+async function expectToEnd(to: string) {
+  const settled = () => {
+    expect(screen.queryByText('กำลังโหลด...')).toBeNull();
+    expect(screen.getByTestId('where').textContent).toBe(to);
+  };
+  await waitFor(settled);
+  await act(async () => new Promise((r) => setTimeout(r, 20)));
+  settled();
 }
 
 describe('route table', () => {
@@ -34,8 +45,9 @@ describe('route table', () => {
     ['/admin', '/login'],
     ['/nowhere', '/login'],
     ['/Login', '/login'],
-  ])('signed out, %s ends at %s', (from, to) => {
-    expect(renderAt(from)).toBe(to);
+  ])('signed out, %s ends at %s', async (from, to) => {
+    renderAt(from);
+    await expectToEnd(to);
   });
 
   it.each([
@@ -45,14 +57,16 @@ describe('route table', () => {
     ['/admin', '/', 'user'],
     ['/admin', '/admin', 'admin'],
     ['/nowhere', '/', 'user'],
-  ] as const)('signed in, %s ends at %s for a %s', (from, to, role) => {
+  ] as const)('signed in, %s ends at %s for a %s', async (from, to, role) => {
     useAuth.setState({ user: { ...someone, role } });
-    expect(renderAt(from)).toBe(to);
+    renderAt(from);
+    await expectToEnd(to);
   });
 
-  it('shows the login screen texts', () => {
+  it('shows the login screen texts', async () => {
     renderAt('/login');
-    expect(screen.getByRole('heading', { name: 'Velmora' })).toBeTruthy();
+    await expectToEnd('/login');
+    expect(screen.getByRole('heading', { name: 'Korimo' })).toBeTruthy();
     expect(screen.getByText('เข้าสู่ระบบเพื่อเริ่มแชท')).toBeTruthy();
     expect(screen.getByRole('link', { name: 'สมัครสมาชิก' }).getAttribute('href')).toBe('/register');
   });

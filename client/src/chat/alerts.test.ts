@@ -89,7 +89,7 @@ describe('tone and toasts together', () => {
 
     expect(FakeAudioContext.made).toHaveLength(1);
     expect(FakeAudioContext.made[0].notes).toHaveLength(2);
-    expect(document.title).toBe('(2) Velmora');
+    expect(document.title).toBe('(2) Korimo');
     expect(useToasts.getState().toasts.map((t) => t.title)).toEqual(['Bob 1', 'Bob 2']);
 
     // 800 ms after the first tone the next one may sound again.
@@ -150,21 +150,21 @@ describe('title counter', () => {
     alerts.bumpTitleCounter();
     alerts.bumpTitleCounter();
     alerts.bumpTitleCounter();
-    expect(document.title).toBe('(3) Velmora');
+    expect(document.title).toBe('(3) Korimo');
 
     // Focus alone while still hidden is not "active".
     window.dispatchEvent(new Event('focus'));
-    expect(document.title).toBe('(3) Velmora');
+    expect(document.title).toBe('(3) Korimo');
 
     setPage(true, true);
     window.dispatchEvent(new Event('focus'));
-    expect(document.title).toBe('Velmora');
+    expect(document.title).toBe('Korimo');
     alerts.bumpTitleCounter();
-    expect(document.title).toBe('(1) Velmora');
+    expect(document.title).toBe('(1) Korimo');
 
     // The visibility change resets too.
     document.dispatchEvent(new Event('visibilitychange'));
-    expect(document.title).toBe('Velmora');
+    expect(document.title).toBe('Korimo');
   });
 
   it('isPageActive needs both visibility and focus', async () => {

@@ -17,7 +17,7 @@ export const TONE_GAP_MS = 800;
 /** How long a notice waits for a registered background worker before it is shown directly. */
 export const WORKER_READY_WAIT_MS = 3000;
 
-const APP_TITLE = 'Velmora';
+const APP_TITLE = 'Korimo';
 
 type AudioContextCtor = new () => AudioContext;
 

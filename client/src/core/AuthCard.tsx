@@ -34,9 +34,12 @@ export function AuthCard(props: {
   subheading: string;
   error: string | null;
   onSubmit: (e: FormEvent<HTMLFormElement>) => void;
+  /** The submit button's text, and its text while `busy` (then it is disabled). */
+  submit: { label: string; busyLabel: string; busy: boolean };
   children: ReactNode;
   footer: ReactNode;
 }) {
+  const { submit } = props;
   return (
     <div className="flex min-h-full items-center justify-center bg-slate-100 px-4 py-8 dark:bg-slate-950">
       <form
@@ -48,6 +51,7 @@ export function AuthCard(props: {
           <p className="mt-1 text-sm text-slate-500 dark:text-slate-400">{props.subheading}</p>
         </div>
         {props.children}
+        {/* Above the button, where the eye is when the answer comes back. */}
         {props.error && (
           <div
             role="alert"
@@ -56,6 +60,9 @@ export function AuthCard(props: {
             {props.error}
           </div>
         )}
+        <button type="submit" disabled={submit.busy} className={submitClass}>
+          {submit.busy ? submit.busyLabel : submit.label}
+        </button>
         {props.footer}
       </form>
     </div>
@@ -89,5 +96,5 @@ export function Field(props: { label: string; hint?: string; id: string; childre
 export const inputClass =
   'w-full rounded-lg border border-slate-300 bg-white px-3 py-2 text-slate-900 outline-none focus:border-brand-500 focus:ring-2 focus:ring-brand-500/30 dark:border-slate-700 dark:bg-slate-800 dark:text-slate-100';
 
-export const submitClass =
+const submitClass =
   'w-full rounded-lg bg-brand-600 py-2.5 font-semibold text-white hover:bg-brand-700 disabled:cursor-not-allowed disabled:opacity-60';

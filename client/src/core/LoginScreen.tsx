@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { AuthCard, AuthSwitch, Field, inputClass, submitClass, useAuthSubmit } from './AuthCard';
+import { AuthCard, AuthSwitch, Field, inputClass, useAuthSubmit } from './AuthCard';
 import { useAuth } from './useAuth';
 
 export function LoginScreen() {
@@ -10,10 +10,11 @@ export function LoginScreen() {
 
   return (
     <AuthCard
-      heading="Velmora"
+      heading="Korimo"
       subheading="เข้าสู่ระบบเพื่อเริ่มแชท"
       error={error}
       onSubmit={submit}
+      submit={{ label: 'เข้าสู่ระบบ', busyLabel: 'กำลังเข้าสู่ระบบ...', busy }}
       footer={
         <AuthSwitch question="ยังไม่มีบัญชี?" to="/register">
           สมัครสมาชิก
@@ -45,9 +46,6 @@ export function LoginScreen() {
           className={inputClass}
         />
       </Field>
-      <button type="submit" disabled={busy} className={submitClass}>
-        {busy ? 'กำลังเข้าสู่ระบบ...' : 'เข้าสู่ระบบ'}
-      </button>
     </AuthCard>
   );
 }

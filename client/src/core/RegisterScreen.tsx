@@ -1,6 +1,15 @@
 import { useState } from 'react';
-import { AuthCard, AuthSwitch, Field, inputClass, submitClass, useAuthSubmit } from './AuthCard';
+import { AuthCard, AuthSwitch, Field, inputClass, useAuthSubmit } from './AuthCard';
 import { useAuth } from './useAuth';
+
+const REGISTRATION_NAME = /^[A-Za-z0-9_]{3,20}$/;
+/** The server's own words for the rule, so the form and the server say the same thing. */
+export const USERNAME_RULE = 'ชื่อผู้ใช้ต้องมี 3–20 ตัว ใช้ได้เฉพาะ a-z, A-Z, 0-9 และ _';
+
+/** The field's notice: empty while the name may be registered (an empty field keeps the "required" notice). */
+export function usernameProblem(name: string): string {
+  return name === '' || REGISTRATION_NAME.test(name) ? '' : USERNAME_RULE;
+}
 
 export function RegisterScreen() {
   const register = useAuth((s) => s.register);
@@ -18,6 +27,7 @@ export function RegisterScreen() {
       subheading="สร้างบัญชีใหม่"
       error={error}
       onSubmit={submit}
+      submit={{ label: 'สมัครสมาชิก', busyLabel: 'กำลังสมัคร...', busy }}
       footer={
         <AuthSwitch question="มีบัญชีอยู่แล้ว?" to="/login">
           เข้าสู่ระบบ
@@ -36,7 +46,11 @@ export function RegisterScreen() {
           maxLength={20}
           pattern="[a-zA-Z0-9_]+"
           value={username}
-          onChange={(e) => setUsername(e.target.value)}
+          onChange={(e) => {
+            // The pattern's own notice says only "match the requested format"; say which rule.
+            e.target.setCustomValidity(usernameProblem(e.target.value));
+            setUsername(e.target.value);
+          }}
           className={inputClass}
         />
       </Field>
@@ -65,9 +79,6 @@ export function RegisterScreen() {
           className={inputClass}
         />
       </Field>
-      <button type="submit" disabled={busy} className={submitClass}>
-        {busy ? 'กำลังสมัคร...' : 'สมัครสมาชิก'}
-      </button>
     </AuthCard>
   );
 }

@@ -1,5 +1,4 @@
 import { create } from 'zustand';
-import { ensureKeys } from '../crypto/ensureKeys';
 import { apiRequest } from './api';
 import type { User } from './records';
 import { loadToken, mirrorToken, storeToken } from './token';
@@ -87,7 +86,9 @@ export const useAuth = create<AuthState>()((set, get) => ({
     set((s) => (s.user && s.user.id === userId ? { user: { ...s.user, publicKey } } : s));
   },
 
-  ensureKeys() {
+  async ensureKeys() {
+    // The key code is needed only once signed in; the session screens load without it.
+    const { ensureKeys } = await import('../crypto/ensureKeys');
     return ensureKeys((userId, publicKey) => get().setOwnPublicKey(userId, publicKey));
   },
 }));

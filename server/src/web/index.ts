@@ -42,6 +42,8 @@ export function withPublicUrl(html: string, publicUrl: string): string {
 }
 
 const NOT_PAGES = /^\/(api|uploads|socket\.io)(\/|$)/;
+/** A last path segment with a file extension names a file, never an app route. */
+const FILE_PATH = /\.[^/.]+$/;
 
 /** Registered on the root instance: it owns the not-found answer of the whole server. */
 export async function setupWeb(app: FastifyInstance): Promise<void> {
@@ -86,10 +88,11 @@ export async function setupWeb(app: FastifyInstance): Promise<void> {
     },
   });
 
-  // Client-side routes ("/login", "/admin", …) all load the one page.
+  // Client-side routes ("/login", "/admin", …) all load the one page. A file the build does not
+  // hold is a 404: the page in its place would be taken for a script, a robots file or an icon.
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0];
-    if ((req.method === 'GET' || req.method === 'HEAD') && !NOT_PAGES.test(url)) {
+    if ((req.method === 'GET' || req.method === 'HEAD') && !NOT_PAGES.test(url) && !FILE_PATH.test(url)) {
       return sendPage(reply);
     }
     return reply.status(404).send({ error: 'ไม่พบข้อมูล' });

@@ -18,6 +18,8 @@ beforeAll(async () => {
   );
   fs.writeFileSync(path.join(dist, 'assets', 'app.js'), 'console.log(1)');
   fs.writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
+  fs.writeFileSync(path.join(dist, 'robots.txt'), 'User-agent: *\nDisallow: /\n');
+  fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"Korimo"}');
   server = await startTestServer({ clientDist: dist, publicUrl: 'https://chat.example.org/"x' });
 });
 afterAll(async () => {
@@ -65,6 +67,33 @@ describe('serving the client', () => {
     const res = await fetch(server.url + p);
     expect(res.status).toBe(status);
     expect(await res.text()).not.toContain(inline);
+  });
+
+  it.each([
+    ['/favicon.ico'],
+    ['/registerSW.js'],
+    ['/assets/index-gone1234.js'],
+    ['/assets/index-gone1234.css?v=2'],
+    ['/some/deep/picture.png'],
+    ['/apple-touch-icon.png'],
+  ])('answers %s, a file the build does not hold, with 404 and not the page', async (p) => {
+    for (const method of ['GET', 'HEAD']) {
+      const res = await fetch(server.url + p, { method });
+      expect(res.status).toBe(404);
+      expect(res.headers.get('content-type') ?? '').not.toMatch(/text\/html/);
+      expect(await res.text()).not.toContain(inline);
+    }
+  });
+
+  it.each([
+    ['/robots.txt', /^text\/plain/, 'Disallow: /'],
+    ['/sw.js', /javascript/, 'addEventListener'],
+    ['/manifest.webmanifest', /manifest\+json/, 'Korimo'],
+  ])('serves %s from the build as itself', async (p, type, text) => {
+    const res = await fetch(server.url + p);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(type);
+    expect(await res.text()).toContain(text);
   });
 
   it('keeps the worker fresh and the hashed assets cached', async () => {

@@ -13,6 +13,42 @@ const shell = vi.hoisted(() => ({
 vi.mock('../../core/native', () => ({ isNativeShell: () => shell.native }));
 vi.mock('@capacitor/app-launcher', () => ({ AppLauncher: { openUrl: shell.openUrl } }));
 
+/**
+ * The test DOM draws nothing on a canvas, so the drawing library is replaced by
+ * one that records what it was given: the file's bytes, and each page drawn
+ * on which canvas at which scale. Browser tests draw with the real one.
+ */
+const pdf = vi.hoisted(() => {
+  const state = {
+    opened: [] as Uint8Array[],
+    drawn: [] as { n: number; canvas: HTMLCanvasElement; scale: number }[],
+    closed: 0,
+    refuse: false,
+  };
+  return {
+    state,
+    openPdf: async (bytes: ArrayBuffer) => {
+      state.opened.push(new Uint8Array(bytes.slice(0)));
+      if (state.refuse) throw new Error('Invalid PDF structure');
+      return {
+        pageCount: 2,
+        page: async (n: number) => ({
+          width: 600,
+          height: 800,
+          draw: (canvas: HTMLCanvasElement, scale: number) => {
+            state.drawn.push({ n, canvas, scale });
+            return { done: Promise.resolve(), cancel: () => undefined };
+          },
+        }),
+        close: () => {
+          state.closed += 1;
+        },
+      };
+    },
+  };
+});
+vi.mock('./pdfRender', () => ({ openPdf: pdf.openPdf }));
+
 const PDF_BYTES = new TextEncoder().encode('%PDF-1.4\n% korimo test\n1 0 obj <<>> endobj\ntrailer <<>>\n%%EOF\n');
 
 let server: TestServer;
@@ -54,6 +90,7 @@ const ownObjectUrls = { create: objectUrls.createObjectURL, revoke: objectUrls.r
 
 beforeEach(() => {
   setServerOrigin(server.url);
+  Object.assign(pdf.state, { opened: [], drawn: [], closed: 0, refuse: false });
   made = [];
   revoked = [];
   requests = [];
@@ -77,18 +114,25 @@ afterEach(() => {
 });
 
 describe('PdfViewer', () => {
-  it('the server hands a PDF out as a download, so the viewer shows a local PDF copy of it', async () => {
+  it('the server hands a PDF out as a download, so the viewer draws the pages of a local PDF copy', async () => {
     const head = await realFetch(`${server.url}${pdfPath}`);
     expect(head.headers.get('content-disposition')).toMatch(/^attachment/);
 
+    // the test DOM lays nothing out: give the pane a phone's width
+    vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(400);
     const onClose = vi.fn();
     const { rerender } = render(<PdfViewer url={pdfPath} fileName="รายงาน.pdf" onClose={onClose} />);
     expect(screen.getByText('กำลังโหลด...')).toBeTruthy();
-    const frame = await screen.findByTitle('รายงาน.pdf');
-    expect(frame.tagName).toBe('IFRAME');
-    expect(frame.getAttribute('src')).toBe('blob:korimo-test/1');
+    const pages = await screen.findByRole('document', { name: 'รายงาน.pdf' });
+    await waitFor(() => expect(pdf.state.drawn.map((d) => d.n)).toEqual([1, 2]));
+    // each page on its own canvas inside the document view, no frame
+    expect(pdf.state.drawn.map((d) => pages.contains(d.canvas) && d.canvas.tagName)).toEqual(['CANVAS', 'CANVAS']);
+    // fitted to the pane's width less its side gaps: (400 - 2 × 16) / 600
+    expect(pdf.state.drawn.map((d) => d.scale)).toEqual([368 / 600, 368 / 600]);
+    expect(screen.getByRole('dialog').querySelector('iframe')).toBeNull();
 
     expect(requests).toEqual([{ url: `${server.url}${pdfPath}`, authorization: null }]);
+    expect(Array.from(pdf.state.opened[0])).toEqual(Array.from(PDF_BYTES));
     expect(made[0].blob.type).toBe('application/pdf');
     expect(Array.from(new Uint8Array(await made[0].blob.arrayBuffer()))).toEqual(Array.from(PDF_BYTES));
 
@@ -100,14 +144,24 @@ describe('PdfViewer', () => {
 
     rerender(<PdfViewer url={null} fileName={null} onClose={onClose} />);
     expect(revoked).toEqual(['blob:korimo-test/1']);
+    expect(pdf.state.closed).toBe(1);
     expect(screen.queryByRole('dialog')).toBeNull();
+  });
+
+  it('a file that arrives but cannot be read as PDF shows the failure and still offers the download', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    pdf.state.refuse = true;
+    render(<PdfViewer url={pdfPath} fileName="broken.pdf" onClose={() => undefined} />);
+    expect(await screen.findByText('โหลดไม่สำเร็จ')).toBeTruthy();
+    expect(pdf.state.drawn).toEqual([]);
+    expect(screen.getByTitle('ดาวน์โหลด').getAttribute('href')).toBe('blob:korimo-test/1');
   });
 
   it('inside the shell "⬇️ ดาวน์โหลด" hands the server address to the system browser', async () => {
     shell.native = true;
     try {
       render(<PdfViewer url={pdfPath} fileName="a.pdf" onClose={() => undefined} />);
-      await screen.findByTitle('a.pdf');
+      await screen.findByRole('document', { name: 'a.pdf' });
       const notPrevented = fireEvent.click(screen.getByTitle('ดาวน์โหลด'));
       expect(notPrevented).toBe(false);
       await waitFor(() => expect(shell.openUrl).toHaveBeenCalledWith({ url: `${server.url}${pdfPath}` }));
@@ -122,8 +176,9 @@ describe('PdfViewer', () => {
       return new Response(PDF_BYTES, { headers: { 'content-type': 'text/html' } });
     });
     render(<PdfViewer url="blob:korimo-test/decrypted" onClose={() => undefined} />);
-    const frame = await screen.findByTitle('PDF preview');
-    expect(frame.getAttribute('src')).toBe('blob:korimo-test/1');
+    await screen.findByRole('document', { name: 'PDF preview' });
+    expect(screen.getByTitle('ดาวน์โหลด').getAttribute('href')).toBe('blob:korimo-test/1');
+    expect(Array.from(pdf.state.opened[0])).toEqual(Array.from(PDF_BYTES));
     expect(requests.map((r) => r.url)).toEqual(['blob:korimo-test/decrypted']);
     expect(made[0].blob.type).toBe('application/pdf');
     expect(screen.getByRole('dialog').textContent).toContain('📄PDF');
@@ -133,7 +188,8 @@ describe('PdfViewer', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     render(<PdfViewer url="/uploads/gone.pdf" fileName="gone.pdf" onClose={() => undefined} />);
     expect(await screen.findByText('โหลดไม่สำเร็จ')).toBeTruthy();
-    expect(screen.queryByTitle('gone.pdf')).toBeNull();
+    expect(screen.queryByRole('document')).toBeNull();
+    expect(pdf.state.opened).toEqual([]);
     expect(made).toEqual([]);
     expect(screen.getByTitle('ดาวน์โหลด').getAttribute('href')).toBe(`${server.url}/uploads/gone.pdf`);
   });

@@ -3,12 +3,14 @@ import { resolveFileUrl } from '../../core/files';
 import { openExternalLink } from '../../core/links';
 import { isNativeShell } from '../../core/native';
 import { useCloseOnEscape, ViewerCloseMark } from './ModalFrame';
+import { PdfPages } from './PdfPages';
 
-type Loaded = { for: string; src: string } | { for: string; failed: true };
+type Loaded = { for: string; src: string; bytes: ArrayBuffer } | { for: string; failed: true };
 
 /**
  * The server hands every non-media upload out as a download, so the viewer
- * fetches the file and shows a local copy. The copy is always typed as PDF:
+ * fetches the file, draws its pages and offers a local copy for saving. The
+ * copy is always typed as PDF:
  * a decrypted secret file carries the type its sender claimed, and a local
  * address of another type (HTML, say) would run as this app's own page.
  */
@@ -27,7 +29,7 @@ function useLocalPdf(url: string | null): Loaded | null {
         const bytes = await res.arrayBuffer();
         if (!current) return;
         made = URL.createObjectURL(new Blob([bytes], { type: 'application/pdf' }));
-        setLoaded({ for: url, src: made });
+        setLoaded({ for: url, src: made, bytes });
       } catch (err) {
         console.warn('[chat] pdf load failed:', err);
         if (current) setLoaded({ for: url, failed: true });
@@ -53,7 +55,8 @@ export function PdfViewer(props: { url: string | null; fileName?: string | null;
 
   const title = props.fileName || 'PDF';
   const serverAddress = resolveFileUrl(url);
-  const localCopy = loaded && 'src' in loaded ? loaded.src : null;
+  const local = loaded && 'src' in loaded ? loaded : null;
+  const localCopy = local?.src ?? null;
 
   const onDownload = (e: MouseEvent<HTMLAnchorElement>) => {
     // The shell's web view saves no downloads; its browser does, from the server's address.
@@ -91,19 +94,15 @@ export function PdfViewer(props: { url: string | null; fileName?: string | null;
         </a>
         <ViewerCloseMark onClose={onClose} className="h-9 w-9 shrink-0 hover:bg-white/10" />
       </div>
-      <div data-backdrop="" className="flex min-h-0 flex-1 p-2 sm:p-4">
-        {localCopy ? (
-          <iframe
-            title={props.fileName || 'PDF preview'}
-            src={localCopy}
-            className="h-full w-full rounded border-0 bg-white dark:bg-slate-800"
-          />
-        ) : (
+      {local ? (
+        <PdfPages bytes={local.bytes} label={props.fileName || 'PDF preview'} />
+      ) : (
+        <div data-backdrop="" className="flex min-h-0 flex-1 p-2 sm:p-4">
           <div data-backdrop="" className="m-auto text-sm text-slate-300 dark:text-slate-400">
             {loaded ? 'โหลดไม่สำเร็จ' : 'กำลังโหลด...'}
           </div>
-        )}
-      </div>
+        </div>
+      )}
     </div>
   );
 }
