@@ -67,7 +67,7 @@ export function AuthSwitch(props: { question: string; to: string; children: Reac
   return (
     <p className="text-center text-sm text-slate-500 dark:text-slate-400">
       {props.question}{' '}
-      <Link to={props.to} className="font-medium text-brand-600 hover:underline dark:text-brand-500">
+      <Link to={props.to} className="font-medium text-brand-600 hover:underline dark:text-brand-100">
         {props.children}
       </Link>
     </p>
@@ -79,7 +79,7 @@ export function Field(props: { label: string; hint?: string; id: string; childre
     <div className="space-y-1">
       <label htmlFor={props.id} className="block text-sm font-medium text-slate-700 dark:text-slate-200">
         {props.label}
-        {props.hint && <span className="ml-1 font-normal text-slate-400 dark:text-slate-500">{props.hint}</span>}
+        {props.hint && <span className="ml-1 font-normal text-slate-500 dark:text-slate-400">{props.hint}</span>}
       </label>
       {props.children}
     </div>

@@ -126,7 +126,7 @@ export function ConversationView(props: { onBack(): void }) {
 
   if (!conversation) {
     return (
-      <div className="m-auto flex flex-col items-center gap-2 text-slate-400 dark:text-slate-500">
+      <div className="m-auto flex flex-col items-center gap-2 text-slate-600 dark:text-slate-400">
         <span className="text-5xl" aria-hidden="true">
           💬
         </span>

@@ -128,7 +128,7 @@ export function NewConversationDialog(props: { open: boolean; onClose(): void })
               type="button"
               onClick={() => void create()}
               disabled={creating || selected.length === 0 || !groupName.trim()}
-              className="rounded-xl bg-brand-500 px-4 py-2 text-sm font-semibold text-white hover:bg-brand-600 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-brand-500 disabled:cursor-not-allowed disabled:opacity-50 dark:disabled:opacity-40"
+              className="rounded-xl bg-brand-600 px-4 py-2 text-sm font-semibold text-white hover:bg-brand-700 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-brand-500 disabled:cursor-not-allowed disabled:opacity-50 dark:disabled:opacity-40"
             >
               {creating ? 'กำลังสร้าง...' : 'สร้างกลุ่ม'}
             </button>

@@ -18,7 +18,7 @@ export interface ReactionListSheetProps {
 const chipClass = (active: boolean) =>
   `shrink-0 rounded-full px-3 py-1 text-sm focus-visible:outline-2 focus-visible:outline-brand-500 ${
     active
-      ? 'bg-brand-600 text-white dark:bg-brand-500'
+      ? 'bg-brand-600 text-white'
       : 'bg-slate-100 text-slate-700 hover:bg-slate-200 dark:bg-slate-800 dark:text-slate-200 dark:hover:bg-slate-700'
   }`;
 
