@@ -5,20 +5,9 @@ import { apiAs, directConversation, sendAs, TOKEN_KEY } from './support/chat';
 import { pdfBytes, pngBytes } from './support/files';
 import { createAccount, type Account } from './support/server';
 import { browserSuite } from './support/suite';
+import { uploadAs } from './support/uploads';
 
 const THIRTY_DAYS = 30 * 24 * 3600;
-
-async function upload(baseUrl: string, who: Account, name: string, type: string, bytes: Buffer) {
-  const form = new FormData();
-  form.append('file', new Blob([bytes], { type }), name);
-  const res = await fetch(`${baseUrl}/api/uploads`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${who.token}` },
-    body: form,
-  });
-  if (!res.ok) throw new Error(`upload failed: ${res.status}`);
-  return (await res.json()) as { url: string; fileName: string; fileSize: number; mimeType: string };
-}
 
 interface World {
   ann: Account;
@@ -36,13 +25,13 @@ async function seed(url: string): Promise<World> {
   await sendAs(url, ben, direct, 'สวัสดีครับ');
   const mine = await sendAs(url, ann, direct, 'ประชุมบ่ายสองนะ');
   const second = await sendAs(url, ann, direct, 'อย่าลืมเอกสาร');
-  const picture = await upload(url, ann, 'ทะเล.png', 'image/png', pngBytes(64, 48));
+  const picture = await uploadAs(url, ann, 'ทะเล.png', 'image/png', pngBytes(64, 48));
   await sendAs(url, ann, direct, '', {
     type: 'image',
     attachment: { ...picture, width: 64, height: 48 },
     expiresInSeconds: THIRTY_DAYS,
   });
-  const doc = await upload(url, ben, 'รายงาน.pdf', 'application/pdf', pdfBytes('Report'));
+  const doc = await uploadAs(url, ben, 'รายงาน.pdf', 'application/pdf', pdfBytes('Report'));
   await sendAs(url, ben, direct, '', { type: 'file', attachment: doc, expiresInSeconds: THIRTY_DAYS });
   await apiAs(url, ben, 'POST', `/conversations/${direct}/messages/${mine.id}/reactions`, { emoji: '❤️' });
   for (const m of [mine, second]) await apiAs(url, ann, 'POST', `/conversations/${direct}/messages/${m.id}/pin`);
@@ -176,7 +165,10 @@ async function walk(browser: Browser, baseURL: string, world: World, width: numb
     await audit(page, 'image viewer', problems);
     await closeWithEscape(page, 'dialog');
 
-    await page.getByTestId('message-list').getByRole('button', { name: /รายงาน\.pdf/ }).click();
+    await page
+      .getByTestId('message-list')
+      .getByRole('button', { name: /รายงาน\.pdf/ })
+      .click();
     await page.getByRole('dialog', { name: 'รายงาน.pdf' }).locator('iframe').waitFor();
     await audit(page, 'PDF viewer', problems);
     await closeWithEscape(page, 'dialog');
@@ -189,7 +181,10 @@ async function walk(browser: Browser, baseURL: string, world: World, width: numb
 
     await bubbleBody(page, 'ประชุมบ่ายสามนะ').click({ button: 'right' });
     await page.getByRole('menuitem', { name: 'ส่งต่อ' }).click();
-    await page.getByRole('dialog', { name: 'ส่งต่อข้อความ' }).getByRole('button', { name: /ทีมออกแบบ/ }).waitFor();
+    await page
+      .getByRole('dialog', { name: 'ส่งต่อข้อความ' })
+      .getByRole('button', { name: /ทีมออกแบบ/ })
+      .waitFor();
     await audit(page, 'forward dialog', problems);
     await closeWithEscape(page, 'dialog');
 

@@ -38,7 +38,7 @@ export function AuthCard(props: {
   footer: ReactNode;
 }) {
   return (
-    <div className="flex min-h-full items-center justify-center bg-slate-100 px-4 py-8 dark:bg-slate-950">
+    <main className="flex min-h-full items-center justify-center bg-slate-100 px-4 py-8 dark:bg-slate-950">
       <form
         onSubmit={props.onSubmit}
         className="w-full max-w-sm space-y-4 rounded-2xl bg-white p-6 shadow-lg dark:bg-slate-900 dark:shadow-black/40"
@@ -58,7 +58,7 @@ export function AuthCard(props: {
         )}
         {props.footer}
       </form>
-    </div>
+    </main>
   );
 }
 

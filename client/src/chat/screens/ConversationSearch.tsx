@@ -33,7 +33,7 @@ function SearchResultRow(props: { message: Message; query: string; onChoose(): v
       <button
         type="button"
         onClick={props.onChoose}
-        className="block w-full border-b border-slate-100 px-4 py-2 text-left hover:bg-slate-50 focus-visible:bg-slate-50 focus-visible:outline-none dark:border-slate-800 dark:hover:bg-slate-800 dark:focus-visible:bg-slate-800"
+        className="block w-full border-b border-slate-100 px-4 py-2 text-left hover:bg-slate-50 focus-visible:ring-2 focus-visible:ring-brand-500 focus-visible:outline-none focus-visible:ring-inset dark:border-slate-800 dark:hover:bg-slate-800"
       >
         <span className="flex items-baseline gap-2 text-xs">
           <span className="min-w-0 flex-1 truncate font-medium text-brand-600 dark:text-brand-100">

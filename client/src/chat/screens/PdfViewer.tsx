@@ -109,6 +109,8 @@ export function PdfViewer(props: { url: string | null; fileName?: string | null;
           </div>
         )}
       </div>
+      {/* Tab out of the framed document lands here, not outside the viewer: keys inside the frame never reach the trap. */}
+      <span tabIndex={0} data-focus-guard="" onFocus={() => closeMark.current?.focus()} />
     </div>
   );
 }

@@ -101,7 +101,7 @@ export function ReactionListSheet({ open, conversationId, messageId, reactions, 
                   type="button"
                   title="แตะเพื่อลบ"
                   onClick={() => void remove(emoji)}
-                  className="flex w-full items-center gap-3 px-4 py-2 text-left hover:bg-slate-50 focus-visible:bg-slate-50 focus-visible:outline-none dark:hover:bg-slate-800 dark:focus-visible:bg-slate-800"
+                  className="flex w-full items-center gap-3 px-4 py-2 text-left hover:bg-slate-50 focus-visible:ring-2 focus-visible:ring-brand-500 focus-visible:outline-none focus-visible:ring-inset dark:hover:bg-slate-800"
                 >
                   {content}
                 </button>

@@ -6,7 +6,11 @@ export const REACTION_EMOJIS = ['👍', '❤️', '😂', '😮', '😢', '🔥'
  */
 export function ReactionPicker(props: { onPick(emoji: string): void }) {
   return (
-    <div role="group" aria-label="reaction" className="flex gap-1 border-b border-slate-200 px-2 pb-2 pt-1 dark:border-slate-700">
+    <div
+      role="group"
+      aria-label="reaction"
+      className="flex gap-1 border-b border-slate-200 px-2 pb-2 pt-1 dark:border-slate-700"
+    >
       {REACTION_EMOJIS.map((emoji) => (
         <button
           key={emoji}

@@ -16,7 +16,10 @@ export interface TrapOptions {
 
 /** Keeps Tab and Shift+Tab going round the focusable elements of the panel. */
 function keepTabInside(e: KeyboardEvent, panel: HTMLElement): void {
-  const items = Array.from(panel.querySelectorAll<HTMLElement>(FOCUSABLE)).filter((el) => el.getClientRects().length > 0);
+  // Guards only catch focus coming back out of a framed document; Tab never stops on them.
+  const items = Array.from(panel.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(
+    (el) => el.dataset.focusGuard === undefined,
+  );
   if (items.length === 0) {
     e.preventDefault();
     return;
