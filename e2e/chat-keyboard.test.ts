@@ -67,7 +67,8 @@ browserSuite('keyboard use of the chat screens', ({ server, browser }) => {
       const button = page.getByTestId('message-list').getByRole('button', { name: opener });
       await button.focus();
       await page.keyboard.press('Enter');
-      await page.locator(viewer).waitFor();
+      // Tabbing starts once the content is in: the picture, or the frame of the PDF.
+      await page.locator(`${viewer} :is(img, iframe)`).waitFor();
       for (let i = 0; i < 6; i += 1) {
         await page.keyboard.press(i % 2 ? 'Shift+Tab' : 'Tab');
         await page.keyboard.press('Tab');
@@ -77,6 +78,8 @@ browserSuite('keyboard use of the chat screens', ({ server, browser }) => {
           inside: true,
         });
       }
+      // Keys pressed inside the framed PDF go to the browser's PDF viewer, so Escape is pressed on "×".
+      await page.locator(viewer).getByRole('button', { name: 'ปิด' }).focus();
       await page.keyboard.press('Escape');
       await page.locator(viewer).waitFor({ state: 'detached' });
       expect(await button.evaluate((el) => el === document.activeElement)).toBe(true);
