@@ -125,7 +125,7 @@ browserSuite('message actions between two people', ({ server, browser }) => {
   it("a reaction shows as a chip on both sides; its sheet names who reacted and removes one's own", async () => {
     await send(a.page, 'รูปสวยมาก');
     await bubble(b.page, 'รูปสวยมาก').click({ button: 'right' });
-    await b.page.getByRole('button', { name: '❤️' }).click();
+    await b.page.getByRole('menuitem', { name: '❤️' }).click();
     const chip = (page: Page) => page.getByTitle('แตะเพื่อดูว่าใครกด: บ๊อบ');
     await chip(a.page).waitFor();
     expect(await chip(a.page).textContent()).toBe('❤️1');

@@ -33,21 +33,23 @@ export function MainLayout() {
   useAudioUnlock(unlockAudio);
 
   return (
-    <div className="flex h-full overflow-hidden bg-white text-slate-900 dark:bg-slate-950 dark:text-slate-100">
-      <aside
+    // One main landmark for the whole screen: on a narrow window only one of the two panes is shown.
+    <main className="flex h-full overflow-hidden bg-white text-slate-900 dark:bg-slate-950 dark:text-slate-100">
+      <h1 className="sr-only">Korimo</h1>
+      <div
         data-testid="list-pane"
         className={`${selectedId ? 'hidden md:flex' : 'flex'} w-full shrink-0 flex-col border-slate-200 md:w-80 md:border-r lg:w-96 dark:border-slate-800`}
       >
         <HomeScreen onNewChat={openNewChat} />
-      </aside>
-      <main
+      </div>
+      <div
         data-testid="main-pane"
         className={`${selectedId ? 'flex' : 'hidden md:flex'} min-w-0 flex-1 flex-col bg-slate-50 dark:bg-slate-900`}
       >
         <ConversationView onBack={clearSelection} />
-      </main>
+      </div>
       <NewConversationDialog open={newChatOpen} onClose={closeNewChat} />
       <ToastStack />
-    </div>
+    </main>
   );
 }

@@ -41,7 +41,7 @@ export function AuthCard(props: {
 }) {
   const { submit } = props;
   return (
-    <div className="flex min-h-full items-center justify-center bg-slate-100 px-4 py-8 dark:bg-slate-950">
+    <main className="flex min-h-full items-center justify-center bg-slate-100 px-4 py-8 dark:bg-slate-950">
       <form
         onSubmit={props.onSubmit}
         className="w-full max-w-sm space-y-4 rounded-2xl bg-white p-6 shadow-lg dark:bg-slate-900 dark:shadow-black/40"
@@ -65,7 +65,7 @@ export function AuthCard(props: {
         </button>
         {props.footer}
       </form>
-    </div>
+    </main>
   );
 }
 
@@ -74,7 +74,7 @@ export function AuthSwitch(props: { question: string; to: string; children: Reac
   return (
     <p className="text-center text-sm text-slate-500 dark:text-slate-400">
       {props.question}{' '}
-      <Link to={props.to} className="font-medium text-brand-600 hover:underline dark:text-brand-500">
+      <Link to={props.to} className="font-medium text-brand-600 hover:underline dark:text-brand-100">
         {props.children}
       </Link>
     </p>
@@ -86,7 +86,7 @@ export function Field(props: { label: string; hint?: string; id: string; childre
     <div className="space-y-1">
       <label htmlFor={props.id} className="block text-sm font-medium text-slate-700 dark:text-slate-200">
         {props.label}
-        {props.hint && <span className="ml-1 font-normal text-slate-400 dark:text-slate-500">{props.hint}</span>}
+        {props.hint && <span className="ml-1 font-normal text-slate-500 dark:text-slate-400">{props.hint}</span>}
       </label>
       {props.children}
     </div>

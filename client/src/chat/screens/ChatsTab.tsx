@@ -46,7 +46,7 @@ export function ChatsTab(props: { onNewChat(): void }) {
         <button
           type="button"
           onClick={props.onNewChat}
-          className="w-full rounded-xl bg-brand-500 px-4 py-2.5 text-sm font-semibold text-white shadow-sm hover:bg-brand-600 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-brand-500 active:bg-brand-700 dark:shadow-black/40"
+          className="w-full rounded-xl bg-brand-600 px-4 py-2.5 text-sm font-semibold text-white shadow-sm hover:bg-brand-700 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-brand-500 active:bg-brand-700 dark:shadow-black/40"
         >
           + แชทใหม่
         </button>
@@ -58,7 +58,7 @@ export function ChatsTab(props: { onNewChat(): void }) {
           ) : (
             <div className="p-6 text-center">
               <p className="text-sm text-slate-600 dark:text-slate-300">ยังไม่มีบทสนทนา</p>
-              <p className="mt-1 text-xs text-slate-400 dark:text-slate-500">กด "แชทใหม่" เพื่อเริ่ม</p>
+              <p className="mt-1 text-xs text-slate-500 dark:text-slate-400">กด "แชทใหม่" เพื่อเริ่ม</p>
             </div>
           )
         ) : (

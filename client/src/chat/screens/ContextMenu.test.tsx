@@ -2,6 +2,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ContextMenu, type ContextMenuItem, type MenuPoint } from './ContextMenu';
+import { REACTION_EMOJIS, ReactionPicker } from './ReactionPicker';
 
 const MENU = { width: 200, height: 120 };
 
@@ -131,5 +132,53 @@ describe('ContextMenu closing and choosing', () => {
     expect(document.activeElement).toBe(pin);
     fireEvent.keyDown(pin, { key: 'ArrowUp' });
     expect(document.activeElement).toBe(del);
+  });
+});
+
+describe('ContextMenu with the reaction row', () => {
+  function renderWithReactions() {
+    const picked: string[] = [];
+    render(
+      <ContextMenu
+        items={items([])}
+        position={{ x: 10, y: 10 }}
+        onClose={vi.fn()}
+        header={<ReactionPicker onPick={(e) => picked.push(e)} />}
+      />,
+    );
+    return picked;
+  }
+  const press = (key: string) => fireEvent.keyDown(document.activeElement!, { key });
+
+  it('holds only menu items, the reactions in a group of their own', () => {
+    renderWithReactions();
+    const menu = screen.getByRole('menu');
+    const buttons = Array.from(menu.querySelectorAll('button'));
+    expect(buttons.filter((b) => b.getAttribute('role') !== 'menuitem')).toEqual([]);
+    const group = screen.getByRole('group', { name: 'reaction' });
+    expect(menu.contains(group)).toBe(true);
+    expect(Array.from(group.querySelectorAll('[role="menuitem"]'), (b) => b.textContent)).toEqual([...REACTION_EMOJIS]);
+  });
+
+  it.each<[string, string[], string]>([
+    ['the first action has the focus on opening', [], '📌 ปักหมุดแชต'],
+    ['Up from the first action reaches the first reaction', ['ArrowUp'], '👍'],
+    ['Right moves along the reactions', ['ArrowUp', 'ArrowRight', 'ArrowRight'], '😂'],
+    ['Left from the first reaction wraps to the last', ['ArrowUp', 'ArrowLeft'], '🙏'],
+    ['Down from any reaction returns to the first action', ['ArrowUp', 'ArrowRight', 'ArrowDown'], '📌 ปักหมุดแชต'],
+    ['Down from the last action wraps to the reactions', ['ArrowDown', 'ArrowDown'], '👍'],
+    ['Left and Right do nothing on an action', ['ArrowRight', 'ArrowLeft'], '📌 ปักหมุดแชต'],
+  ])('%s', (_, keys, focused) => {
+    renderWithReactions();
+    for (const key of keys) act(() => void press(key));
+    expect(document.activeElement).toBe(screen.getByRole('menuitem', { name: focused }));
+  });
+
+  it('a reaction reached by the arrow keys is picked when pressed', () => {
+    const picked = renderWithReactions();
+    act(() => void press('ArrowUp'));
+    act(() => void press('ArrowRight'));
+    fireEvent.click(document.activeElement!);
+    expect(picked).toEqual(['❤️']);
   });
 });

@@ -37,6 +37,37 @@ function menuItems(root: HTMLElement | null): HTMLButtonElement[] {
 }
 
 /**
+ * The items by row: each item alone, except that the items of a group (the
+ * reactions, drawn side by side) share one row.
+ */
+function menuRows(items: HTMLButtonElement[]): HTMLButtonElement[][] {
+  const rows: { group: Element | null; items: HTMLButtonElement[] }[] = [];
+  for (const item of items) {
+    const group = item.closest('[role="group"]');
+    const last = rows.at(-1);
+    if (group && last?.group === group) last.items.push(item);
+    else rows.push({ group, items: [item] });
+  }
+  return rows.map((r) => r.items);
+}
+
+/** Where an arrow key or Home/End moves from `at`: Up and Down by row, Left and Right inside a row. */
+function nextItem(items: HTMLButtonElement[], at: HTMLButtonElement | null, key: string): HTMLButtonElement | null {
+  if (key === 'Home') return items[0];
+  if (key === 'End') return items[items.length - 1];
+  const rows = menuRows(items);
+  const r = at ? rows.findIndex((row) => row.includes(at)) : -1;
+  if (key === 'ArrowDown') return rows[(r + 1) % rows.length][0];
+  if (key === 'ArrowUp') return rows[r <= 0 ? rows.length - 1 : r - 1][0];
+  if ((key === 'ArrowLeft' || key === 'ArrowRight') && r >= 0 && rows[r].length > 1 && at) {
+    const row = rows[r];
+    const i = row.indexOf(at);
+    return row[(i + (key === 'ArrowRight' ? 1 : row.length - 1)) % row.length];
+  }
+  return null;
+}
+
+/**
  * A floating menu at a point in window coordinates (none = closed). It is laid
  * out hidden at the point, measured, moved inside the window, then shown; it
  * closes on a press outside it, Escape, any scroll and a window resize.
@@ -71,8 +102,11 @@ export function ContextMenu(props: {
   const shown = placed !== null && placed.from === position;
 
   useEffect(() => {
-    // Focusing must not scroll the page: a scroll closes the menu.
-    if (shown) menuItems(ref.current)[0]?.focus({ preventScroll: true });
+    // Focusing must not scroll the page: a scroll closes the menu. The first action
+    // takes the focus, not a reaction of the row above it.
+    if (!shown) return;
+    const items = menuItems(ref.current);
+    (items.find((item) => !item.closest('[role="group"]')) ?? items[0])?.focus({ preventScroll: true });
   }, [shown]);
 
   useEffect(() => {
@@ -108,15 +142,11 @@ export function ContextMenu(props: {
   const onKeyDown = (e: KeyboardEvent<HTMLDivElement>) => {
     const items = menuItems(ref.current);
     if (items.length === 0) return;
-    const at = items.indexOf(document.activeElement as HTMLButtonElement);
-    let next: number | null = null;
-    if (e.key === 'ArrowDown') next = (at + 1) % items.length;
-    else if (e.key === 'ArrowUp') next = at <= 0 ? items.length - 1 : at - 1;
-    else if (e.key === 'Home') next = 0;
-    else if (e.key === 'End') next = items.length - 1;
-    if (next === null) return;
+    const active = items.find((item) => item === document.activeElement) ?? null;
+    const next = nextItem(items, active, e.key);
+    if (!next) return;
     e.preventDefault();
-    items[next].focus({ preventScroll: true });
+    next.focus({ preventScroll: true });
   };
 
   const point = shown && placed ? placed.at : position;
@@ -140,7 +170,7 @@ export function ContextMenu(props: {
             item.action();
             props.onClose();
           }}
-          className={`flex w-full items-center gap-2 px-4 py-2 text-left outline-none hover:bg-slate-100 focus-visible:bg-slate-100 disabled:cursor-default disabled:opacity-40 disabled:hover:bg-transparent dark:hover:bg-slate-700 dark:focus-visible:bg-slate-700 ${
+          className={`flex w-full items-center gap-2 px-4 py-2 text-left outline-none hover:bg-slate-100 focus-visible:ring-2 focus-visible:ring-brand-500 focus-visible:ring-inset disabled:cursor-default disabled:opacity-40 disabled:hover:bg-transparent dark:hover:bg-slate-700 ${
             item.danger ? 'text-red-600 dark:text-red-400' : ''
           }`}
         >

@@ -168,14 +168,14 @@ export const ConversationRow = memo(function ConversationRow(props: Conversation
               </span>
             </span>
             {c.lastMessage && (
-              <span className="shrink-0 text-xs text-slate-400 dark:text-slate-500">
+              <span className="shrink-0 text-xs text-slate-600 dark:text-slate-400">
                 {formatListTime(c.lastMessage.createdAt)}
               </span>
             )}
           </span>
           <span className="mt-0.5 flex items-center gap-2">
             <span
-              className={`min-w-0 flex-1 truncate text-sm ${unread ? 'font-medium text-slate-800 dark:text-slate-200' : 'text-slate-500 dark:text-slate-400'}`}
+              className={`min-w-0 flex-1 truncate text-sm ${unread ? 'font-medium text-slate-800 dark:text-slate-200' : 'text-slate-600 dark:text-slate-400'}`}
             >
               {lastMessagePreview(c, myId)}
             </span>

@@ -4,6 +4,7 @@ import { useAuth } from '../../core/useAuth';
 import { isCipherText } from '../../crypto/cipher';
 import { useChat } from '../useChat';
 import { personName } from './bubbleRules';
+import { useFocusTrap } from './focusTrap';
 import { formatClock, formatDayLabel } from './timeTexts';
 import { highlightMatch, searchableText, searchHeldMessages } from './viewRules';
 
@@ -32,13 +33,13 @@ function SearchResultRow(props: { message: Message; query: string; onChoose(): v
       <button
         type="button"
         onClick={props.onChoose}
-        className="block w-full border-b border-slate-100 px-4 py-2 text-left hover:bg-slate-50 focus-visible:bg-slate-50 focus-visible:outline-none dark:border-slate-800 dark:hover:bg-slate-800 dark:focus-visible:bg-slate-800"
+        className="block w-full border-b border-slate-100 px-4 py-2 text-left hover:bg-slate-50 focus-visible:ring-2 focus-visible:ring-brand-500 focus-visible:outline-none focus-visible:ring-inset dark:border-slate-800 dark:hover:bg-slate-800"
       >
         <span className="flex items-baseline gap-2 text-xs">
           <span className="min-w-0 flex-1 truncate font-medium text-brand-600 dark:text-brand-100">
             {personName(message.senderId, myId, conversation, contacts)}
           </span>
-          <span className="shrink-0 text-slate-400 dark:text-slate-500">
+          <span className="shrink-0 text-slate-500 dark:text-slate-400">
             {`${formatDayLabel(message.createdAt)} · ${formatClock(message.createdAt)}`}
           </span>
         </span>
@@ -65,6 +66,7 @@ export function ConversationSearch(props: {
   const [results, setResults] = useState<Message[]>([]);
   const [searching, setSearching] = useState(false);
   const field = useRef<HTMLInputElement>(null);
+  const panel = useRef<HTMLDivElement>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const latest = useRef(0);
 
@@ -73,21 +75,15 @@ export function ConversationSearch(props: {
     timer.current = null;
   };
 
-  useEffect(() => {
-    field.current?.focus();
-    return () => {
+  useFocusTrap(true, onClose, panel, { closeOnEscape: true, initialFocus: field });
+
+  useEffect(
+    () => () => {
       cancelPending();
       latest.current += 1;
-    };
-  }, []);
-
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onClose();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [onClose]);
+    },
+    [],
+  );
 
   const run = async (query: string, call: number) => {
     try {
@@ -125,9 +121,12 @@ export function ConversationSearch(props: {
 
   return (
     <div
+      ref={panel}
       role="dialog"
+      aria-modal="true"
       aria-label="ค้นหาในบทสนทนา"
-      className="absolute inset-0 z-30 flex flex-col bg-white dark:bg-slate-900"
+      tabIndex={-1}
+      className="absolute inset-0 z-30 flex flex-col bg-white outline-none dark:bg-slate-900"
     >
       <div className="flex items-center gap-2 border-b border-slate-200 px-2 py-2 dark:border-slate-800">
         <button

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import type { Message } from '../../core/records';
 import { useAuth } from '../../core/useAuth';
 import { isPageActive } from '../alerts';
@@ -60,6 +60,18 @@ function useReadMarksOnReturn(conversationId: string | null) {
   }, [conversationId]);
 }
 
+/**
+ * Each conversation opened puts the focus in the composer's field, so the
+ * keyboard does not have to walk there from the list. Not on touch screens,
+ * where focusing the field would raise the on-screen keyboard at every opening.
+ */
+function useComposerFocusOnOpen(conversationId: string | null, view: RefObject<HTMLElement | null>) {
+  useEffect(() => {
+    if (!conversationId || window.matchMedia?.('(pointer: coarse)').matches) return;
+    view.current?.querySelector<HTMLElement>('textarea[aria-label="ข้อความ"]')?.focus({ preventScroll: true });
+  }, [conversationId, view]);
+}
+
 /** The open conversation: header, pinned bar, messages, composer, and the overlays above them. */
 export function ConversationView(props: { onBack(): void }) {
   const selectedId = useChat((s) => s.selectedId);
@@ -78,6 +90,7 @@ export function ConversationView(props: { onBack(): void }) {
   const [forwardSource, setForwardSource] = useState<Message | null>(null);
   const [shownFor, setShownFor] = useState(selectedId);
   const jumps = useRef(0);
+  const view = useRef<HTMLDivElement>(null);
 
   // Another conversation: the search closes and the jump and the reply are dropped.
   if (shownFor !== selectedId) {
@@ -89,6 +102,7 @@ export function ConversationView(props: { onBack(): void }) {
 
   useReleaseUnheldObjectUrls(useChat);
   useReadMarksOnReturn(conversation ? conversation.id : null);
+  useComposerFocusOnOpen(conversation ? conversation.id : null, view);
 
   useEffect(() => {
     if (!jump) return;
@@ -126,7 +140,7 @@ export function ConversationView(props: { onBack(): void }) {
 
   if (!conversation) {
     return (
-      <div className="m-auto flex flex-col items-center gap-2 text-slate-400 dark:text-slate-500">
+      <div className="m-auto flex flex-col items-center gap-2 text-slate-600 dark:text-slate-400">
         <span className="text-5xl" aria-hidden="true">
           💬
         </span>
@@ -139,7 +153,7 @@ export function ConversationView(props: { onBack(): void }) {
   const withBot = !conversation.isGroup && conversation.members.some((m) => m.isBot);
 
   return (
-    <div className="relative flex h-full min-h-0 w-full flex-col" data-testid="conversation-view">
+    <div ref={view} className="relative flex h-full min-h-0 w-full flex-col" data-testid="conversation-view">
       <ConversationHeader
         conversation={conversation}
         myId={myId}

@@ -112,7 +112,7 @@ export function EditMessageDialog(props: { message: Message | null; onClose(): v
           type="button"
           disabled={saving || !text.trim()}
           onClick={() => void save()}
-          className="rounded-lg bg-brand-600 px-4 py-2 text-sm font-semibold text-white hover:bg-brand-700 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-brand-500 disabled:cursor-not-allowed disabled:opacity-60 dark:bg-brand-500 dark:hover:bg-brand-600"
+          className="rounded-lg bg-brand-600 px-4 py-2 text-sm font-semibold text-white hover:bg-brand-700 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-brand-500 disabled:cursor-not-allowed disabled:opacity-60 dark:hover:bg-brand-700"
         >
           {saving ? 'กำลังบันทึก...' : 'บันทึก'}
         </button>

@@ -87,7 +87,7 @@ export function ForwardDialog({ message, onClose }: ForwardDialogProps) {
     <MessageDialogBox title="ส่งต่อข้อความ" onClose={onClose} shape="max-h-[85vh] max-w-md overflow-hidden rounded-2xl">
       <div className="space-y-3 px-4 pt-3">
         <div className="rounded-lg bg-slate-100 px-3 py-2 dark:bg-slate-800">
-          <div className="text-xs text-slate-500 dark:text-slate-400">ข้อความที่จะส่งต่อ</div>
+          <div className="text-xs text-slate-600 dark:text-slate-400">ข้อความที่จะส่งต่อ</div>
           <div className="line-clamp-2 whitespace-pre-wrap text-sm [overflow-wrap:anywhere]">
             {forwardPreviewText(message)}
           </div>

@@ -98,7 +98,7 @@ export function HiddenConversationsDialog(props: { open: boolean; onClose(): voi
         {!loading && !error && list.length === 0 && (
           <div className="px-6 py-8 text-center">
             <p className="text-sm text-slate-600 dark:text-slate-300">ไม่มีแชตที่ซ่อนไว้</p>
-            <p className="mt-2 text-xs text-slate-400 dark:text-slate-500">
+            <p className="mt-2 text-xs text-slate-500 dark:text-slate-400">
               กดค้างที่แชตในรายการ → "ซ่อนแชต"
               <br />
               แชตที่ซ่อนจะมาอยู่ที่นี่

@@ -7,7 +7,7 @@ import { ModalBox } from './ModalBox';
  * the feed, friends, the profile): each is replaced by the real screen.
  */
 export function PendingScreen() {
-  return <p className="p-6 text-center text-sm text-slate-400 dark:text-slate-500">ส่วนนี้ยังไม่พร้อมใช้งาน</p>;
+  return <p className="p-6 text-center text-sm text-slate-500 dark:text-slate-400">ส่วนนี้ยังไม่พร้อมใช้งาน</p>;
 }
 
 /** The profile sheet, for now with the one entry that already works: the hidden conversations. */

@@ -46,7 +46,7 @@ export function HomeTabs(props: { active: HomeTab; onChoose(tab: HomeTab): void 
             aria-controls={active ? panelId : undefined}
             tabIndex={active ? 0 : -1}
             onClick={() => props.onChoose(key)}
-            className={`relative -mb-px truncate border-b-2 px-1 py-2.5 text-xs font-medium outline-none focus-visible:bg-slate-100 sm:text-sm dark:focus-visible:bg-slate-800 ${
+            className={`relative -mb-px truncate border-b-2 px-1 py-2.5 text-xs font-medium outline-none focus-visible:ring-2 focus-visible:ring-brand-500 focus-visible:ring-inset sm:text-sm ${
               active
                 ? 'border-brand-500 text-brand-600 dark:text-brand-500'
                 : 'border-transparent text-slate-500 hover:text-slate-800 dark:text-slate-400 dark:hover:text-slate-200'

@@ -1,6 +1,7 @@
 import { useRef, useState, type MouseEvent, type PointerEvent } from 'react';
 import { resolveFileUrl } from '../../core/files';
-import { useCloseOnEscape, ViewerCloseMark } from './ModalFrame';
+import { useFocusTrap } from './focusTrap';
+import { ViewerCloseMark } from './ModalFrame';
 
 export const ZOOM_STEP = 2.5;
 // A press that moves further than this is a pan, and its click is not a tap.
@@ -15,7 +16,8 @@ interface Drag {
 
 /**
  * A picture over the whole window: a tap toggles 1× and 2.5×, a drag pans
- * while zoomed, "1×" resets, the backdrop, "×" and Escape close.
+ * while zoomed, "1×" resets, the backdrop, "×" and Escape close;
+ * focus stays inside while it is open.
  */
 export function ImageViewer(props: { url: string | null; onClose: () => void }) {
   const { url, onClose } = props;
@@ -24,6 +26,8 @@ export function ImageViewer(props: { url: string | null; onClose: () => void }) 
   const [drag, setDrag] = useState<Drag | null>(null);
   const [openedUrl, setOpenedUrl] = useState(url);
   const panned = useRef(false);
+  const panel = useRef<HTMLDivElement>(null);
+  const closeMark = useRef<HTMLButtonElement>(null);
 
   // Each picture opens at 1×, centred.
   if (url !== openedUrl) {
@@ -33,7 +37,7 @@ export function ImageViewer(props: { url: string | null; onClose: () => void }) 
     setDrag(null);
   }
 
-  useCloseOnEscape(Boolean(url), onClose);
+  useFocusTrap(Boolean(url), onClose, panel, { closeOnEscape: true, initialFocus: closeMark });
 
   if (!url) return null;
 
@@ -74,14 +78,16 @@ export function ImageViewer(props: { url: string | null; onClose: () => void }) 
 
   return (
     <div
+      ref={panel}
       role="dialog"
       aria-modal="true"
+      tabIndex={-1}
       aria-label="รูปภาพ"
       data-testid="image-viewer"
       onClick={(e) => {
         if (e.target === e.currentTarget) onClose();
       }}
-      className="fixed inset-0 z-[60] flex touch-none items-center justify-center overflow-hidden bg-black/90 select-none"
+      className="fixed inset-0 z-[60] flex touch-none items-center justify-center overflow-hidden bg-black/90 outline-none select-none"
     >
       <img
         src={resolveFileUrl(url)}
@@ -111,6 +117,7 @@ export function ImageViewer(props: { url: string | null; onClose: () => void }) 
         </button>
       )}
       <ViewerCloseMark
+        ref={closeMark}
         onClose={onClose}
         className="absolute top-3 right-3 h-10 w-10 bg-white/15 text-white hover:bg-white/25 dark:bg-white/10 dark:hover:bg-white/20"
       />

@@ -127,7 +127,7 @@ export function FileBody(props: { message: Message; mine: boolean; meta: ReactNo
       </span>
       <span className="min-w-0 flex-1">
         <span className="block truncate text-sm font-medium">{message.fileName || 'ไฟล์'}</span>
-        <span className={`block text-xs ${mine ? 'text-white/75' : 'text-slate-500 dark:text-slate-400'}`}>
+        <span className={`block text-xs ${mine ? 'text-brand-100' : 'text-slate-500 dark:text-slate-400'}`}>
           {formatFileSize(message.fileSize ?? 0)}
           {kind === 'pdf' && <span className="ml-1.5">· แตะเพื่อดู</span>}
         </span>

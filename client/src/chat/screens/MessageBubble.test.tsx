@@ -32,7 +32,12 @@ function show(m: Message, opts: { conv?: Conversation; read?: boolean; contacts?
   return { ...view, actions, body };
 }
 
-const menuLabels = () => screen.getAllByRole('menuitem').map((item) => item.textContent);
+// The actions only: the reactions are menu items too, in their own group.
+const menuLabels = () =>
+  screen
+    .getAllByRole('menuitem')
+    .filter((item) => !item.closest('[role="group"]'))
+    .map((item) => item.textContent);
 
 describe('the message menu offers', () => {
   const image = { type: 'image' as const, fileUrl: '/uploads/p.png', fileName: 'p.png', mimeType: 'image/png' };
@@ -89,9 +94,7 @@ describe('the message menu offers', () => {
     const { body } = show(message());
     fireEvent.contextMenu(body()!);
     const menu = screen.getByRole('menu');
-    const picker = within(menu)
-      .getAllByRole('button')
-      .filter((b) => b.getAttribute('role') !== 'menuitem');
+    const picker = within(within(menu).getByRole('group', { name: 'reaction' })).getAllByRole('menuitem');
     expect(picker.map((b) => b.getAttribute('aria-label'))).toEqual(['👍', '❤️', '😂', '😮', '😢', '🔥', '🎉', '🙏']);
   });
 

@@ -265,7 +265,7 @@ export function MessageList(props: {
       onKeyDownCapture={noteTouched}
     >
       {entries.length === 0 ? (
-        <div className="flex h-full items-center justify-center text-sm text-slate-400 dark:text-slate-500">
+        <div className="flex h-full items-center justify-center text-sm text-slate-500 dark:text-slate-400">
           เริ่มต้นบทสนทนาได้เลย
         </div>
       ) : (

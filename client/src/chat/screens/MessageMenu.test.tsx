@@ -96,7 +96,7 @@ describe('menu actions against the server', () => {
   it('an emoji from the picker closes the menu and toggles that reaction', async () => {
     const m = await showSent(bob, 'กดใจให้หน่อย');
     fireEvent.contextMenu(screen.getByText('กดใจให้หน่อย'));
-    fireEvent.click(screen.getByRole('button', { name: '❤️' }));
+    fireEvent.click(screen.getByRole('menuitem', { name: '❤️' }));
     expect(screen.queryByRole('menu')).toBeNull();
     await waitFor(async () =>
       expect((await serverMessages(alice)).find((x) => x.id === m.id)?.reactions).toEqual([
@@ -115,7 +115,7 @@ describe('menu actions against the server', () => {
     await actor(server, bob).call('DELETE', `/conversations/${conversationId}/messages/${m.id}`);
     fireEvent.contextMenu(screen.getByText(`ถอนไปแล้ว ${control}`));
     if (control === 'ปักหมุด') fireEvent.click(screen.getByRole('menuitem', { name: /ปักหมุด/ }));
-    else fireEvent.click(screen.getByRole('button', { name: control }));
+    else fireEvent.click(screen.getByRole('menuitem', { name: control }));
     await waitFor(() => expect(alert).toHaveBeenCalledWith('ข้อความนี้ถูกลบแล้ว'));
   });
 });
@@ -135,7 +135,7 @@ describe('failures without a message of their own use the fixed texts', () => {
     const m = await actor(server, alice).send(conversationId, `ผิดพลาด ${operation}`);
     render(<MessageBubble message={{ ...m, ...fields }} mine read={false} {...ignored} />);
     fireEvent.contextMenu(screen.getByText(`ผิดพลาด ${operation}`));
-    if (control === '🎉') fireEvent.click(screen.getByRole('button', { name: control }));
+    if (control === '🎉') fireEvent.click(screen.getByRole('menuitem', { name: control }));
     else fireEvent.click(screen.getByRole('menuitem', { name: new RegExp(`^\\S*${control}$`) }));
     await waitFor(() => expect(alert).toHaveBeenCalledWith(text));
   });

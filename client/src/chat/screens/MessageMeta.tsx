@@ -40,7 +40,7 @@ export function MessageMeta({ message, mine, read, isGroup, readCount, others, o
   const timeLeft = formatTimeLeft(message.expiresAt);
   const allRead = others > 0 && readCount >= others;
   const countTitle = allRead ? 'ทุกคนอ่านแล้ว — แตะเพื่อดูเวลา' : `อ่านแล้ว ${readCount} จาก ${others} คน — แตะเพื่อดูใคร`;
-  const faint = mine ? 'text-white/75' : 'text-slate-400 dark:text-slate-500';
+  const faint = mine ? 'text-brand-100' : 'text-slate-500 dark:text-slate-400';
 
   return (
     <div className={`flex flex-wrap items-center justify-end gap-x-1.5 text-[11px] leading-4 ${faint}`}>
@@ -53,7 +53,7 @@ export function MessageMeta({ message, mine, read, isGroup, readCount, others, o
       {message.expiresAt && timeLeft && (
         <span
           title={expiryTitle(message.expiresAt)}
-          className={mine ? 'text-amber-200' : 'text-amber-600 dark:text-amber-400'}
+          className={mine ? 'text-amber-200' : 'text-amber-700 dark:text-amber-400'}
         >
           ⏳ {timeLeft}
         </span>

@@ -1,86 +1,13 @@
-import { useEffect, useId, useRef, type ReactNode, type RefObject } from 'react';
+import { useId, useRef, type ReactNode, type Ref } from 'react';
 import { createPortal } from 'react-dom';
-
-const FOCUSABLE =
-  'button:not(:disabled), [href], input:not(:disabled), textarea:not(:disabled), select:not(:disabled), [tabindex]:not([tabindex="-1"])';
-
-// Open boxes, newest last: only the top one answers Escape and keeps Tab inside,
-// so a box opened over another closes alone.
-const openBoxes: symbol[] = [];
-
-export interface ModalKeys {
-  /** Whether Escape closes the box; some boxes must stay open on it. */
-  closeOnEscape: boolean;
-  /** Focused when the box opens; otherwise the panel, unless focus is already inside it. */
-  initialFocus?: RefObject<HTMLElement | null>;
-}
-
-/** Keeps Tab and Shift+Tab going round the focusable elements of the panel. */
-function keepTabInside(e: KeyboardEvent, panel: HTMLElement): void {
-  const items = Array.from(panel.querySelectorAll<HTMLElement>(FOCUSABLE));
-  if (items.length === 0) {
-    e.preventDefault();
-    return;
-  }
-  const first = items[0];
-  const last = items[items.length - 1];
-  const active = document.activeElement;
-  if (e.shiftKey && (active === first || active === panel)) {
-    e.preventDefault();
-    last.focus();
-  } else if (!e.shiftKey && active === last) {
-    e.preventDefault();
-    first.focus();
-  }
-}
-
-/**
- * What every modal box here does while open and on top: Escape closes it when
- * `closeOnEscape`, Tab stays inside it, and focus goes back where it was once it closes.
- */
-export function useModalBehaviour(
-  open: boolean,
-  onClose: () => void,
-  panel: RefObject<HTMLElement | null>,
-  { closeOnEscape, initialFocus }: ModalKeys,
-): void {
-  const onCloseRef = useRef(onClose);
-  onCloseRef.current = onClose;
-
-  useEffect(() => {
-    if (!open) return;
-    const me = Symbol('modal');
-    openBoxes.push(me);
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
-    if (initialFocus?.current) initialFocus.current.focus({ preventScroll: true });
-    // A field that focuses itself (the edit and forward dialogs) keeps its focus.
-    else if (panel.current && !panel.current.contains(document.activeElement))
-      panel.current.focus({ preventScroll: true });
-    const onKey = (e: KeyboardEvent) => {
-      if (openBoxes.at(-1) !== me || !panel.current) return;
-      if (e.key === 'Escape') {
-        if (!closeOnEscape) return;
-        e.preventDefault();
-        onCloseRef.current();
-        return;
-      }
-      if (e.key === 'Tab') keepTabInside(e, panel.current);
-    };
-    document.addEventListener('keydown', onKey);
-    return () => {
-      document.removeEventListener('keydown', onKey);
-      openBoxes.splice(openBoxes.indexOf(me), 1);
-      if (before?.isConnected) before.focus({ preventScroll: true });
-    };
-  }, [open, panel, closeOnEscape, initialFocus]);
-}
+import { useFocusTrap, type TrapOptions } from './focusTrap';
 
 /**
  * The dimmed backdrop and the panel of a modal box, over the whole page: a
- * press on the backdrop closes it; keys and focus as `useModalBehaviour`.
+ * press on the backdrop closes it; keys and focus as `useFocusTrap`.
  */
 export function ModalFrame(
-  props: ModalKeys & {
+  props: TrapOptions & {
     open: boolean;
     onClose(): void;
     labelledBy?: string;
@@ -93,7 +20,7 @@ export function ModalFrame(
   },
 ) {
   const panel = useRef<HTMLDivElement>(null);
-  useModalBehaviour(props.open, props.onClose, panel, props);
+  useFocusTrap(props.open, props.onClose, panel, props);
   if (!props.open) return null;
   return createPortal(
     <div
@@ -159,30 +86,18 @@ export function MessageDialogBox(props: { title: string; onClose(): void; shape:
   );
 }
 
-/** The close mark "×" of the full-window viewers, focused when they open. */
-export function ViewerCloseMark(props: { onClose(): void; className: string }) {
+/** The close mark "×" of the full-window viewers, given to their trap to focus when they open. */
+export function ViewerCloseMark(props: { onClose(): void; className: string; ref: Ref<HTMLButtonElement> }) {
   return (
     <button
+      ref={props.ref}
       type="button"
       title="ปิด"
       aria-label="ปิด"
-      autoFocus
       onClick={props.onClose}
       className={`flex items-center justify-center rounded-full text-2xl leading-none ${props.className}`}
     >
       ×
     </button>
   );
-}
-
-/** For the full-window viewers, which have no focus trap: Escape closes them while open. */
-export function useCloseOnEscape(open: boolean, onClose: () => void): void {
-  useEffect(() => {
-    if (!open) return;
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === 'Escape') onClose();
-    };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
-  }, [open, onClose]);
 }

@@ -128,7 +128,7 @@ export function NewConversationDialog(props: { open: boolean; onClose(): void })
               type="button"
               onClick={() => void create()}
               disabled={creating || selected.length === 0 || !groupName.trim()}
-              className="rounded-xl bg-brand-500 px-4 py-2 text-sm font-semibold text-white hover:bg-brand-600 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-brand-500 disabled:cursor-not-allowed disabled:opacity-50 dark:disabled:opacity-40"
+              className="rounded-xl bg-brand-600 px-4 py-2 text-sm font-semibold text-white hover:bg-brand-700 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-brand-500 disabled:cursor-not-allowed disabled:opacity-50 dark:disabled:opacity-40"
             >
               {creating ? 'กำลังสร้าง...' : 'สร้างกลุ่ม'}
             </button>
@@ -137,7 +137,7 @@ export function NewConversationDialog(props: { open: boolean; onClose(): void })
       }
     >
       <div className="space-y-3 px-4 pt-3">
-        <div className="grid grid-cols-2 gap-1 rounded-xl bg-slate-100 p-1 sm:grid-cols-4 dark:bg-slate-800">
+        <div className="grid grid-cols-2 gap-1 rounded-xl bg-slate-100 p-1 md:grid-cols-4 dark:bg-slate-800">
           {MODES.map((m) => (
             <button
               key={m.key}
@@ -211,7 +211,7 @@ export function NewConversationDialog(props: { open: boolean; onClose(): void })
                 <button
                   type="button"
                   onClick={() => void startWith(u)}
-                  className="flex w-full items-center gap-3 px-4 py-2 text-left hover:bg-slate-50 focus-visible:bg-slate-100 focus-visible:outline-none dark:hover:bg-slate-800/70 dark:focus-visible:bg-slate-800"
+                  className="flex w-full items-center gap-3 px-4 py-2 text-left hover:bg-slate-50 focus-visible:ring-2 focus-visible:ring-brand-500 focus-visible:outline-none focus-visible:ring-inset dark:hover:bg-slate-800/70"
                 >
                   <UserLine user={u} />
                 </button>

@@ -1,8 +1,9 @@
-import { useEffect, useState, type MouseEvent } from 'react';
+import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import { resolveFileUrl } from '../../core/files';
 import { openExternalLink } from '../../core/links';
 import { isNativeShell } from '../../core/native';
-import { useCloseOnEscape, ViewerCloseMark } from './ModalFrame';
+import { useFocusTrap } from './focusTrap';
+import { ViewerCloseMark } from './ModalFrame';
 import { PdfPages } from './PdfPages';
 
 type Loaded = { for: string; src: string; bytes: ArrayBuffer } | { for: string; failed: true };
@@ -48,8 +49,10 @@ function useLocalPdf(url: string | null): Loaded | null {
 export function PdfViewer(props: { url: string | null; fileName?: string | null; onClose: () => void }) {
   const { url, onClose } = props;
   const loaded = useLocalPdf(url);
+  const panel = useRef<HTMLDivElement>(null);
+  const closeMark = useRef<HTMLButtonElement>(null);
 
-  useCloseOnEscape(Boolean(url), onClose);
+  useFocusTrap(Boolean(url), onClose, panel, { closeOnEscape: true, initialFocus: closeMark });
 
   if (!url) return null;
 
@@ -72,11 +75,13 @@ export function PdfViewer(props: { url: string | null; fileName?: string | null;
 
   return (
     <div
+      ref={panel}
       role="dialog"
       aria-modal="true"
       aria-label={title}
+      tabIndex={-1}
       onClick={closeOnBackdrop}
-      className="fixed inset-0 z-[60] flex flex-col bg-black/90"
+      className="fixed inset-0 z-[60] flex flex-col bg-black/90 outline-none"
     >
       <div className="flex items-center gap-3 bg-slate-900 px-4 py-2 text-white dark:bg-slate-950">
         <span aria-hidden="true">📄</span>
@@ -92,7 +97,7 @@ export function PdfViewer(props: { url: string | null; fileName?: string | null;
         >
           ⬇️ ดาวน์โหลด
         </a>
-        <ViewerCloseMark onClose={onClose} className="h-9 w-9 shrink-0 hover:bg-white/10" />
+        <ViewerCloseMark ref={closeMark} onClose={onClose} className="h-9 w-9 shrink-0 hover:bg-white/10" />
       </div>
       {local ? (
         <PdfPages bytes={local.bytes} label={props.fileName || 'PDF preview'} />

@@ -96,6 +96,19 @@ describe('PinnedMessageBar', () => {
     expect(onJump).toHaveBeenCalledWith(list[0].id);
   });
 
+  it('with two pins "ดู" is a button of its own, so the keyboard reaches it and jumps to the shown pin', async () => {
+    const { pinned, onJump } = await pinnedConversation(2);
+    const view = screen.getByRole('button', { name: 'ดู' });
+    // Not nested inside the bar's button, where no key could reach it.
+    expect(view.parentElement?.closest('button')).toBeNull();
+    expect(view.tabIndex).toBe(0);
+    view.focus();
+    expect(document.activeElement).toBe(view);
+    fireEvent.click(view);
+    expect(onJump).toHaveBeenCalledTimes(1);
+    expect(onJump).toHaveBeenCalledWith(pinned()[0].id);
+  });
+
   it('with one pin a press jumps to it', async () => {
     const { pinned, onJump } = await pinnedConversation(1);
     expect(position()).toBeNull();

@@ -44,7 +44,11 @@ export function PinnedMessageBar(props: { conversationId: string; onJump(message
     onJump(list[Math.min(positionRef.current, list.length - 1)].id);
   };
 
-  const view = () => onJump(shown.id);
+  // A press on "ดู" also counts as a press on the bar.
+  const view = () => {
+    onJump(shown.id);
+    press();
+  };
 
   const unpin = async (e: MouseEvent) => {
     e.stopPropagation();
@@ -79,9 +83,14 @@ export function PinnedMessageBar(props: { conversationId: string; onJump(message
             <span className="font-medium">{sender}:</span> {pinnedPreview(shown)}
           </span>
         </span>
-        <span onClick={view} className="shrink-0 text-xs text-brand-600 underline dark:text-brand-100">
-          ดู
-        </span>
+      </button>
+      {/* A button of its own, so that with several pins the keyboard can still jump. */}
+      <button
+        type="button"
+        onClick={view}
+        className="shrink-0 px-2 text-xs text-brand-600 underline hover:bg-slate-50 focus-visible:outline-2 focus-visible:outline-brand-500 dark:text-brand-100 dark:hover:bg-slate-800"
+      >
+        ดู
       </button>
       <button
         type="button"

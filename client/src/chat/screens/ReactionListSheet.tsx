@@ -18,7 +18,7 @@ export interface ReactionListSheetProps {
 const chipClass = (active: boolean) =>
   `shrink-0 rounded-full px-3 py-1 text-sm focus-visible:outline-2 focus-visible:outline-brand-500 ${
     active
-      ? 'bg-brand-600 text-white dark:bg-brand-500'
+      ? 'bg-brand-600 text-white'
       : 'bg-slate-100 text-slate-700 hover:bg-slate-200 dark:bg-slate-800 dark:text-slate-200 dark:hover:bg-slate-700'
   }`;
 
@@ -101,7 +101,7 @@ export function ReactionListSheet({ open, conversationId, messageId, reactions, 
                   type="button"
                   title="แตะเพื่อลบ"
                   onClick={() => void remove(emoji)}
-                  className="flex w-full items-center gap-3 px-4 py-2 text-left hover:bg-slate-50 focus-visible:bg-slate-50 focus-visible:outline-none dark:hover:bg-slate-800 dark:focus-visible:bg-slate-800"
+                  className="flex w-full items-center gap-3 px-4 py-2 text-left hover:bg-slate-50 focus-visible:ring-2 focus-visible:ring-brand-500 focus-visible:outline-none focus-visible:ring-inset dark:hover:bg-slate-800"
                 >
                   {content}
                 </button>

@@ -3,7 +3,7 @@ import { ModalFrame } from './ModalFrame';
 
 /**
  * A sheet over a dimmed backdrop: it rises from the bottom with a grab handle
- * on narrow windows and is a centred dialog on wider ones, at most 80 % of
+ * below 768 px and is a centred dialog from there, at most 80 % of
  * the window high. A press on the backdrop or Escape closes it.
  */
 export function Sheet(props: {
@@ -20,10 +20,10 @@ export function Sheet(props: {
       closeOnEscape
       labelledBy={props.labelledBy}
       label={props.label}
-      placement="items-end sm:items-center sm:p-4"
-      shape="max-h-[80vh] overflow-hidden rounded-t-2xl sm:max-w-md sm:rounded-2xl"
+      placement="items-end md:items-center md:p-4"
+      shape="max-h-[80vh] overflow-hidden rounded-t-2xl md:max-w-md md:rounded-2xl"
     >
-      <div className="flex justify-center pt-2 sm:hidden" aria-hidden="true">
+      <div className="flex justify-center pt-2 md:hidden" aria-hidden="true">
         <span className="h-1 w-10 rounded-full bg-slate-300 dark:bg-slate-600" />
       </div>
       {props.children}

@@ -109,7 +109,7 @@ export function VoicePlayer(props: { src: string; duration?: number | null; mine
     : 'bg-brand-500 text-white hover:bg-brand-600 dark:bg-brand-500 dark:hover:bg-brand-600';
   const track = props.mine ? 'bg-white/30' : 'bg-slate-300 dark:bg-slate-600';
   const fill = props.mine ? 'bg-white' : 'bg-brand-500';
-  const time = props.mine ? 'text-white/80' : 'text-slate-500 dark:text-slate-400';
+  const time = props.mine ? 'text-brand-100' : 'text-slate-500 dark:text-slate-400';
 
   return (
     <div className="flex min-w-[180px] items-center gap-3 sm:min-w-[220px]">
