@@ -72,7 +72,11 @@ export async function storeMessage(app: FastifyInstance, fields: NewMessage): Pr
     'message:new',
     { conversationId: row.conversation_id, message },
   );
-  presenceOf(app)?.tookPart(row.sender_id, row.conversation_id, members.map((m) => m.user_id));
+  presenceOf(app)?.tookPart(
+    row.sender_id,
+    row.conversation_id,
+    members.map((m) => m.user_id),
+  );
   return message;
 }
 

@@ -95,9 +95,7 @@ export function setupPresence(app: FastifyInstance): Presence {
             .select('m.id')
             .whereRef('m.conversation_id', '=', 'other.conversation_id')
             .whereRef('m.sender_id', '=', 'other.user_id')
-            .where((w) =>
-              w.or([w('other.cleared_at', 'is', null), w('m.created_at', '>', w.ref('other.cleared_at'))]),
-            ),
+            .where((w) => w.or([w('other.cleared_at', 'is', null), w('m.created_at', '>', w.ref('other.cleared_at'))])),
         ),
       )
       .execute();

@@ -26,7 +26,14 @@ describe('typing gate', () => {
       ],
       [true, true, true, true],
     ],
-    ['a false with nothing before passes once, its repeat does not', [[0, false], [10, false]], [true, false]],
+    [
+      'a false with nothing before passes once, its repeat does not',
+      [
+        [0, false],
+        [10, false],
+      ],
+      [true, false],
+    ],
     [
       'a repeated true passes only as a refresh a second apart',
       [
@@ -66,7 +73,9 @@ describe('typing gate', () => {
     const burst = run(every(2000, 0, (i) => i % 2 === 0));
     expect(burst.filter(Boolean)).toHaveLength(2 * TYPING_LIMITS.startBurst);
     // Every relayed true is followed by a relayed false.
-    const relayed = every(2000, 0, (i) => i % 2 === 0).filter((_, i) => burst[i]).map(([, t]) => t);
+    const relayed = every(2000, 0, (i) => i % 2 === 0)
+      .filter((_, i) => burst[i])
+      .map(([, t]) => t);
     expect(relayed.at(-1)).toBe(false);
 
     // Over ten seconds at one mark per millisecond: four starts a second after the burst.
