@@ -34,6 +34,12 @@ browserSuite('a conversation between two people', ({ server, browser }) => {
     await bubbleWith(b.page, 'สวัสดีครับ Ben').waitFor();
     await mine.getByRole('img', { name: 'อ่านแล้ว' }).waitFor();
     expect(await mine.getByRole('img', { name: 'อ่านแล้ว' }).textContent()).toBe('✓✓');
+    // Ben is online but has not written here, so Ann is not shown that.
+    expect(await a.page.getByTestId('conversation-status').textContent()).toBe(`@${ben.username}`);
+    // Ben answers, so from now on Ann may see whether he is online.
+    await typeAndSend(b.page, 'รับทราบ');
+    await bubbleWith(a.page, 'รับทราบ').waitFor();
+    await expect.poll(() => a.page.getByTestId('conversation-status').textContent()).toBe('ออนไลน์อยู่');
 
     // Typing on one side shows in the other's header and as the box at the list's end.
     await composer(b.page).pressSequentially('กำลัง', { delay: 30 });

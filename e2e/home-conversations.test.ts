@@ -188,7 +188,8 @@ browserSuite('home screen and conversations', ({ server, browser }) => {
     const alice = await createAccount(server().url, 'Alice');
     const bob = await createAccount(server().url, 'Bob');
     const carol = await createAccount(server().url, 'Carol');
-    await openWith(alice, bob);
+    // Bob has written to Alice there, so she may see whether he is online.
+    await send(bob, (await openWith(alice, bob)).id, 'สวัสดี');
     const group = await call<{ conversation: Conversation }>(alice, 'POST', '/conversations/group', {
       title: 'ทีม',
       memberIds: [bob.id, carol.id],

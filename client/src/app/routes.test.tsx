@@ -30,7 +30,8 @@ async function expectToEnd(to: string) {
     expect(screen.queryByText('กำลังโหลด...')).toBeNull();
     expect(screen.getByTestId('where').textContent).toBe(to);
   };
-  await waitFor(settled);
+  // The first lazy screen is transformed on demand, which can take seconds on a busy machine.
+  await waitFor(settled, { timeout: 10_000 });
   await act(async () => new Promise((r) => setTimeout(r, 20)));
   settled();
 }

@@ -1,5 +1,6 @@
 import { createPublicKey } from 'node:crypto';
 import { badRequest } from '../errors';
+import { cleanName, looksBlank } from '../names';
 
 export const USERNAME_RE = /^[A-Za-z0-9_]{3,20}$/;
 
@@ -9,11 +10,11 @@ export function checkUsername(username: string): void {
   }
 }
 
-/** Trimmed display name of 1–40 characters (counted as the user sees them). */
+/** Cleaned display name of 1–40 characters (counted as the user sees them), not blank to the eye. */
 export function checkDisplayName(raw: string): string {
-  const name = raw.trim();
+  const name = cleanName(raw);
   const length = [...name].length;
-  if (length < 1 || length > 40) throw badRequest('ชื่อที่แสดงต้องมี 1–40 ตัวอักษร');
+  if (length < 1 || length > 40 || looksBlank(name)) throw badRequest('ชื่อที่แสดงต้องมี 1–40 ตัวอักษร');
   return name;
 }
 

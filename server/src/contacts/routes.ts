@@ -6,6 +6,7 @@ import Type from 'typebox';
 import { nowIso } from '../clock';
 import { badRequest, notFound } from '../errors';
 import { lengthOf } from '../messages/rules';
+import { cleanName, looksBlank } from '../names';
 import { typed } from '../types';
 
 export const MAX_NICKNAME_LENGTH = 40;
@@ -37,9 +38,10 @@ export default async function contactRoutes(instance: FastifyInstance): Promise<
     { schema: { params: Params, body: NicknameBody, response: { 200: Type.Object({ contact: Contact }) } } },
     async (req) => {
       const me = req.requireUser();
-      const nickname = req.body.nickname.trim();
+      const nickname = cleanName(req.body.nickname);
       const n = lengthOf(nickname);
-      if (n < 1 || n > MAX_NICKNAME_LENGTH) throw badRequest(`ชื่อเล่นต้องมี 1–${MAX_NICKNAME_LENGTH} ตัวอักษร`);
+      if (n < 1 || n > MAX_NICKNAME_LENGTH || looksBlank(nickname))
+        throw badRequest(`ชื่อเล่นต้องมี 1–${MAX_NICKNAME_LENGTH} ตัวอักษร`);
       const user = await app.db.selectFrom('users').select('id').where('id', '=', req.params.userId).executeTakeFirst();
       if (!user) throw notFound('ไม่พบผู้ใช้');
       const now = nowIso();

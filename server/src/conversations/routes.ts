@@ -16,6 +16,7 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { nowIso } from '../clock';
 import { badRequest, notFound } from '../errors';
+import { presenceOf } from '../realtime/presence';
 import { typed } from '../types';
 import { isStoredUploadUrl } from '../uploads/store';
 import { announceConversation } from './announce';
@@ -226,6 +227,7 @@ export default async function conversationRoutes(instance: FastifyInstance): Pro
       .execute();
     // The member's other devices drop it too.
     app.events.toUser(me.id, 'conversation:removed', { conversationId: req.params.id });
+    presenceOf(app)?.deletedConversation(me.id, req.params.id);
     return {};
   });
 

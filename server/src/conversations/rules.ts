@@ -1,15 +1,16 @@
 import type { Db } from '../db';
 import { badRequest, notFound } from '../errors';
 import { lengthOf } from '../messages/rules';
+import { cleanName, looksBlank } from '../names';
 
 export const MAX_GROUP_MEMBERS = 256;
 export const MAX_TITLE_LENGTH = 60;
 
-/** A group title, trimmed, of 1 to 60 characters. */
+/** A group title, cleaned, of 1 to 60 characters, not blank to the eye. */
 export function checkTitle(raw: string): string {
-  const title = raw.trim();
+  const title = cleanName(raw);
   const n = lengthOf(title);
-  if (n < 1 || n > MAX_TITLE_LENGTH) throw badRequest(`ชื่อกลุ่มต้องมี 1–${MAX_TITLE_LENGTH} ตัวอักษร`);
+  if (n < 1 || n > MAX_TITLE_LENGTH || looksBlank(title)) throw badRequest(`ชื่อกลุ่มต้องมี 1–${MAX_TITLE_LENGTH} ตัวอักษร`);
   return title;
 }
 

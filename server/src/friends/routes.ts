@@ -168,6 +168,8 @@ export default async function friendRoutes(instance: FastifyInstance): Promise<v
     app.events.toUser(other, 'friend:removed', { userId: me.id });
     // The remover's other devices drop the row too.
     app.events.toUser(me.id, 'friend:removed', { userId: other });
+    presenceOf(app)?.recheck(me.id, [other]);
+    presenceOf(app)?.recheck(other, [me.id]);
     return {};
   });
 }

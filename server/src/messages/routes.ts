@@ -13,6 +13,7 @@ import { nowIso } from '../clock';
 import { requireMember, type Access } from '../conversations/data';
 import { badRequest, forbidden } from '../errors';
 import { typed } from '../types';
+import { cleanFileName } from '../uploads/routes';
 import registerForward from './forward';
 import registerSearch from './search';
 import { checkContent, checkEmoji, checkSecretFile } from './rules';
@@ -125,7 +126,8 @@ export default async function messageRoutes(instance: FastifyInstance): Promise<
         content,
         upload_id: uploadId,
         file_url: attachment?.url ?? null,
-        file_name: attachment?.fileName ?? null,
+        // Named by the sender's client, not only through the upload: cleaned here as well.
+        file_name: attachment?.fileName ? cleanFileName(attachment.fileName) : (attachment?.fileName ?? null),
         file_size: attachment?.fileSize ?? null,
         mime_type: attachment?.mimeType ?? null,
         width: attachment?.width ?? null,

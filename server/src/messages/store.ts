@@ -4,6 +4,7 @@ import { nowIso } from '../clock';
 import type { Db } from '../db';
 import { badRequest, conflict } from '../errors';
 import type { MessageOut } from '../records';
+import { presenceOf } from '../realtime/presence';
 import { storedNameOf } from '../uploads/store';
 import { toMessageOne, type MessageRow } from './serialize';
 
@@ -96,6 +97,11 @@ export async function storeMessage(app: FastifyInstance, fields: NewMessage): Pr
     members.map((m) => m.user_id),
     'message:new',
     { conversationId: row.conversation_id, message },
+  );
+  presenceOf(app)?.tookPart(
+    row.sender_id,
+    row.conversation_id,
+    members.map((m) => m.user_id),
   );
   return message;
 }

@@ -22,6 +22,41 @@ export interface Realtime {
   onConnection(handler: ConnectionHandler): void;
 }
 
+/** How long a client whose websocket probe closed may take to poll again before it counts as gone. */
+export const UPGRADE_GRACE_MS = 500;
+
+interface EngineTransport {
+  name: string;
+  writable: boolean;
+  once(event: string, fn: () => void): void;
+  off(event: string, fn: () => void): void;
+}
+
+/**
+ * A tab closed while its connection moves from long-polling to a websocket
+ * leaves nothing open behind it: the probe websocket closes before the switch,
+ * and the polling side has no request pending (it was flushed for the switch).
+ * The engine would notice only at the ping timeout, some 45 s later, and the
+ * user would show as online all that time. A living client polls again at once.
+ */
+function dropIfGoneDuringUpgrade(socket: AppSocket): void {
+  socket.conn.on('upgrading', (probe: EngineTransport) => {
+    probe.once('close', () => {
+      const polling = socket.conn.transport as unknown as EngineTransport;
+      if (polling === probe || polling.name !== 'polling' || polling.writable) return;
+      const timer = setTimeout(() => {
+        if (socket.conn.transport === (polling as unknown) && !polling.writable) socket.disconnect(true);
+      }, UPGRADE_GRACE_MS);
+      const polled = () => clearTimeout(timer);
+      polling.once('ready', polled);
+      socket.once('disconnect', () => {
+        clearTimeout(timer);
+        polling.off('ready', polled);
+      });
+    });
+  });
+}
+
 /**
  * The handshake carries { token }; a socket without a live session is refused
  * before it connects. Each socket joins its user's room and its session's room,
@@ -46,6 +81,7 @@ export function setupRealtime(app: FastifyInstance): Realtime {
     const socket = raw as unknown as AppSocket;
     const { auth } = socket.data;
     void socket.join([userRoom(auth.user.id), sessionRoom(auth.sessionId)]);
+    dropIfGoneDuringUpgrade(socket);
     for (const handler of handlers) {
       Promise.resolve(handler(socket)).catch((err: unknown) => app.log.error({ err }, 'socket handler failed'));
     }

@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { revokeSession, revokeUserSessions } from '../auth/sessions';
 import { nowIso } from '../clock';
+import { chatClient } from '../conversations/fixtures';
 import { api, registerUser, registerUsers, startTestServer, type TestServer, type TestUser } from '../testing';
 import { pause, recordSocket, type RecordedSocket } from './eventRecorder';
 import type { PresenceUpdate } from './presence';
@@ -35,7 +36,7 @@ async function befriend(a: TestUser, b: TestUser): Promise<void> {
 }
 
 /** A group holding these accounts, written straight to the tables (the chat routes are tested elsewhere). */
-async function shareGroup(...users: TestUser[]): Promise<void> {
+async function shareGroup(...users: TestUser[]): Promise<string> {
   const id = randomUUID();
   const now = nowIso();
   await server.app.db
@@ -67,33 +68,46 @@ async function shareGroup(...users: TestUser[]): Promise<void> {
       })),
     )
     .execute();
+  return id;
 }
 
 const updatesAbout = (s: RecordedSocket, userId: string) =>
   s.of<PresenceUpdate>('presence:update').filter((u) => u.userId === userId);
+
+const chat = () => chatClient(server.url);
+
+async function waitUntil(check: () => Promise<boolean>, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await pause(20);
+  }
+}
 
 const lastSeenOf = async (userId: string) =>
   (await server.app.db.selectFrom('users').select('last_seen_at').where('id', '=', userId).executeTakeFirstOrThrow())
     .last_seen_at;
 
 describe('presence', () => {
-  it('counts a user with two tabs once, and only friends and conversation members hear of it', async () => {
+  it('counts a user with two tabs once; friends hear it with the last-seen time, members she wrote to without', async () => {
     const [alice, friend, member, stranger] = await registerUsers(server.url, 4);
     await befriend(alice, friend);
-    await shareGroup(alice, member);
+    const group = await shareGroup(alice, member);
+    await chat().send(alice, group, 'สวัสดี');
 
     const [f, m, s] = await Promise.all([tab(friend), tab(member), tab(stranger)]);
     for (const viewer of [f, m]) expect(await viewer.waitFor('presence:initial')).toEqual({ online: [] });
 
     const tab1 = await tab(alice);
     const initial = await tab1.waitFor<{ online: string[] }>('presence:initial');
-    expect(initial.online.sort()).toEqual([friend.user.id, member.user.id].sort());
+    // The member has never written in the group, so Alice does not see the member.
+    expect(initial.online).toEqual([friend.user.id]);
     for (const viewer of [f, m]) {
       expect(await viewer.waitFor('presence:update')).toEqual({ userId: alice.user.id, online: true });
     }
 
     const tab2 = await tab(alice);
-    expect((await tab2.waitFor<{ online: string[] }>('presence:initial')).online).toHaveLength(2);
+    expect((await tab2.waitFor<{ online: string[] }>('presence:initial')).online).toHaveLength(1);
     tab1.close();
     await pause(200);
     expect(updatesAbout(f, alice.user.id)).toHaveLength(1);
@@ -103,7 +117,10 @@ describe('presence', () => {
     tab2.close();
     const offline = await f.waitFor<PresenceUpdate>('presence:update', (u) => !u.online);
     expect(offline).toEqual({ userId: alice.user.id, online: false, lastSeenAt: expect.any(String) });
-    expect(await m.waitFor<PresenceUpdate>('presence:update', (u) => !u.online)).toEqual(offline);
+    expect(await m.waitFor<PresenceUpdate>('presence:update', (u) => !u.online)).toEqual({
+      userId: alice.user.id,
+      online: false,
+    });
     expect(await lastSeenOf(alice.user.id)).toBe(offline.lastSeenAt);
     const friends = await api<{ friends: { id: string; lastSeenAt: string | null }[] }>(server.url, 'GET', '/friends', {
       token: friend.token,
@@ -115,6 +132,69 @@ describe('presence', () => {
     await pause(100);
     expect(updatesAbout(f, alice.user.id).map((u) => u.online)).toEqual([true, false]);
     expect(s.events).toEqual([{ name: 'presence:initial', payload: { online: [] } }]);
+  });
+
+  it('a stranger who opens a conversation with Alice sees nothing of her until she answers, and nothing after she deletes it', async () => {
+    const [alice, watcher] = await registerUsers(server.url, 2);
+    const direct = await chat().open(watcher, alice);
+    await chat().send(watcher, direct.id, 'ออนไลน์อยู่ไหม');
+    const w = await tab(watcher);
+    await w.waitFor('presence:initial');
+
+    // Alice comes online and goes away again without answering.
+    const a1 = await tab(alice);
+    expect(await a1.waitFor('presence:initial')).toEqual({ online: [watcher.user.id] });
+    a1.close();
+    await waitUntil(async () => (await lastSeenOf(alice.user.id)) !== null);
+    await pause(100);
+    expect(updatesAbout(w, alice.user.id)).toEqual([]);
+
+    // The watcher's next connection lists nobody either.
+    const w2 = await tab(watcher);
+    const a2 = await tab(alice);
+    await a2.waitFor('presence:initial');
+    expect(await w2.waitFor('presence:initial')).toEqual({ online: [] });
+
+    // She answers: now the watcher sees her online, but never her last-seen time.
+    await chat().send(alice, direct.id, 'ค่ะ');
+    expect(await w.waitFor('presence:update')).toEqual({ userId: alice.user.id, online: true });
+    const w3 = await tab(watcher);
+    expect(await w3.waitFor('presence:initial')).toEqual({ online: [alice.user.id] });
+
+    // She deletes the conversation: the watcher is told she is gone, and hears nothing more.
+    expect((await api(server.url, 'DELETE', `/conversations/${direct.id}`, { token: alice.token })).status).toBe(200);
+    expect(await w.waitFor<PresenceUpdate>('presence:update', (u) => !u.online)).toEqual({
+      userId: alice.user.id,
+      online: false,
+    });
+    a2.close();
+    const a3 = await tab(alice);
+    await a3.waitFor('presence:initial');
+    a3.close();
+    await pause(300);
+    expect(updatesAbout(w, alice.user.id).map((u) => u.online)).toEqual([true, false]);
+    expect(w.events.some((e) => e.name === 'presence:update' && 'lastSeenAt' in (e.payload as object))).toBe(false);
+  });
+
+  it('an ended friendship stops the updates and puts the online mark out', async () => {
+    const [alice, bob] = await registerUsers(server.url, 2);
+    await befriend(alice, bob);
+    const b = await tab(bob);
+    const a = await tab(alice);
+    await b.waitFor('presence:update', (u: PresenceUpdate) => u.online);
+    expect((await api(server.url, 'DELETE', `/friends/${bob.user.id}`, { token: alice.token })).status).toBe(200);
+    expect(await b.waitFor<PresenceUpdate>('presence:update', (u) => !u.online)).toEqual({
+      userId: alice.user.id,
+      online: false,
+    });
+    expect(await a.waitFor<PresenceUpdate>('presence:update', (u) => !u.online)).toEqual({
+      userId: bob.user.id,
+      online: false,
+    });
+    a.close();
+    await waitUntil(async () => (await lastSeenOf(alice.user.id)) !== null);
+    await pause(100);
+    expect(updatesAbout(b, alice.user.id).map((u) => u.online)).toEqual([true, false]);
   });
 
   it('a revoked session goes offline like a closed tab, and only when it was the last one', async () => {

@@ -6,7 +6,7 @@ import { friendIdsOf } from '../friends/data';
 export interface PresenceUpdate {
   userId: string;
   online: boolean;
-  /** With the offline update: the moment stored as the user's last-seen time. */
+  /** Only to friends, with the offline update: the moment stored as the user's last-seen time. */
   lastSeenAt?: string;
 }
 
@@ -14,6 +14,15 @@ export interface Presence {
   isOnline(userId: string): boolean;
   /** Two accounts that just became friends learn whether the other is online now. */
   introduce(a: string, b: string): void;
+  /** The user sent a message: the members of that conversation may see the user from now on. */
+  tookPart(userId: string, conversationId: string, memberIds: string[]): void;
+  /**
+   * These accounts may have lost sight of the user (a deletion, an ended friendship):
+   * those that no longer see the user are told it is offline, so no dot stays lit.
+   */
+  recheck(userId: string, accounts: string[]): void;
+  /** The user deleted the conversation: its members see the user again only after a new message. */
+  deletedConversation(userId: string, conversationId: string): void;
 }
 
 const byServer = new WeakMap<IoServer, Presence>();
@@ -23,22 +32,84 @@ export function presenceOf(app: FastifyInstance): Presence | undefined {
   return byServer.get(app.io);
 }
 
+interface Viewers {
+  friends: string[];
+  /** Members of conversations the user took part in, friends not repeated. */
+  members: string[];
+}
+
 /**
  * A user is online while at least one of its sockets is connected, so several
- * tabs or devices count once. Only the accounts that may see the user (its
- * friends and the members of its conversations) hear about it.
+ * tabs or devices count once. The user's friends see it, with the last-seen
+ * time; so do the members of a conversation the user has sent a message in
+ * since last clearing it, but without the time. Being put into a conversation
+ * by someone else reveals nothing until one answers there.
  */
 export function setupPresence(app: FastifyInstance): Presence {
   // Sockets per user in this process. With several nodes this count has to live
   // in the adapter's shared store instead, or a second node's tab would not count.
   const sockets = new Map<string, number>();
+  // Conversations in which an online user was already announced to the members since coming online.
+  const announcedIn = new Map<string, Set<string>>();
   const queues = new Map<string, Promise<void>>();
   let closing = false;
 
   const isOnline = (userId: string) => sockets.has(userId);
 
-  async function viewersOf(userId: string): Promise<string[]> {
-    const [friends, members] = await Promise.all([friendIdsOf(app.db, userId), app.events.audienceOf(userId)]);
+  /** Others in the user's conversations where the user has a message after its own clear mark. */
+  async function membersSeeing(userId: string): Promise<string[]> {
+    const rows = await app.db
+      .selectFrom('conversation_members as mine')
+      .innerJoin('conversation_members as other', 'other.conversation_id', 'mine.conversation_id')
+      .select('other.user_id')
+      .distinct()
+      .where('mine.user_id', '=', userId)
+      .where('other.user_id', '!=', userId)
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('messages as m')
+            .select('m.id')
+            .whereRef('m.conversation_id', '=', 'mine.conversation_id')
+            .where('m.sender_id', '=', userId)
+            .where((w) => w.or([w('mine.cleared_at', 'is', null), w('m.created_at', '>', w.ref('mine.cleared_at'))])),
+        ),
+      )
+      .execute();
+    return rows.map((r) => r.user_id);
+  }
+
+  /** The reverse: whom the user sees through shared conversations. */
+  async function membersSeenBy(userId: string): Promise<string[]> {
+    const rows = await app.db
+      .selectFrom('conversation_members as mine')
+      .innerJoin('conversation_members as other', 'other.conversation_id', 'mine.conversation_id')
+      .select('other.user_id')
+      .distinct()
+      .where('mine.user_id', '=', userId)
+      .where('other.user_id', '!=', userId)
+      .where((eb) =>
+        eb.exists(
+          eb
+            .selectFrom('messages as m')
+            .select('m.id')
+            .whereRef('m.conversation_id', '=', 'other.conversation_id')
+            .whereRef('m.sender_id', '=', 'other.user_id')
+            .where((w) => w.or([w('other.cleared_at', 'is', null), w('m.created_at', '>', w.ref('other.cleared_at'))])),
+        ),
+      )
+      .execute();
+    return rows.map((r) => r.user_id);
+  }
+
+  async function viewersOf(userId: string): Promise<Viewers> {
+    const [friends, members] = await Promise.all([friendIdsOf(app.db, userId), membersSeeing(userId)]);
+    const isFriend = new Set(friends);
+    return { friends, members: members.filter((id) => !isFriend.has(id)) };
+  }
+
+  async function seenBy(userId: string): Promise<string[]> {
+    const [friends, members] = await Promise.all([friendIdsOf(app.db, userId), membersSeenBy(userId)]);
     return [...new Set([...friends, ...members])].filter((id) => id !== userId);
   }
 
@@ -54,12 +125,6 @@ export function setupPresence(app: FastifyInstance): Presence {
     });
   }
 
-  function announce(update: PresenceUpdate): () => Promise<void> {
-    return async () => {
-      app.events.toUsers(await viewersOf(update.userId), 'presence:update', update);
-    };
-  }
-
   function onDisconnect(userId: string): void {
     const left = (sockets.get(userId) ?? 1) - 1;
     if (left > 0) {
@@ -67,12 +132,15 @@ export function setupPresence(app: FastifyInstance): Presence {
       return;
     }
     sockets.delete(userId);
+    announcedIn.delete(userId);
     // While shutting down the close hook has stored everyone's last-seen time already.
     if (closing) return;
     const lastSeenAt = nowIso();
     enqueue(userId, async () => {
       await app.db.updateTable('users').set({ last_seen_at: lastSeenAt }).where('id', '=', userId).execute();
-      await announce({ userId, online: false, lastSeenAt })();
+      const { friends, members } = await viewersOf(userId);
+      app.events.toUsers(friends, 'presence:update', { userId, online: false, lastSeenAt } satisfies PresenceUpdate);
+      app.events.toUsers(members, 'presence:update', { userId, online: false } satisfies PresenceUpdate);
     });
   }
 
@@ -81,9 +149,17 @@ export function setupPresence(app: FastifyInstance): Presence {
     // Counted and watched before the first wait, so a socket that drops at once still balances.
     sockets.set(userId, (sockets.get(userId) ?? 0) + 1);
     socket.on('disconnect', () => onDisconnect(userId));
-    if (sockets.get(userId) === 1) enqueue(userId, announce({ userId, online: true }));
-    const viewers = await viewersOf(userId);
-    socket.emit('presence:initial', { online: viewers.filter(isOnline) });
+    if (sockets.get(userId) === 1) {
+      enqueue(userId, async () => {
+        const { friends, members } = await viewersOf(userId);
+        app.events.toUsers([...friends, ...members], 'presence:update', {
+          userId,
+          online: true,
+        } satisfies PresenceUpdate);
+      });
+    }
+    const visible = await seenBy(userId);
+    if (socket.connected) socket.emit('presence:initial', { online: visible.filter(isOnline) });
   });
 
   // Before the sockets and the database close: the users still online were last
@@ -97,12 +173,51 @@ export function setupPresence(app: FastifyInstance): Presence {
     }
   });
 
+  function recheckAmong(userId: string, accounts: () => Promise<string[]>): void {
+    if (closing) return;
+    enqueue(userId, async () => {
+      if (!isOnline(userId)) return;
+      const [candidates, { friends, members }] = await Promise.all([accounts(), viewersOf(userId)]);
+      const still = new Set([userId, ...friends, ...members]);
+      const lost = candidates.filter((id) => !still.has(id));
+      app.events.toUsers(lost, 'presence:update', { userId, online: false } satisfies PresenceUpdate);
+    });
+  }
+
   const presence: Presence = {
     isOnline,
     introduce(a, b) {
       if (closing) return;
       if (isOnline(b)) app.events.toUser(a, 'presence:update', { userId: b, online: true } satisfies PresenceUpdate);
       if (isOnline(a)) app.events.toUser(b, 'presence:update', { userId: a, online: true } satisfies PresenceUpdate);
+    },
+    tookPart(userId, conversationId, memberIds) {
+      if (closing || !isOnline(userId)) return;
+      const seen = announcedIn.get(userId) ?? new Set<string>();
+      if (seen.has(conversationId)) return;
+      seen.add(conversationId);
+      announcedIn.set(userId, seen);
+      // Through the queue, so it cannot overtake an offline update still being stored.
+      enqueue(userId, async () => {
+        if (!isOnline(userId)) return;
+        app.events.toUsers(memberIds, 'presence:update', { userId, online: true } satisfies PresenceUpdate, {
+          except: userId,
+        });
+      });
+    },
+    recheck(userId, accounts) {
+      recheckAmong(userId, async () => accounts);
+    },
+    deletedConversation(userId, conversationId) {
+      announcedIn.get(userId)?.delete(conversationId);
+      recheckAmong(userId, async () => {
+        const rows = await app.db
+          .selectFrom('conversation_members')
+          .select('user_id')
+          .where('conversation_id', '=', conversationId)
+          .execute();
+        return rows.map((r) => r.user_id);
+      });
     },
   };
   byServer.set(app.io, presence);

@@ -1,13 +1,16 @@
 import type { FastifyInstance } from 'fastify';
+import { TypingGate } from './typingGate';
 
 /**
  * Relays a member's `typing` mark to the conversation's other members. Marks
  * from non-members and malformed payloads are dropped without an answer, and
- * nothing goes back to the sender's own sockets.
+ * nothing goes back to the sender's own sockets. Each socket's marks pass its
+ * gate first, so a flood costs neither queries nor emits.
  */
 export function registerTyping(app: FastifyInstance): void {
   app.realtime.onConnection((socket) => {
     const userId = socket.data.auth.user.id;
+    const gate = new TypingGate();
     socket.on('typing', (raw: unknown) => {
       const p = raw as { conversationId?: unknown; isTyping?: unknown } | null;
       if (
@@ -19,15 +22,17 @@ export function registerTyping(app: FastifyInstance): void {
         return;
       }
       const { conversationId, isTyping } = p;
+      if (!gate.admit(conversationId, isTyping)) return;
       void (async () => {
-        const member = await app.db
+        // One query answers both: is the sender a member, and who else is.
+        const rows = await app.db
           .selectFrom('conversation_members')
           .select('user_id')
           .where('conversation_id', '=', conversationId)
-          .where('user_id', '=', userId)
-          .executeTakeFirst();
-        if (!member) return;
-        await app.events.toMembers(conversationId, 'typing', { conversationId, userId, isTyping }, { except: userId });
+          .execute();
+        const members = rows.map((r) => r.user_id);
+        if (!members.includes(userId)) return;
+        app.events.toUsers(members, 'typing', { conversationId, userId, isTyping }, { except: userId });
       })().catch((err: unknown) => app.log.error({ err }, 'typing relay failed'));
     });
   });

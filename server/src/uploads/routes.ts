@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import Type from 'typebox';
 import { nowIso } from '../clock';
 import { HttpError, badRequest } from '../errors';
+import { cleanName, looksBlank } from '../names';
 import { AttachmentRecord } from '../records';
 import { STORED_NAME_RE, UPLOAD_PREFIX } from './store';
 import { sendStoredFile } from './serve';
@@ -19,15 +20,11 @@ export function normaliseMime(raw: string | undefined): string {
     : 'application/octet-stream';
 }
 
-/** The name as the sender chose it, without folders or control characters. */
+/** The name as the sender chose it, without folders, control characters or direction controls. */
 export function cleanFileName(raw: string | undefined): string {
   const base = (raw ?? '').split(/[\\/]/).pop() ?? '';
-  const name = base
-    // eslint-disable-next-line no-control-regex
-    .replace(/[\u0000-\u001f\u007f]/g, '')
-    .trim()
-    .slice(0, 255);
-  return name || 'file';
+  const name = cleanName(base).slice(0, 255);
+  return looksBlank(name) ? 'file' : name;
 }
 
 function extensionOf(fileName: string): string {

@@ -105,12 +105,9 @@ export function ConversationHeader(props: {
                 🔒
               </span>
             )}
-            <span
-              data-testid="conversation-title"
-              className="truncate font-semibold text-slate-900 dark:text-slate-100"
-            >
+            <bdi data-testid="conversation-title" className="truncate font-semibold text-slate-900 dark:text-slate-100">
               {title}
-            </span>
+            </bdi>
             {conversation.isGroup && (
               <span className="shrink-0 rounded bg-slate-200 px-1.5 text-[10px] text-slate-600 dark:bg-slate-700 dark:text-slate-300">
                 กลุ่ม

@@ -57,6 +57,12 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
+it('the row title is drawn direction-isolated', () => {
+  const { row } = setup({ members: [member('me', 'Me'), member('bob', 'Bob\u202Eevil')] });
+  expect(screen.getByText('Bob\u202Eevil').tagName).toBe('BDI');
+  expect(row.contains(screen.getByText('Bob\u202Eevil'))).toBe(true);
+});
+
 describe('row gestures', () => {
   it('a plain click opens the conversation', () => {
     const { row, calls } = setup();

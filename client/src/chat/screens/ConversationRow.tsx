@@ -161,11 +161,12 @@ export const ConversationRow = memo(function ConversationRow(props: Conversation
                   📌
                 </span>
               )}
-              <span
+              {/* Isolated: a user-given name cannot reorder what is drawn beside it. */}
+              <bdi
                 className={`truncate text-sm ${unread ? 'font-bold text-slate-900 dark:text-white' : 'font-medium text-slate-800 dark:text-slate-100'}`}
               >
                 {title}
-              </span>
+              </bdi>
             </span>
             {c.lastMessage && (
               <span className="shrink-0 text-xs text-slate-600 dark:text-slate-400">

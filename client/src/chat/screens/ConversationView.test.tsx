@@ -79,6 +79,14 @@ describe('ConversationView', () => {
     expect(onBack).toHaveBeenCalled();
   });
 
+  it('the title and the sender names are drawn direction-isolated, so a name cannot reorder what stands beside it', async () => {
+    await openGroup();
+    const isolated = (el: HTMLElement) => el.closest('bdi') !== null;
+    expect(isolated(screen.getByTestId('conversation-title'))).toBe(true);
+    const list = screen.getByTestId('message-list');
+    expect(['Bob', 'Carol'].map((name) => isolated(within(list).getByText(name)))).toEqual([true, true]);
+  });
+
   it('two members typing show in the header by name and as one box in the list; the user’s own mark is not shown', async () => {
     await openGroup();
     const mark = setTimeout(() => undefined, 60_000);

@@ -126,7 +126,9 @@ export function FileBody(props: { message: Message; mine: boolean; meta: ReactNo
         {fileKindIcon(kind)}
       </span>
       <span className="min-w-0 flex-1">
-        <span className="block truncate text-sm font-medium">{message.fileName || 'ไฟล์'}</span>
+        <span className="block truncate text-sm font-medium">
+          <bdi>{message.fileName || 'ไฟล์'}</bdi>
+        </span>
         <span className={`block text-xs ${mine ? 'text-brand-100' : 'text-slate-500 dark:text-slate-400'}`}>
           {formatFileSize(message.fileSize ?? 0)}
           {kind === 'pdf' && <span className="ml-1.5">· แตะเพื่อดู</span>}

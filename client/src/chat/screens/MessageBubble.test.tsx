@@ -346,6 +346,18 @@ describe('MessageMeta', () => {
   });
 });
 
+describe('names drawn direction-isolated', () => {
+  const TRICK = 'ใบแจ้งหนี้\u202Efdp.exe';
+  it.each<[string, Partial<Message>, string]>([
+    ['a file name', { type: 'file', content: '', fileUrl: '/uploads/f.exe', fileName: TRICK }, TRICK],
+    ['the forwarded author', { forwardedFromUser: { ...ME, id: 'zoe', displayName: TRICK } }, TRICK],
+  ])('%s', (_, fields, shown) => {
+    show(message({ senderId: 'bob', ...fields }));
+    const el = screen.getByText(shown);
+    expect(el.tagName).toBe('BDI');
+  });
+});
+
 describe('forwarded line and quote', () => {
   it('names the original author by the nickname', () => {
     show(message({ senderId: 'bob', forwardedFromUser: { ...ME, id: 'zoe', displayName: 'Zoe' } }), {

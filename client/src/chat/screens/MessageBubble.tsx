@@ -84,7 +84,7 @@ function useLongPress(open: (at: MenuPoint) => void) {
 function ForwardedFromLine(props: { user: User; contacts: Nicknames }) {
   return (
     <div className="mb-0.5 px-1 text-xs italic text-slate-500 dark:text-slate-400">
-      ↪️ ส่งต่อจาก <span className="font-medium">{shownName(props.user, props.contacts)}</span>
+      ↪️ ส่งต่อจาก <bdi className="font-medium">{shownName(props.user, props.contacts)}</bdi>
     </div>
   );
 }

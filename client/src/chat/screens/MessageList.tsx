@@ -87,7 +87,9 @@ const Row = memo(function Row(props: {
         </div>
       )}
       {entry.senderName && (
-        <div className="mb-0.5 px-1 text-xs text-slate-500 dark:text-slate-400">{entry.senderName}</div>
+        <div className="mb-0.5 px-1 text-xs text-slate-500 dark:text-slate-400">
+          <bdi>{entry.senderName}</bdi>
+        </div>
       )}
       <div
         ref={box}
