@@ -211,6 +211,19 @@ describe('long press', () => {
     expect(body()).toBeTruthy();
   });
 
+  it('lifting the finger after a long press cancels the mouse press that would close the menu; a tap keeps its click', () => {
+    vi.useFakeTimers();
+    show(image);
+    const picture = screen.getByRole('button', { name: 'p.png' });
+    fireEvent.touchStart(picture, { touches: [{ clientX: 40, clientY: 60 }] });
+    // fireEvent answers false when a handler prevented the default
+    expect(fireEvent.touchEnd(picture)).toBe(true);
+    fireEvent.touchStart(picture, { touches: [{ clientX: 40, clientY: 60 }] });
+    act(() => vi.advanceTimersByTime(450));
+    expect(fireEvent.touchEnd(picture)).toBe(false);
+    expect(screen.getByRole('menu')).toBeTruthy();
+  });
+
   it.each([
     ['a movement', (el: HTMLElement) => fireEvent.touchMove(el, { touches: [{ clientX: 41, clientY: 60 }] })],
     ['lifting the finger', (el: HTMLElement) => fireEvent.touchEnd(el)],
