@@ -58,7 +58,14 @@ function ForwardedFromLine(props: { user: User; contacts: Nicknames }) {
   );
 }
 
-function ReplyQuote(props: { reply: ReplyPreview; sender: string; secret: boolean; mine: boolean; onJump(): void }) {
+function ReplyQuote(props: {
+  reply: ReplyPreview;
+  sender: string;
+  secret: boolean;
+  held: Message | undefined;
+  mine: boolean;
+  onJump(): void;
+}) {
   return (
     <button
       type="button"
@@ -68,7 +75,7 @@ function ReplyQuote(props: { reply: ReplyPreview; sender: string; secret: boolea
       }`}
     >
       <span className="block truncate font-medium text-brand-600 dark:text-brand-100">{props.sender}</span>
-      <span className="block truncate">{quoteText(props.reply, props.secret)}</span>
+      <span className="block truncate">{quoteText(props.reply, props.secret, props.held)}</span>
     </button>
   );
 }
@@ -95,6 +102,11 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
   const myId = useAuth((s) => s.user?.id);
   const conversation = useChat((s) => s.conversations.find((c) => c.id === message.conversationId));
   const contacts = useChat((s) => s.contacts);
+  // The quoted message as this device holds it: decrypted in a secret conversation.
+  const replyId = message.replyTo?.id;
+  const quoted = useChat((s) =>
+    replyId ? s.messages[message.conversationId]?.find((m) => m.id === replyId) : undefined,
+  );
   const [menuAt, setMenuAt] = useState<MenuPoint | null>(null);
   const [editing, setEditing] = useState(false);
   const [reactionsOpen, setReactionsOpen] = useState(false);
@@ -159,6 +171,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
             reply={message.replyTo}
             sender={personName(message.replyTo.senderId, myId, conversation, contacts)}
             secret={secret}
+            held={quoted}
             mine={mine}
             onJump={() => props.onJump(message.replyTo!.id)}
           />
