@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import type { TestServer, TestUser } from '@korimo/server/testing';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useChat } from '../chat/useChat';
 import { getSocket } from '../core/socket';
@@ -79,6 +80,18 @@ describe('closing the main layout', () => {
     }
     const mine = (await actor(server, alice).conversations()).find((c) => c.id === direct)!;
     expect(Date.parse(mine.lastReadAt!)).toBeGreaterThanOrEqual(Date.parse(later.createdAt));
+  });
+
+  it('the development double start (open, close, open at once) keeps the conversation of the address', async () => {
+    window.history.replaceState(null, '', `/?c=${direct}`);
+    render(
+      <StrictMode>
+        <MainLayout />
+      </StrictMode>,
+    );
+    await screen.findByTestId('conversation-view');
+    expect(useChat.getState().selectedId).toBe(direct);
+    expect(window.location.search).toBe('');
   });
 
   it('an answer that arrives after the layout closed is dropped', async () => {
