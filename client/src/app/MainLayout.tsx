@@ -8,12 +8,28 @@ import { ToastStack } from '../chat/screens/ToastStack';
 import { startSession, whenSocketReady } from './startup';
 import { useAddressParameters, useAudioUnlock, useBackButton, useWorkerNavigation } from './layoutEffects';
 
+/** A thin line over both panes while a lost realtime connection is being restored. */
+function ReconnectingBar() {
+  const reconnecting = useChat((s) => s.reconnecting);
+  if (!reconnecting) return null;
+  return (
+    <div
+      role="status"
+      className="shrink-0 bg-amber-100 px-3 py-0.5 text-center text-xs text-amber-900 dark:bg-amber-500/20 dark:text-amber-100"
+    >
+      กำลังเชื่อมต่อใหม่…
+    </div>
+  );
+}
+
 /**
  * The signed-in screen: the list pane and the conversation pane side by side
  * from 768 px (list 320 px, from 1024 px 384 px), one at a time below that.
  */
 export function MainLayout() {
-  const selectedId = useChat((s) => s.selectedId);
+  // A selection that names no listed conversation (one from an address, or not in the list any more)
+  // shows the list on a narrow window: the view would show only its placeholder, with no way back.
+  const conversationShown = useChat((s) => s.selectedId !== null && s.conversations.some((c) => c.id === s.selectedId));
   const socketReady = useChat((s) => s.socketReady);
   const [newChatOpen, setNewChatOpen] = useState(false);
   const openNewChat = useCallback(() => setNewChatOpen(true), []);
@@ -34,19 +50,22 @@ export function MainLayout() {
 
   return (
     // One main landmark for the whole screen: on a narrow window only one of the two panes is shown.
-    <main className="flex h-full overflow-hidden bg-white text-slate-900 dark:bg-slate-950 dark:text-slate-100">
+    <main className="flex h-full flex-col overflow-hidden bg-white text-slate-900 dark:bg-slate-950 dark:text-slate-100">
       <h1 className="sr-only">Korimo</h1>
-      <div
-        data-testid="list-pane"
-        className={`${selectedId ? 'hidden md:flex' : 'flex'} w-full shrink-0 flex-col border-slate-200 md:w-80 md:border-r lg:w-96 dark:border-slate-800`}
-      >
-        <HomeScreen onNewChat={openNewChat} />
-      </div>
-      <div
-        data-testid="main-pane"
-        className={`${selectedId ? 'flex' : 'hidden md:flex'} min-w-0 flex-1 flex-col bg-slate-50 dark:bg-slate-900`}
-      >
-        <ConversationView onBack={clearSelection} />
+      <ReconnectingBar />
+      <div className="flex min-h-0 flex-1 overflow-hidden">
+        <div
+          data-testid="list-pane"
+          className={`${conversationShown ? 'hidden md:flex' : 'flex'} w-full shrink-0 flex-col border-slate-200 md:w-80 md:border-r lg:w-96 dark:border-slate-800`}
+        >
+          <HomeScreen onNewChat={openNewChat} />
+        </div>
+        <div
+          data-testid="main-pane"
+          className={`${conversationShown ? 'flex' : 'hidden md:flex'} min-w-0 flex-1 flex-col bg-slate-50 dark:bg-slate-900`}
+        >
+          <ConversationView onBack={clearSelection} />
+        </div>
       </div>
       <NewConversationDialog open={newChatOpen} onClose={closeNewChat} />
       <ToastStack />

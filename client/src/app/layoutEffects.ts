@@ -1,5 +1,5 @@
 import { App as NativeApp } from '@capacitor/app';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 import { isNativeShell } from '../core/native';
 import { openPostLink } from './openPostLink';
 
@@ -32,8 +32,11 @@ export function routeTarget(
 
 /** Address parameters, read once when the layout opens. */
 export function useAddressParameters(selectConversation: (id: string) => void): void {
+  // Taken at the first render: the layout's closing clears the selection, and a development
+  // remount (close and open again at once) must find the address as it was, not as cleaned up below.
+  const [search] = useState(() => window.location.search);
   useEffect(() => {
-    const params = new URLSearchParams(window.location.search);
+    const params = new URLSearchParams(search);
     if (params.get('post') && params.get('tab') === 'skybeam') return; // the home screen and the feed read these
     const c = params.get('c');
     if (c) {

@@ -19,7 +19,10 @@ export function startSession(): () => void {
     .getState()
     .ensureKeys()
     .catch(() => undefined);
-  return () => useChat.getState().teardownSocket();
+  return () => {
+    useChat.getState().teardownSocket();
+    useChat.getState().clearSession();
+  };
 }
 
 /** Each time the realtime connection reports ready: the stores that attach their handlers once per connection. */

@@ -437,6 +437,33 @@ function installFakeMicrophone() {
   return { stopTrack };
 }
 
+/**
+ * A microphone that answers only when told to, each stream with its own
+ * tracks, to see which streams are still live.
+ */
+function installSlowMicrophone() {
+  installFakeMicrophone();
+  const streams: { live: boolean }[] = [];
+  const waiting: (() => void)[] = [];
+  const getUserMedia = vi.fn(
+    () =>
+      new Promise((resolve) => {
+        waiting.push(() => {
+          const stream = { live: true };
+          streams.push(stream);
+          resolve({ getTracks: () => [{ stop: () => (stream.live = false) }] });
+        });
+      }),
+  );
+  Object.defineProperty(navigator, 'mediaDevices', { configurable: true, value: { getUserMedia } });
+  const answer = async () => {
+    await act(async () => {
+      for (const w of waiting.splice(0)) w();
+    });
+  };
+  return { getUserMedia, answer, live: () => streams.filter((s) => s.live).length };
+}
+
 describe('MessageComposer: voice', () => {
   afterEach(() => {
     Reflect.deleteProperty(navigator, 'mediaDevices');
@@ -496,5 +523,37 @@ describe('MessageComposer: voice', () => {
     } finally {
       rec.restore();
     }
+  });
+
+  it('two quick presses on the record button ask for one microphone, and cancel leaves none live', async () => {
+    const mic = installSlowMicrophone();
+    renderComposer();
+    const record = screen.getByRole('button', { name: 'อัดเสียง' });
+    fireEvent.click(record);
+    fireEvent.click(record);
+    await mic.answer();
+    await screen.findByText('กำลังอัด');
+    expect(mic.getUserMedia).toHaveBeenCalledTimes(1);
+    expect(mic.live()).toBe(1);
+    fireEvent.click(screen.getByRole('button', { name: 'ยกเลิก' }));
+    expect(mic.live()).toBe(0);
+  });
+
+  it.each<[string, (view: ReturnType<typeof renderComposer>) => void]>([
+    [
+      'another conversation is opened',
+      ({ view, props }) => view.rerender(<MessageComposer {...props} conversationId="other" />),
+    ],
+    ['the composer closes', ({ view }) => view.unmount()],
+  ])('when %s while the microphone is being asked for, its stream is released on arrival', async (_, leave) => {
+    const mic = installSlowMicrophone();
+    const composer = renderComposer();
+    fireEvent.click(screen.getByRole('button', { name: 'อัดเสียง' }));
+    leave(composer);
+    await mic.answer();
+    expect(mic.getUserMedia).toHaveBeenCalledTimes(1);
+    expect(mic.live()).toBe(0);
+    expect(screen.queryByText('กำลังอัด')).toBeNull();
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });

@@ -15,7 +15,7 @@ import {
 import { AttachmentBar, RecordingBar, ReplyBar, roundButton } from './ComposerBars';
 import { MicIcon, PaperclipIcon, SendIcon, Spinner } from './ComposerIcons';
 import { newClientMessageId, useChat } from './useChat';
-import { canRecordVoice, NO_RECORDING, VoiceRecorder } from './VoiceRecorder';
+import { canRecordVoice, NO_RECORDING, RecordingCancelled, VoiceRecorder } from './VoiceRecorder';
 
 export interface MessageComposerProps {
   conversationId: string;
@@ -81,6 +81,7 @@ export function MessageComposer(props: MessageComposerProps) {
   const typingTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   const typingFor = useRef(conversationId);
   const clock = useRef<ReturnType<typeof setInterval> | null>(null);
+  // The recorder from the press of "อัดเสียง" on, while it still waits for the microphone too.
   const recorder = useRef<VoiceRecorder | null>(null);
   // Bumped when the conversation changes, so that a send that ends later leaves the new one's fields alone.
   const session = useRef(0);
@@ -146,7 +147,7 @@ export function MessageComposer(props: MessageComposerProps) {
     stopTyping();
     replaceAttachment(null);
     resetPicker();
-    // A recording made for one conversation is not sent to the next.
+    // A recording made for one conversation is not sent to the next, nor one still starting.
     if (recorder.current) {
       stopClock();
       recorder.current.cancel();
@@ -266,19 +267,30 @@ export function MessageComposer(props: MessageComposerProps) {
   };
 
   const startRecording = async () => {
+    // A second press while the microphone is being asked for, or while recording, starts nothing.
+    if (recorder.current) return;
     setError(null);
     if (!canRecordVoice()) {
       setError(NO_RECORDING);
       return;
     }
     const voice = new VoiceRecorder();
+    recorder.current = voice;
+    const mine = session.current;
     try {
       await voice.start();
     } catch (err) {
-      setError(errorText(err, 'ไม่สามารถเข้าถึงไมโครโฟน'));
+      if (recorder.current === voice) recorder.current = null;
+      if (!(err instanceof RecordingCancelled) && session.current === mine) {
+        setError(errorText(err, 'ไม่สามารถเข้าถึงไมโครโฟน'));
+      }
       return;
     }
-    recorder.current = voice;
+    if (recorder.current !== voice) {
+      // cancelled meanwhile by a change of conversation or the composer closing
+      voice.cancel();
+      return;
+    }
     setRecording(true);
     setElapsed(0);
     stopClock();

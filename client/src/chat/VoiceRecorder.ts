@@ -10,6 +10,14 @@ export interface Recording {
   duration: number;
 }
 
+/** A start whose recording was cancelled while the microphone was still being asked for. */
+export class RecordingCancelled extends Error {
+  constructor() {
+    super('Recording cancelled');
+    this.name = 'RecordingCancelled';
+  }
+}
+
 /** The first preferred type the recorder supports, or null for the recorder's own default. */
 export function pickRecorderType(isSupported: (type: string) => boolean): string | null {
   for (const type of RECORDING_TYPES) {
@@ -43,18 +51,37 @@ export class VoiceRecorder {
   private chunks: Blob[] = [];
   private startedAt = 0;
   private chosenType: string | null = null;
+  private starting = false;
+  private cancelled = false;
 
   get recording(): boolean {
     return this.recorder !== null;
   }
 
+  /**
+   * Asks for the microphone and starts recording. A second start while the
+   * first is still waiting for the microphone is refused like one during a
+   * recording; a cancel during that wait releases the stream as soon as it
+   * arrives, and the start then fails with `RecordingCancelled`.
+   */
   async start(): Promise<void> {
-    if (this.recorder || this.stream) throw new Error('Already recording');
+    if (this.starting || this.recorder || this.stream) throw new Error('Already recording');
     if (typeof navigator === 'undefined' || typeof navigator.mediaDevices?.getUserMedia !== 'function') {
       throw new Error(NO_RECORDING);
     }
     if (typeof MediaRecorder === 'undefined') throw new Error(NO_RECORDING);
-    const stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+    this.starting = true;
+    this.cancelled = false;
+    let stream: MediaStream;
+    try {
+      stream = await navigator.mediaDevices.getUserMedia({ audio: true });
+    } finally {
+      this.starting = false;
+    }
+    if (this.cancelled) {
+      for (const track of stream.getTracks()) track.stop();
+      throw new RecordingCancelled();
+    }
     this.stream = stream;
     try {
       this.chosenType = pickRecorderType((t) => MediaRecorder.isTypeSupported(t));
@@ -95,8 +122,9 @@ export class VoiceRecorder {
     return recording;
   }
 
-  /** Ends a running recording without answering it. */
+  /** Ends a running recording, or one still starting, without answering it. */
   cancel(): void {
+    if (this.starting) this.cancelled = true;
     if (this.recorder) {
       try {
         this.recorder.ondataavailable = null;

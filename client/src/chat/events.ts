@@ -52,13 +52,25 @@ export function attachChatHandlers(socket: Socket, chat: ChatStore): void {
   served.add(socket);
   const h = chatHandlers(chat);
   let connectedBefore = false;
+  let losses = 0;
 
   socket.on('connect', () => {
     chat.setState({ socketReady: true });
-    if (connectedBefore) h.resync();
+    if (connectedBefore) {
+      const at = losses;
+      // The reconnecting mark stays until the state is caught up, unless the connection was lost again meanwhile.
+      void h.resync().finally(() => {
+        if (losses === at) chat.setState({ reconnecting: false });
+      });
+    }
     connectedBefore = true;
   });
-  socket.on('disconnect', () => chat.setState({ socketReady: false }));
+  socket.on('disconnect', (reason?: string) => {
+    // Closing it ourselves (log-out, the layout closing) is no loss.
+    const lost = connectedBefore && reason !== 'io client disconnect';
+    if (lost) losses += 1;
+    chat.setState(lost ? { socketReady: false, reconnecting: true } : { socketReady: false });
+  });
   socket.on('auth:revoked', (p?: { reason?: string }) => h.authRevoked(p));
   socket.on('conversation:new', (p: { conversation: Conversation }) =>
     chat.setState((s) => putFirst(s, p.conversation)),
@@ -128,19 +140,21 @@ export function chatHandlers(chat: ChatStore) {
   };
 
   return {
-    resync() {
+    /** Settles when every load it started has answered or failed. */
+    async resync(): Promise<void> {
       console.info('[chat] socket reconnected — resyncing state');
       const state = chat.getState();
-      void state.loadConversations();
+      const loads: Promise<unknown>[] = [state.loadConversations()];
       const selected = state.selectedId;
       chat.setState((s) => ({
         messages: selected && s.messages[selected] ? { [selected]: s.messages[selected] } : {},
         pinnedMessages: {},
       }));
       if (selected) {
-        state.loadMessages(selected).catch(logFailure('resync'));
-        void state.loadPinnedMessages(selected);
+        loads.push(state.loadMessages(selected).catch(logFailure('resync')));
+        loads.push(state.loadPinnedMessages(selected));
       }
+      await Promise.allSettled(loads);
     },
 
     authRevoked(payload?: { reason?: string }) {

@@ -13,6 +13,13 @@ export interface ChatData {
   contacts: Record<string, string>;
   pubKeys: Record<string, string>;
   socketReady: boolean;
+  /**
+   * An established realtime connection was lost: true from then until it is
+   * back and the resynchronisation after it has run.
+   */
+  reconnecting: boolean;
+  /** The last load of the conversation list failed (cleared when a load starts). */
+  conversationsFailed: boolean;
 }
 
 export const initialChatData: ChatData = {
@@ -25,6 +32,8 @@ export const initialChatData: ChatData = {
   contacts: {},
   pubKeys: {},
   socketReady: false,
+  reconnecting: false,
+  conversationsFailed: false,
 };
 
 /**

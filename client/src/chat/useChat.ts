@@ -47,6 +47,8 @@ interface ContactEntry {
 export interface ChatState extends ChatData {
   initSocket(): void;
   teardownSocket(): void;
+  /** Forgets everything held for the signed-in user (the main screen closed); answers still on their way are dropped. */
+  clearSession(): void;
 
   loadConversations(): Promise<void>;
   loadHiddenConversations(): Promise<Conversation[]>;
@@ -104,6 +106,9 @@ export function sendBody(content: string, type: MessageKind, out: OutgoingMessag
 
 const ms = (t: string | null | undefined) => (t ? Date.parse(t) || 0 : 0);
 
+// Bumped by clearSession: a load answered after it belongs to a session that has ended.
+let generation = 0;
+
 export const useChat = create<ChatState>()((set, get) => {
   const find = (id: string) => get().conversations.find((c) => c.id === id);
   const decrypt = async (message: Message, id: string) => {
@@ -135,13 +140,22 @@ export const useChat = create<ChatState>()((set, get) => {
 
     teardownSocket() {
       closeSocket();
-      set({ socketReady: false });
+      set({ socketReady: false, reconnecting: false });
+    },
+
+    clearSession() {
+      generation += 1;
+      for (const marks of Object.values(get().typing)) for (const timer of Object.values(marks)) clearTimeout(timer);
+      // socketReady follows the connection itself, which teardownSocket closes.
+      set({ ...initialChatData, socketReady: get().socketReady });
     },
 
     async loadConversations() {
-      set({ loadingConversations: true });
+      const mine = generation;
+      set({ loadingConversations: true, conversationsFailed: false });
       try {
         const { conversations } = await apiRequest<{ conversations: Conversation[] }>('/conversations');
+        if (mine !== generation) return;
         set((s) => {
           // A message announced while the list was loading may be newer than the server's snapshot.
           const held = new Map(s.conversations.map((c) => [c.id, c]));
@@ -156,7 +170,8 @@ export const useChat = create<ChatState>()((set, get) => {
           };
         });
       } catch {
-        set({ loadingConversations: false });
+        // Nothing is raised; the list shows the failure only while it has nothing else to show.
+        if (mine === generation) set({ loadingConversations: false, conversationsFailed: true });
       }
     },
 
@@ -250,18 +265,22 @@ export const useChat = create<ChatState>()((set, get) => {
     },
 
     async loadMessages(id) {
+      const mine = generation;
       const before = get().messages[id];
       const { messages } = await apiRequest<{ messages: Message[] }>(`${path(id)}/messages`);
       const conversation = find(id);
       const shown = conversation ? await secret.decryptMessageList(messages, conversation) : messages;
+      if (mine !== generation) return;
       set((s) => ({ messages: { ...s.messages, [id]: mergeLoaded(shown, before, s.messages[id]) } }));
     },
 
     async loadPinnedMessages(id) {
+      const mine = generation;
       try {
         const { messages } = await apiRequest<{ messages: Message[] }>(`${path(id)}/pins`);
         const conversation = find(id);
         const shown = conversation ? await secret.decryptMessageList(messages, conversation) : messages;
+        if (mine !== generation) return;
         set((s) => ({ pinnedMessages: { ...s.pinnedMessages, [id]: shown } }));
       } catch {
         // the pin bar stays as it was
@@ -357,8 +376,10 @@ export const useChat = create<ChatState>()((set, get) => {
     prepareSecretMedia: (id, file) => secret.prepareSecretMedia(id, file),
 
     async loadContacts() {
+      const mine = generation;
       try {
         const { contacts } = await apiRequest<{ contacts: ContactEntry[] }>('/contacts');
+        if (mine !== generation) return;
         set({ contacts: Object.fromEntries(contacts.map((e) => [e.contactUserId, e.nickname])) });
       } catch {
         // names fall back to display names

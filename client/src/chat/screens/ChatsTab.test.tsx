@@ -2,6 +2,7 @@
 import { api, type TestServer, type TestUser } from '@korimo/server/testing';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setServerOrigin } from '../../core/origin';
 import type { Conversation } from '../../core/records';
 import { storeToken } from '../../core/token';
 import { useFriends } from '../../friends/useFriends';
@@ -136,5 +137,43 @@ describe('list', () => {
     expect(second.tagName).toBe('BUTTON');
     fireEvent.click(second);
     expect(useChat.getState().selectedId).toBe(direct.id);
+  });
+});
+
+describe('a failed load of the list', () => {
+  const unreachable = 'http://127.0.0.1:1';
+
+  it('says so with a retry instead of "ยังไม่มีบทสนทนา"; the retry loads the list', async () => {
+    await actor(server, alice).openWith(bob.user.id);
+    resumeSession(server, alice);
+    setServerOrigin(unreachable);
+    await useChat.getState().loadConversations();
+    setServerOrigin(server.url);
+    render(<ChatsTab onNewChat={() => undefined} />);
+    expect(screen.getByRole('alert').textContent).toContain('โหลดรายการแชทไม่สำเร็จ');
+    expect(screen.queryByText('ยังไม่มีบทสนทนา')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'ลองอีกครั้ง' }));
+    await waitFor(() => expect(rowTitles()).toEqual(['Bob']));
+    expect(screen.queryByRole('alert')).toBeNull();
+  });
+
+  it('a failed reload with conversations present keeps them, with no failure shown', async () => {
+    await scene();
+    setServerOrigin(unreachable);
+    try {
+      await act(() => useChat.getState().loadConversations());
+    } finally {
+      setServerOrigin(server.url);
+    }
+    expect(rowTitles()).toEqual(['ทีม', 'Bob']);
+    expect(screen.queryByText('โหลดรายการแชทไม่สำเร็จ')).toBeNull();
+  });
+
+  it('an account that really has no conversation still reads "ยังไม่มีบทสนทนา"', async () => {
+    resumeSession(server, alice);
+    await useChat.getState().loadConversations();
+    render(<ChatsTab onNewChat={() => undefined} />);
+    expect(screen.getByText('ยังไม่มีบทสนทนา')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });

@@ -31,6 +31,7 @@ export function ChatsTab(props: { onNewChat(): void }) {
   const contacts = useChat((s) => s.contacts);
   const selectedId = useChat((s) => s.selectedId);
   const loading = useChat((s) => s.loadingConversations);
+  const failed = useChat((s) => s.conversationsFailed);
   const onlineUserIds = useFriends((s) => s.onlineUserIds);
   const myId = useAuth((s) => s.user?.id ?? null);
 
@@ -55,6 +56,18 @@ export function ChatsTab(props: { onNewChat(): void }) {
         {conversations.length === 0 ? (
           loading ? (
             <p className="p-6 text-center text-sm text-slate-500 dark:text-slate-400">กำลังโหลด...</p>
+          ) : failed ? (
+            // A failed load is not an empty account: say so, and offer the load again.
+            <div role="alert" className="p-6 text-center">
+              <p className="text-sm text-red-600 dark:text-red-400">โหลดรายการแชทไม่สำเร็จ</p>
+              <button
+                type="button"
+                onClick={() => void useChat.getState().loadConversations()}
+                className="mt-3 rounded-lg border border-slate-300 px-4 py-1.5 text-sm text-slate-700 hover:bg-slate-100 focus-visible:outline-2 focus-visible:outline-brand-500 dark:border-slate-600 dark:text-slate-200 dark:hover:bg-slate-800"
+              >
+                ลองอีกครั้ง
+              </button>
+            </div>
           ) : (
             <div className="p-6 text-center">
               <p className="text-sm text-slate-600 dark:text-slate-300">ยังไม่มีบทสนทนา</p>

@@ -3,7 +3,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Conversation, Member } from '../../core/records';
 import { conversation, member as memberRecord } from '../../test/fixtures';
-import { ConversationRow, LONG_PRESS_MS, type ConversationRowProps } from './ConversationRow';
+import { ConversationRow, type ConversationRowProps } from './ConversationRow';
+import { LONG_PRESS_MS } from './useLongPress';
 
 const MENU = { width: 200, height: 120 };
 

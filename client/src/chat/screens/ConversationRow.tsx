@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, useState, type KeyboardEvent, type MouseEvent, type TouchEvent } from 'react';
+import { memo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import type { Conversation } from '../../core/records';
 import { Avatar } from './Avatar';
 import { ContextMenu, type ContextMenuItem, type MenuPoint } from './ContextMenu';
@@ -6,8 +6,7 @@ import { lastMessagePreview } from './lastMessagePreview';
 import type { Nicknames } from './names';
 import { isUnread, rowAvatarUrl, rowTitle } from './rowRules';
 import { formatListTime } from './timeTexts';
-
-export const LONG_PRESS_MS = 450;
+import { useLongPress } from './useLongPress';
 
 export interface ConversationRowProps {
   conversation: Conversation;
@@ -33,49 +32,19 @@ export const deleteQuestion = (title: string) => `ลบแชต "${title}"? �
 export const ConversationRow = memo(function ConversationRow(props: ConversationRowProps) {
   const { conversation: c, myId, contacts } = props;
   const [menuAt, setMenuAt] = useState<MenuPoint | null>(null);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const longPressed = useRef(false);
   const fromKeyboard = useRef(false);
   const row = useRef<HTMLButtonElement>(null);
-
-  const stopTimer = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  useEffect(() => stopTimer, []);
+  const press = useLongPress((at) => {
+    fromKeyboard.current = false;
+    setMenuAt(at);
+  });
 
   const title = rowTitle(c, myId, contacts);
   const unread = isUnread(c, myId);
   const pinned = !!c.pinnedAt;
 
-  const onTouchStart = (e: TouchEvent) => {
-    stopTimer();
-    // A new touch begins: a click left over from an earlier long press has come by now, or never will.
-    longPressed.current = false;
-    if (e.touches.length !== 1) return;
-    const { clientX: x, clientY: y } = e.touches[0];
-    timer.current = setTimeout(() => {
-      timer.current = null;
-      longPressed.current = true;
-      fromKeyboard.current = false;
-      setMenuAt({ x, y });
-    }, LONG_PRESS_MS);
-  };
-
-  const onTouchEnd = (e: TouchEvent) => {
-    stopTimer();
-    // Lifting the finger after a long press would send a mouse press to the row,
-    // which counts as a press outside the menu and closes it at once.
-    if (longPressed.current) e.preventDefault();
-  };
-
-  const onClick = () => {
-    if (longPressed.current) {
-      longPressed.current = false;
-      return;
-    }
-    props.onOpen(c.id);
-  };
+  // The click that ends a long press never gets here: the long press swallows it.
+  const onClick = () => props.onOpen(c.id);
 
   const openAtRow = () => {
     fromKeyboard.current = true;
@@ -136,10 +105,7 @@ export const ConversationRow = memo(function ConversationRow(props: Conversation
         onClick={onClick}
         onContextMenu={onContextMenu}
         onKeyDown={onKeyDown}
-        onTouchStart={onTouchStart}
-        onTouchMove={stopTimer}
-        onTouchEnd={onTouchEnd}
-        onTouchCancel={stopTimer}
+        {...press}
         className={`flex w-full select-none items-center gap-3 px-4 py-3 text-left outline-none [-webkit-touch-callout:none] hover:bg-slate-100 focus-visible:bg-slate-100 focus-visible:ring-2 focus-visible:ring-brand-500 focus-visible:ring-inset dark:hover:bg-slate-800/70 dark:focus-visible:bg-slate-800/70 ${background}`}
       >
         <Avatar name={title} url={rowAvatarUrl(c, myId)} size="md" online={props.online} />

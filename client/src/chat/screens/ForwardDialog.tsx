@@ -65,7 +65,9 @@ export function ForwardDialog({ message, onClose }: ForwardDialogProps) {
 
   if (!message) return null;
 
-  const shown = conversations.filter((c) => matchesForwardSearch(c, query, myId, contacts));
+  // The server refuses forwards into a secret conversation; beside the plain one with the same person it would
+  // also be a second, identical row.
+  const shown = conversations.filter((c) => !c.isSecret && matchesForwardSearch(c, query, myId, contacts));
 
   const forward = async (targetId: string) => {
     if (busyId) return;

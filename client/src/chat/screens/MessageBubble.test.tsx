@@ -67,22 +67,22 @@ describe('the message menu offers', () => {
       ['↩️ตอบ', '➡️ส่งต่อ', '📌ปักหมุด', '↩️ยกเลิกข้อความ', '🗑️ลบเฉพาะฝั่งฉัน'],
     ],
     [
-      'a pinned own image in a secret conversation: unpin, and no link to a local copy',
+      'a pinned own image in a secret conversation: unpin, no forward, and no link to a local copy',
       { ...image, fileUrl: 'blob:http://localhost/1', pinnedAt: '2025-03-01T10:01:00.000Z' },
       { isSecret: true },
-      ['↩️ตอบ', '➡️ส่งต่อ', '📌เลิกปักหมุด', '↩️ยกเลิกข้อความ', '🗑️ลบเฉพาะฝั่งฉัน'],
+      ['↩️ตอบ', '📌เลิกปักหมุด', '↩️ยกเลิกข้อความ', '🗑️ลบเฉพาะฝั่งฉัน'],
     ],
     [
-      'a secret text is still editable and copyable',
+      'a secret text is still editable and copyable, but not forwarded (the server refuses forwards out of it)',
       {},
       { isSecret: true },
-      ['↩️ตอบ', '➡️ส่งต่อ', '📌ปักหมุด', '✏️แก้ไข', '📋คัดลอกข้อความ', '↩️ยกเลิกข้อความ', '🗑️ลบเฉพาะฝั่งฉัน'],
+      ['↩️ตอบ', '📌ปักหมุด', '✏️แก้ไข', '📋คัดลอกข้อความ', '↩️ยกเลิกข้อความ', '🗑️ลบเฉพาะฝั่งฉัน'],
     ],
     [
       'an image whose file did not decrypt has no link to copy',
       { senderId: 'bob', type: 'image', content: '', fileUrl: null },
       { isSecret: true },
-      ['↩️ตอบ', '➡️ส่งต่อ', '📌ปักหมุด', '🗑️ลบเฉพาะฝั่งฉัน'],
+      ['↩️ตอบ', '📌ปักหมุด', '🗑️ลบเฉพาะฝั่งฉัน'],
     ],
   ])('%s', (_, fields, conv, labels) => {
     const { body } = show(message(fields), { conv: conversation(conv) });
@@ -212,6 +212,19 @@ describe('long press', () => {
     fireEvent.click(picture);
     expect(actions.onOpenImage).toHaveBeenCalledWith('/uploads/p.png');
     expect(body()).toBeTruthy();
+  });
+
+  it('lifting the finger after a long press cancels the mouse press that would close the menu; a tap keeps its click', () => {
+    vi.useFakeTimers();
+    show(image);
+    const picture = screen.getByRole('button', { name: 'p.png' });
+    fireEvent.touchStart(picture, { touches: [{ clientX: 40, clientY: 60 }] });
+    // fireEvent answers false when a handler prevented the default
+    expect(fireEvent.touchEnd(picture)).toBe(true);
+    fireEvent.touchStart(picture, { touches: [{ clientX: 40, clientY: 60 }] });
+    act(() => vi.advanceTimersByTime(450));
+    expect(fireEvent.touchEnd(picture)).toBe(false);
+    expect(screen.getByRole('menu')).toBeTruthy();
   });
 
   it.each([
@@ -388,6 +401,29 @@ describe('forwarded line and quote', () => {
     expect(quote.textContent).toBe(sender + line);
     fireEvent.click(quote);
     expect(actions.onJump).toHaveBeenCalledWith('r1');
+  });
+});
+
+describe('quote in a secret conversation', () => {
+  const stored = {
+    id: 'r1',
+    senderId: 'bob',
+    type: 'text' as const,
+    content: 'v2:eyJ4IjoxfQ',
+    fileName: null,
+    deletedAt: null,
+  };
+  it.each<[string, Partial<Message> | null, string]>([
+    ['held decrypted on this device shows its text', { content: 'เจอกันหกโมง' }, 'BOBเจอกันหกโมง'],
+    ['not held shows the marker', null, 'BOB🔒 ข้อความเข้ารหัส'],
+  ])('a quoted message %s', (_, held, text) => {
+    const conv = conversation({ isSecret: true });
+    const reply = message({ id: 'm2', replyTo: stored });
+    useChat.setState({
+      messages: { [conv.id]: [...(held ? [message({ id: 'r1', senderId: 'bob', ...held })] : []), reply] },
+    });
+    show(reply, { conv });
+    expect(screen.getByText('BOB').closest('button')!.textContent).toBe(text);
   });
 });
 

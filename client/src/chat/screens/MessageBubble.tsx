@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, useState, type MouseEvent, type TouchEvent } from 'react';
+import { memo, useRef, useState, type MouseEvent } from 'react';
 import { fileKindOf } from '../../core/fileKinds';
 import type { Message, ReplyPreview, User } from '../../core/records';
 import { useAuth } from '../../core/useAuth';
@@ -13,8 +13,8 @@ import { shownName, type Nicknames } from './names';
 import { ReactionChips } from './ReactionChips';
 import { ReactionListSheet } from './ReactionListSheet';
 import { ReadStatusSheet } from './ReadStatusSheet';
+import { useLongPress } from './useLongPress';
 
-export const LONG_PRESS_MS = 450;
 const LONG_PRESS_VIBRATE_MS = 15;
 
 export interface MessageBubbleProps {
@@ -30,38 +30,13 @@ export interface MessageBubbleProps {
 
 /**
  * A one-finger hold of 450 ms, or a right click, opens the menu. Any movement
- * cancels the hold, and the click that ends a hold does not also press what
- * lies under the finger (a picture, a file row, a link).
+ * cancels the hold, and the lifted finger does not also press what lies under
+ * it (a picture, a file row, a link, an item of the menu just opened).
  */
-function useLongPress(open: (at: MenuPoint) => void) {
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  const held = useRef(false);
-  const stop = () => {
-    if (timer.current !== null) clearTimeout(timer.current);
-    timer.current = null;
-  };
-  useEffect(() => stop, []);
-
+function useMenuPress(open: (at: MenuPoint) => void) {
+  const hold = useLongPress(open, { vibrateMs: LONG_PRESS_VIBRATE_MS });
   return {
-    onTouchStart(e: TouchEvent) {
-      held.current = false;
-      stop();
-      if (e.touches.length !== 1) return;
-      const at = { x: e.touches[0].clientX, y: e.touches[0].clientY };
-      timer.current = setTimeout(() => {
-        timer.current = null;
-        held.current = true;
-        try {
-          navigator.vibrate?.(LONG_PRESS_VIBRATE_MS);
-        } catch {
-          // no vibration here
-        }
-        open(at);
-      }, LONG_PRESS_MS);
-    },
-    onTouchEnd: stop,
-    onTouchMove: stop,
-    onTouchCancel: stop,
+    ...hold,
     onContextMenu(e: MouseEvent<HTMLElement>) {
       e.preventDefault();
       // The menu key and Shift+F10 report no pointer: open below the message instead.
@@ -71,12 +46,6 @@ function useLongPress(open: (at: MenuPoint) => void) {
       } else {
         open({ x: e.clientX, y: e.clientY });
       }
-    },
-    onClickCapture(e: MouseEvent) {
-      if (!held.current) return;
-      held.current = false;
-      e.preventDefault();
-      e.stopPropagation();
     },
   };
 }
@@ -89,7 +58,14 @@ function ForwardedFromLine(props: { user: User; contacts: Nicknames }) {
   );
 }
 
-function ReplyQuote(props: { reply: ReplyPreview; sender: string; secret: boolean; mine: boolean; onJump(): void }) {
+function ReplyQuote(props: {
+  reply: ReplyPreview;
+  sender: string;
+  secret: boolean;
+  held: Message | undefined;
+  mine: boolean;
+  onJump(): void;
+}) {
   return (
     <button
       type="button"
@@ -99,7 +75,7 @@ function ReplyQuote(props: { reply: ReplyPreview; sender: string; secret: boolea
       }`}
     >
       <span className="block truncate font-medium text-brand-600 dark:text-brand-100">{props.sender}</span>
-      <span className="block truncate">{quoteText(props.reply, props.secret)}</span>
+      <span className="block truncate">{quoteText(props.reply, props.secret, props.held)}</span>
     </button>
   );
 }
@@ -126,11 +102,16 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
   const myId = useAuth((s) => s.user?.id);
   const conversation = useChat((s) => s.conversations.find((c) => c.id === message.conversationId));
   const contacts = useChat((s) => s.contacts);
+  // The quoted message as this device holds it: decrypted in a secret conversation.
+  const replyId = message.replyTo?.id;
+  const quoted = useChat((s) =>
+    replyId ? s.messages[message.conversationId]?.find((m) => m.id === replyId) : undefined,
+  );
   const [menuAt, setMenuAt] = useState<MenuPoint | null>(null);
   const [editing, setEditing] = useState(false);
   const [reactionsOpen, setReactionsOpen] = useState(false);
   const [readOpen, setReadOpen] = useState(false);
-  const press = useLongPress(setMenuAt);
+  const press = useMenuPress(setMenuAt);
   const bodyRef = useRef<HTMLDivElement>(null);
   const closeMenu = () => {
     setMenuAt(null);
@@ -190,6 +171,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
             reply={message.replyTo}
             sender={personName(message.replyTo.senderId, myId, conversation, contacts)}
             secret={secret}
+            held={quoted}
             mine={mine}
             onJump={() => props.onJump(message.replyTo!.id)}
           />

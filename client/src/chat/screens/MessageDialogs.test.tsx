@@ -253,21 +253,39 @@ describe('ForwardDialog', () => {
   });
 
   it('a refused forward shows the server text above the list and enables the rows again', async () => {
-    const original = await actor(server, bob).send(direct.id, 'เข้าแชตลับไม่ได้');
-    const secret = await actor(server, alice).call<{ conversation: Conversation }>('POST', '/conversations/secret', {
-      userId: carol.user.id,
-    });
+    const original = await actor(server, bob).send(direct.id, 'ถอนไปแล้ว');
+    // withdrawn after the dialog was opened with it
+    await actor(server, bob).call('DELETE', `/conversations/${direct.id}/messages/${original.id}`);
+    const target = await actor(server, alice).group('รับต่อ', [carol.user.id]);
     await useChat.getState().loadConversations();
     const onClose = vi.fn();
     render(<ForwardDialog message={original} onClose={onClose} />);
-    const carolRow = screen.getByRole('button', { name: new RegExp(`@${carol.user.username}`) });
-    fireEvent.click(carolRow);
-    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('ส่งต่อข้อความจากหรือไปยังแชตลับไม่ได้'));
+    fireEvent.click(screen.getByRole('button', { name: /รับต่อ/ }));
+    await waitFor(() => expect(screen.getByRole('alert').textContent).toBe('ข้อความนี้ถูกลบแล้ว'));
     expect(onClose).not.toHaveBeenCalled();
     expect(
       (within(screen.getByRole('list')).getAllByRole('button') as HTMLButtonElement[]).some((b) => b.disabled),
     ).toBe(false);
-    expect(secret.conversation.isSecret).toBe(true);
+    expect(useChat.getState().conversations.some((c) => c.id === target.id)).toBe(true);
+  });
+
+  it('leaves secret conversations out: the plain one with the same person is listed once', async () => {
+    const secretOne = await actor(server, alice).call<{ conversation: Conversation }>('POST', '/conversations/secret', {
+      userId: bob.user.id,
+    });
+    const original = await actor(server, bob).send(direct.id, 'ต่อให้ Bob');
+    await useChat.getState().loadConversations();
+    const held = useChat.getState().conversations;
+    expect(held.some((c) => c.id === secretOne.conversation.id && c.isSecret)).toBe(true);
+    const onClose = vi.fn();
+    render(<ForwardDialog message={original} onClose={onClose} />);
+    const bobRows = within(screen.getByRole('list')).getAllByRole('button', {
+      name: new RegExp(`@${bob.user.username}`),
+    });
+    expect(bobRows).toHaveLength(1);
+    fireEvent.click(bobRows[0]);
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 
   it('opening with another message clears the search and the error', async () => {

@@ -27,7 +27,8 @@ export interface MessageMenuActions {
 
 /**
  * The actions a message offers. In a secret conversation the file address is
- * a local decrypted copy that no one else can open, so its link is not offered.
+ * a local decrypted copy that no one else can open, so its link is not
+ * offered; nor is forwarding, which the server refuses out of one.
  */
 export function messageMenuItems(
   message: Message,
@@ -39,7 +40,7 @@ export function messageMenuItems(
   const chat = () => useChat.getState();
   const items: ContextMenuItem[] = [
     { label: 'ตอบ', icon: '↩️', action: actions.onReply },
-    { label: 'ส่งต่อ', icon: '➡️', action: actions.onForward },
+    ...(secret ? [] : [{ label: 'ส่งต่อ', icon: '➡️', action: actions.onForward }]),
     message.pinnedAt
       ? { label: 'เลิกปักหมุด', icon: '📌', action: () => attempt(() => chat().unpinMessage(cid, id), 'ทำไม่สำเร็จ') }
       : { label: 'ปักหมุด', icon: '📌', action: () => attempt(() => chat().pinMessage(cid, id), 'ทำไม่สำเร็จ') },

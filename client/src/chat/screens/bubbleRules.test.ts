@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Member, ReplyPreview } from '../../core/records';
+import type { Member, Message, ReplyPreview } from '../../core/records';
+import { DECRYPT_FAILED } from '../../crypto/pipeline';
 import {
   forwardPreviewText,
   formatFileSize,
@@ -142,15 +143,51 @@ describe('quote and forward previews', () => {
     ...extra,
   });
 
-  it.each<[string, Partial<ReplyPreview>, boolean, string]>([
-    ['a text', {}, false, 'สวัสดี'],
-    ['a withdrawn message, whatever its kind', { type: 'image', deletedAt: SENT }, false, 'ข้อความถูกลบ'],
-    ['an image', { type: 'image', content: 'caption' }, false, '🖼️ รูปภาพ'],
-    ['a file with a name', { type: 'file', fileName: 'a.pdf' }, false, '📎 a.pdf'],
-    ['a file without a name', { type: 'file' }, false, '📎 ไฟล์'],
-    ['stored cipher text in a secret conversation', { content: 'v2:eyJ4IjoxfQ' }, true, '🔒 ข้อความเข้ารหัส'],
-    ['a plain text that merely starts like cipher text elsewhere', { content: 'v1: ตอนที่หนึ่ง' }, false, 'v1: ตอนที่หนึ่ง'],
-  ])('quote of %s', (_, extra, secret, text) => expect(quoteText(reply(extra), secret)).toBe(text));
+  type Held = Pick<Message, 'content' | 'deletedAt'> | undefined;
+  const CIPHER = 'v2:eyJ4IjoxfQ';
+  it.each<[string, Partial<ReplyPreview>, boolean, Held, string]>([
+    ['a text', {}, false, undefined, 'สวัสดี'],
+    ['a withdrawn message, whatever its kind', { type: 'image', deletedAt: SENT }, false, undefined, 'ข้อความถูกลบ'],
+    ['an image', { type: 'image', content: 'caption' }, false, undefined, '🖼️ รูปภาพ'],
+    ['a file with a name', { type: 'file', fileName: 'a.pdf' }, false, undefined, '📎 a.pdf'],
+    ['a file without a name', { type: 'file' }, false, undefined, '📎 ไฟล์'],
+    ['stored cipher text in a secret conversation, not held', { content: CIPHER }, true, undefined, '🔒 ข้อความเข้ารหัส'],
+    [
+      'stored cipher text whose message is held decrypted',
+      { content: CIPHER },
+      true,
+      { content: 'นัดกันพรุ่งนี้', deletedAt: null },
+      'นัดกันพรุ่งนี้',
+    ],
+    [
+      'cipher text whose held copy is still cipher text',
+      { content: CIPHER },
+      true,
+      { content: CIPHER, deletedAt: null },
+      '🔒 ข้อความเข้ารหัส',
+    ],
+    [
+      'cipher text whose held copy could not be opened',
+      { content: CIPHER },
+      true,
+      { content: DECRYPT_FAILED, deletedAt: null },
+      DECRYPT_FAILED,
+    ],
+    [
+      'a quoted message withdrawn after the quote was loaded',
+      {},
+      false,
+      { content: '', deletedAt: SENT },
+      'ข้อความถูกลบ',
+    ],
+    [
+      'a plain text that merely starts like cipher text elsewhere',
+      { content: 'v1: ตอนที่หนึ่ง' },
+      false,
+      undefined,
+      'v1: ตอนที่หนึ่ง',
+    ],
+  ])('quote of %s', (_, extra, secret, held, text) => expect(quoteText(reply(extra), secret, held)).toBe(text));
 
   it.each<[string, 'text' | 'image' | 'file', string, string | null, string]>([
     ['a text', 'text', 'hello', null, 'hello'],

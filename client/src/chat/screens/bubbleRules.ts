@@ -101,13 +101,20 @@ export function personName(
 
 /**
  * The quote's second line. A quote carries the stored text, which in a secret
- * conversation is cipher text that is not decrypted for the quote.
+ * conversation is cipher text; the quoted message itself, when this device
+ * holds it, is already decrypted (or withdrawn since), and speaks for it.
  */
-export function quoteText(reply: ReplyPreview, secret: boolean): string {
-  if (reply.deletedAt) return 'ข้อความถูกลบ';
+export function quoteText(
+  reply: ReplyPreview,
+  secret: boolean,
+  held?: Pick<Message, 'content' | 'deletedAt'> | null,
+): string {
+  if (reply.deletedAt || held?.deletedAt) return 'ข้อความถูกลบ';
   if (reply.type === 'image') return '🖼️ รูปภาพ';
   if (reply.type === 'file') return reply.fileName ? `📎 ${reply.fileName}` : '📎 ไฟล์';
-  if (secret && isCipherText(reply.content)) return '🔒 ข้อความเข้ารหัส';
+  if (secret && isCipherText(reply.content)) {
+    return held && !isCipherText(held.content) ? held.content : '🔒 ข้อความเข้ารหัส';
+  }
   return reply.content;
 }
 
