@@ -8,6 +8,7 @@ import { authenticate, bearerToken } from './auth/sessions';
 import type { Config } from './config';
 import { openDatabase } from './db';
 import { installErrorHandler, unauthorized } from './errors';
+import { refuseNulInput } from './input';
 import callReportRoutes from './calls/report';
 import contactRoutes from './contacts/routes';
 import conversationRoutes from './conversations/routes';
@@ -26,9 +27,25 @@ import './types';
 
 /** The whole server, not yet listening. `main.ts` listens; tests listen on 127.0.0.1:0. */
 export async function buildApp(config: Config): Promise<FastifyInstance> {
+  // Node refuses a header timeout longer than the request timeout.
+  const headersTimeout = config.requestTimeoutMs
+    ? Math.min(config.headersTimeoutMs, config.requestTimeoutMs)
+    : config.headersTimeoutMs;
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     trustProxy: proxyTrustFn(config.trustProxy),
+    // Connections that never finish their headers or trickle a body are cut, so they cannot pile up.
+    connectionTimeout: config.idleTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
+    http: {
+      headersTimeout,
+      requestTimeout: config.requestTimeoutMs,
+      // Node looks at header and request deadlines only this often (30 s by default).
+      connectionsCheckingInterval: Math.max(
+        50,
+        Math.min(30_000, Math.floor(Math.min(headersTimeout || Infinity, config.requestTimeoutMs || Infinity) / 4)),
+      ),
+    },
     bodyLimit: 1024 * 1024,
     // Wrong types are refused, never coerced; unknown fields are ignored.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
@@ -55,6 +72,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
 
   installErrorHandler(app);
   installSerializer(app);
+  refuseNulInput(app);
 
   app.decorateRequest('auth', null);
   app.decorateRequest('requireUser', function (this: import('fastify').FastifyRequest) {

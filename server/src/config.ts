@@ -11,6 +11,16 @@ export interface Config {
   /** Public base address (https://chat.example.org); empty means "the address the request came to". */
   publicUrl: string;
   maxUploadBytes: number;
+  /** Stored bytes one account may hold in live uploads (0 = no limit). */
+  uploadQuotaBytes: number;
+  /** Uploads one account may make per minute (0 = no limit). */
+  uploadsPerMinute: number;
+  /** Uploads that nothing has used for this long are removed by the sweeper. */
+  unusedUploadGraceSeconds: number;
+  /** Time for a request's headers to arrive, for the whole request (body included), and of silence on a connection. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  idleTimeoutMs: number;
   /** Built client to serve; empty serves no pages (API only). */
   clientDist: string;
   /** Failed logins per account from one client address within the window. */
@@ -68,6 +78,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databaseUrl: env.DATABASE_URL || '',
     publicUrl: publicUrlOf(env.PUBLIC_URL),
     maxUploadBytes: int(env, 'UPLOAD_LIMIT_MB', 25) * 1024 * 1024,
+    uploadQuotaBytes: int(env, 'UPLOAD_QUOTA_MB', 1024) * 1024 * 1024,
+    uploadsPerMinute: int(env, 'UPLOAD_RATE_PER_MINUTE', 30),
+    unusedUploadGraceSeconds: int(env, 'UNUSED_UPLOAD_GRACE_HOURS', 24) * 3600,
+    headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_SECONDS', 30) * 1000,
+    // 25 MiB in 10 minutes still fits a link of about 45 KiB/s (350 kbit/s).
+    requestTimeoutMs: int(env, 'REQUEST_TIMEOUT_SECONDS', 600) * 1000,
+    idleTimeoutMs: int(env, 'IDLE_TIMEOUT_SECONDS', 60) * 1000,
     clientDist: env.CLIENT_DIST ?? defaultClientDist,
     loginLimitPerAccount: int(env, 'LOGIN_LIMIT_PER_ACCOUNT', 10),
     loginLimitPerAccountTotal: int(env, 'LOGIN_LIMIT_PER_ACCOUNT_TOTAL', 100),
@@ -90,6 +107,8 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     logLevel: 'silent',
     port: 0,
     host: '127.0.0.1',
+    // Suites upload far more often than a person does; the rate has tests of its own.
+    uploadsPerMinute: 0,
     ...overrides,
   };
 }

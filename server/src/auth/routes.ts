@@ -6,7 +6,7 @@ import Type from 'typebox';
 import { nowIso } from '../clock';
 import { HttpError, badRequest } from '../errors';
 import { UserRecord } from '../records';
-import { isStoredUploadUrl } from '../uploads/store';
+import { ownUploadId } from '../uploads/store';
 import { toUser } from '../users/serialize';
 import { hashPassword, verifyPassword } from './passwords';
 import { LoginLimits } from './login-limits';
@@ -107,7 +107,8 @@ export default async function authRoutes(instance: FastifyInstance): Promise<voi
     if (req.body.displayName !== undefined) changes.display_name = checkDisplayName(req.body.displayName);
     if (req.body.avatarUrl !== undefined) {
       const url = req.body.avatarUrl;
-      if (url !== null && !(await isStoredUploadUrl(app.db, url))) {
+      // Keeping the current picture is no new use of it.
+      if (url !== null && url !== me.avatar_url && !(await ownUploadId(app.db, url, me.id))) {
         throw badRequest('รูปโปรไฟล์ต้องเป็นไฟล์ที่อัปโหลดไว้แล้ว');
       }
       changes.avatar_url = url;

@@ -18,7 +18,7 @@ import { nowIso } from '../clock';
 import { badRequest, notFound } from '../errors';
 import { presenceOf } from '../realtime/presence';
 import { typed } from '../types';
-import { isStoredUploadUrl } from '../uploads/store';
+import { ownUploadId } from '../uploads/store';
 import { announceConversation } from './announce';
 import { conversationFor, conversationListFor, requireMember } from './data';
 import registerMembers from './members';
@@ -171,7 +171,8 @@ export default async function conversationRoutes(instance: FastifyInstance): Pro
       if (req.body.title !== undefined) changes.title = checkTitle(req.body.title);
       if (req.body.avatarUrl !== undefined) {
         const url = req.body.avatarUrl;
-        if (url !== null && !(await isStoredUploadUrl(app.db, url))) {
+        // A member sets a picture from their own uploads; keeping the current one is no new use.
+        if (url !== null && url !== conversation.avatar_url && !(await ownUploadId(app.db, url, me.id))) {
           throw badRequest('รูปกลุ่มต้องเป็นไฟล์ที่อัปโหลดไว้แล้ว');
         }
         changes.avatar_url = url;

@@ -43,6 +43,8 @@ export interface UploadsTable {
   created_at: string;
   /** Set when the sweeper removed the bytes; the address then answers 404. */
   deleted_at: string | null;
+  /** Set by the sweeper when it first saw something use the upload. */
+  used_at: Generated<string | null>;
 }
 
 // Chat: conversations, their members, messages and what hangs off a message.

@@ -105,7 +105,7 @@ export default async function messageRoutes(instance: FastifyInstance): Promise<
       const attachment = body.attachment ?? null;
       if (type === 'text' && attachment) throw badRequest('ข้อความตัวอักษรแนบไฟล์ไม่ได้');
       if (type !== 'text' && !attachment) throw badRequest('ต้องแนบไฟล์');
-      const uploadId = attachment ? await liveUploadId(app.db, attachment.url) : null;
+      const uploadId = attachment ? await liveUploadId(app.db, attachment.url, me.id) : null;
 
       const replyToId = body.replyToId || null;
       if (replyToId) {

@@ -5,7 +5,7 @@ import type { Db } from '../db';
 import { badRequest, conflict } from '../errors';
 import type { MessageOut } from '../records';
 import { presenceOf } from '../realtime/presence';
-import { storedNameOf } from '../uploads/store';
+import { ownUploadId } from '../uploads/store';
 import { toMessageOne, type MessageRow } from './serialize';
 
 export const NOT_FOUND_MESSAGE = 'ไม่พบข้อความ';
@@ -128,17 +128,9 @@ export async function repeatedSend(
   return toMessageOne(db, row);
 }
 
-/** The live upload behind an attachment address; anything else is refused. */
-export async function liveUploadId(db: Db, url: string): Promise<string> {
-  const name = storedNameOf(url);
-  const row = name
-    ? await db
-        .selectFrom('uploads')
-        .select('id')
-        .where('stored_name', '=', name)
-        .where('deleted_at', 'is', null)
-        .executeTakeFirst()
-    : undefined;
-  if (!row) throw badRequest('ไฟล์แนบต้องเป็นไฟล์ที่อัปโหลดไว้แล้ว');
-  return row.id;
+/** The caller's own live upload behind an attachment address; anything else is refused. */
+export async function liveUploadId(db: Db, url: string, ownerId: string): Promise<string> {
+  const id = await ownUploadId(db, url, ownerId);
+  if (!id) throw badRequest('ไฟล์แนบต้องเป็นไฟล์ที่อัปโหลดไว้แล้ว');
+  return id;
 }

@@ -9,7 +9,8 @@ import { nowIso } from '../clock';
 import { HttpError, badRequest } from '../errors';
 import { cleanName, looksBlank } from '../names';
 import { AttachmentRecord } from '../records';
-import { STORED_NAME_RE, UPLOAD_PREFIX } from './store';
+import { RateLimiter } from '../auth/rate-limit';
+import { STORED_NAME_RE, UPLOAD_PREFIX, storedBytesOf } from './store';
 import { sendStoredFile } from './serve';
 
 /** Media type essence in lower case ("audio/webm;codecs=opus" → "audio/webm"), or octet-stream. */
@@ -32,36 +33,68 @@ function extensionOf(fileName: string): string {
   return m ? `.${m[1].toLowerCase()}` : '';
 }
 
+const NEED_FILE = 'ต้องส่งไฟล์แบบ multipart ในช่อง "file"';
+const BAD_FORM = 'ข้อมูลไฟล์ที่ส่งมาไม่ถูกต้อง';
+const QUOTA_FULL = 'พื้นที่เก็บไฟล์ของบัญชีนี้เต็มแล้ว';
+
+/**
+ * A broken form (no closing boundary, a body that is not multipart, a boundary
+ * the parser refuses) is the caller's fault: 400. Our own refusals and faults
+ * of this machine (disk, file system) keep their status.
+ */
+function formError(err: unknown): unknown {
+  if (err instanceof HttpError) return err;
+  const e = err as { statusCode?: unknown; syscall?: unknown };
+  if (typeof e?.statusCode === 'number' || typeof e?.syscall === 'string') return err;
+  return badRequest(BAD_FORM);
+}
+
 export default async function uploadRoutes(instance: FastifyInstance): Promise<void> {
   const app = typed(instance);
   const dir = path.join(app.config.dataDir, 'uploads');
   fs.mkdirSync(dir, { recursive: true });
 
-  app.post('/api/uploads', { schema: { response: { 200: AttachmentRecord } } }, async (req) => {
+  const perAccount = new RateLimiter(app.config.uploadsPerMinute, 60_000);
+  const quota = app.config.uploadQuotaBytes;
+
+  app.post('/api/uploads', { schema: { response: { 200: AttachmentRecord } } }, async (req, reply) => {
     const me = req.requireUser();
-    if (!req.isMultipart()) throw badRequest('ต้องส่งไฟล์แบบ multipart ในช่อง "file"');
-    const part = await req.file();
-    if (!part || part.fieldname !== 'file') throw badRequest('ต้องส่งไฟล์แบบ multipart ในช่อง "file"');
+    if (!req.isMultipart()) throw badRequest(NEED_FILE);
+    // Both limits are checked before any of the body is read.
+    const wait = perAccount.retryAfter(me.id);
+    if (wait > 0) {
+      reply.header('Retry-After', String(wait));
+      throw new HttpError(429, 'อัปโหลดบ่อยเกินไป กรุณารอสักครู่แล้วลองใหม่');
+    }
+    perAccount.hit(me.id);
+    if (quota && (await storedBytesOf(app.db, me.id)) >= quota) throw new HttpError(413, QUOTA_FULL);
+
+    const part = await req.file().catch((err: unknown) => {
+      throw formError(err);
+    });
+    if (!part || part.fieldname !== 'file') throw badRequest(NEED_FILE);
 
     const fileName = cleanFileName(part.filename);
     const mimeType = normaliseMime(part.mimetype);
     const storedName = randomBytes(18).toString('base64url') + extensionOf(fileName);
     const target = path.join(dir, storedName);
     try {
+      // A request cut off mid-body (timeout, dropped link) ends here too: nothing of it stays on disk.
       await pipeline(part.file, fs.createWriteStream(target, { flags: 'wx' }));
     } catch (err) {
       await fs.promises.rm(target, { force: true });
-      throw err;
+      throw formError(err);
     }
     if (part.file.truncated) {
       await fs.promises.rm(target, { force: true });
       throw new HttpError(413, `ไฟล์ใหญ่เกิน ${Math.round(app.config.maxUploadBytes / 1024 / 1024)} MB`);
     }
     const size = (await fs.promises.stat(target)).size;
+    const id = randomUUID();
     await app.db
       .insertInto('uploads')
       .values({
-        id: randomUUID(),
+        id,
         stored_name: storedName,
         file_name: fileName,
         mime_type: mimeType,
@@ -70,6 +103,12 @@ export default async function uploadRoutes(instance: FastifyInstance): Promise<v
         created_at: nowIso(),
       })
       .execute();
+    // Counted again with this file in: uploads running side by side cannot pass the quota together.
+    if (quota && (await storedBytesOf(app.db, me.id)) > quota) {
+      await app.db.deleteFrom('uploads').where('id', '=', id).execute();
+      await fs.promises.rm(target, { force: true });
+      throw new HttpError(413, QUOTA_FULL);
+    }
     return { url: UPLOAD_PREFIX + storedName, fileName, fileSize: size, mimeType, width: null, height: null };
   });
 

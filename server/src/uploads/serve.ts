@@ -53,7 +53,9 @@ export async function sendStoredFile(
     // Whatever the bytes are, they can never run script with this origin's rights.
     .header('Content-Security-Policy', "default-src 'none'; sandbox")
     .header('Cross-Origin-Resource-Policy', 'same-origin')
-    .header('Content-Type', meta.mimeType)
+    // Anything else goes out as bare bytes: with nosniff a browser then refuses to run it as a
+    // script or apply it as a style sheet, whatever type the uploader claimed.
+    .header('Content-Type', inline ? meta.mimeType : 'application/octet-stream')
     .header('Content-Disposition', contentDisposition(inline ? 'inline' : 'attachment', meta.fileName))
     .header('Accept-Ranges', 'bytes')
     .header('Cache-Control', 'private, no-cache')

@@ -10,15 +10,31 @@ export function storedNameOf(url: string): string | null {
   return STORED_NAME_RE.test(name) ? name : null;
 }
 
-/** True when the address is the path of a file that is stored and still live. */
-export async function isStoredUploadUrl(db: Db, url: string): Promise<boolean> {
+/**
+ * The id of the live upload at this address when `ownerId` made it, else null.
+ * Only one's own uploads may be put into a message or a picture: anyone else's
+ * address, even a known one, would keep that file alive past its expiry.
+ */
+export async function ownUploadId(db: Db, url: string, ownerId: string): Promise<string | null> {
   const name = storedNameOf(url);
-  if (!name) return false;
+  if (!name) return null;
   const row = await db
     .selectFrom('uploads')
     .select('id')
     .where('stored_name', '=', name)
+    .where('uploader_id', '=', ownerId)
     .where('deleted_at', 'is', null)
     .executeTakeFirst();
-  return row !== undefined;
+  return row?.id ?? null;
+}
+
+/** Bytes of the account's uploads that are still stored. */
+export async function storedBytesOf(db: Db, ownerId: string): Promise<number> {
+  const row = await db
+    .selectFrom('uploads')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number | string>('size'), eb.lit(0)).as('bytes'))
+    .where('uploader_id', '=', ownerId)
+    .where('deleted_at', 'is', null)
+    .executeTakeFirstOrThrow();
+  return Number(row.bytes);
 }

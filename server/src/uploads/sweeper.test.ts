@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatClient } from '../conversations/fixtures';
 import type { ConversationOut } from '../records';
 import { api, registerUser, registerUsers, startTestServer, type TestServer, type TestUser } from '../testing';
-import { sweepExpired } from './sweeper';
+import { sweepExpired, sweepUnused } from './sweeper';
 
 let server: TestServer;
 let chat: ReturnType<typeof chatClient>;
@@ -22,6 +22,14 @@ afterAll(() => server.close());
 
 const status = async (url: string) => (await fetch(server.url + url)).status;
 const onDisk = (url: string) => fs.existsSync(path.join(server.dataDir, 'uploads', url.replace('/uploads/', '')));
+const idOf = async (url: string) =>
+  (
+    await server.app.db
+      .selectFrom('uploads')
+      .select('id')
+      .where('stored_name', '=', url.replace('/uploads/', ''))
+      .executeTakeFirstOrThrow()
+  ).id;
 const sendFile = (url: string, extra: Record<string, unknown> = {}) =>
   chat.send(alice, room.id, {
     type: 'file',
@@ -58,7 +66,7 @@ describe('expired file sweep', () => {
     ],
     [
       'it is a group picture',
-      async (url: string) => void (await chat.ok('PATCH', `/conversations/${room.id}`, bob, { avatarUrl: url })),
+      async (url: string) => void (await chat.ok('PATCH', `/conversations/${room.id}`, alice, { avatarUrl: url })),
     ],
   ])('keeps an expired message’s file while %s', async (_, alsoUse) => {
     const file = await chat.upload(alice);
@@ -86,6 +94,58 @@ describe('expired file sweep', () => {
     await chat.ok('DELETE', `/conversations/${room.id}/messages/${live.id}`, alice);
     await sweepExpired(server.app);
     expect(await status(file.url)).toBe(404);
+  });
+});
+
+describe('unused upload sweep', () => {
+  const DAY = 24 * 3600 * 1000;
+  const later = (ms: number) => Date.now() + ms;
+
+  it('removes an upload that nothing used within the grace period, and only after it', async () => {
+    const file = await chat.upload(alice);
+    expect(await sweepUnused(server.app, later(DAY - 60_000))).not.toContain(await idOf(file.url));
+    expect(await status(file.url)).toBe(200);
+    await sweepUnused(server.app, later(DAY + 1000));
+    expect(await status(file.url)).toBe(404);
+    expect(onDisk(file.url)).toBe(false);
+  });
+
+  it.each([
+    ['a message', async (url: string) => void (await sendFile(url))],
+    ['a message that has expired since', async (url: string) => void (await sendFile(url, { expiresInSeconds: 0 }))],
+    ['a profile picture', async (url: string) => void (await chat.ok('PATCH', '/auth/me', alice, { avatarUrl: url }))],
+    [
+      'a group picture',
+      async (url: string) => void (await chat.ok('PATCH', `/conversations/${room.id}`, alice, { avatarUrl: url })),
+    ],
+  ])('keeps an upload used by %s', async (_, use) => {
+    const file = await chat.upload(alice);
+    await use(file.url);
+    await sweepUnused(server.app, later(DAY + 1000));
+    expect(onDisk(file.url)).toBe(true);
+  });
+
+  it('once seen in use, an upload is left to the expiry rules even when the picture changes', async () => {
+    const file = await chat.upload(alice);
+    await chat.ok('PATCH', '/auth/me', alice, { avatarUrl: file.url });
+    await sweepUnused(server.app, later(DAY + 1000));
+    await chat.ok('PATCH', '/auth/me', alice, { avatarUrl: null });
+    await sweepUnused(server.app, later(2 * DAY));
+    expect(await status(file.url)).toBe(200);
+  });
+
+  it('a freed quota: swept uploads no longer count against their owner', async () => {
+    const s = await startTestServer({ uploadQuotaBytes: 100, sweepIntervalSeconds: 0 });
+    try {
+      const c = chatClient(s.url);
+      const a = await registerUser(s.url);
+      await c.upload(a, 'x'.repeat(100), 'a.bin', 'application/octet-stream');
+      await expect(c.upload(a, 'y', 'b.bin', 'application/octet-stream')).rejects.toThrow('413');
+      await sweepUnused(s.app, later(DAY + 1000));
+      await c.upload(a, 'y', 'b.bin', 'application/octet-stream');
+    } finally {
+      await s.close();
+    }
   });
 });
 

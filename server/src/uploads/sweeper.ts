@@ -3,6 +3,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { nowIso } from '../clock';
 import { UPLOAD_PREFIX } from './store';
+import { isUsed } from './usage';
 
 /**
  * Removes the stored files of expired (or withdrawn) messages. A file goes only
@@ -55,24 +56,88 @@ export async function sweepExpired(app: FastifyInstance, since: string | null = 
     ]);
     const pictures = new Set([...users, ...groups].map((r) => r.avatar_url));
     const gone = chunk.filter((c) => !pictures.has(UPLOAD_PREFIX + c.stored_name));
-    if (gone.length === 0) continue;
-    await app.db
-      .updateTable('uploads')
-      .set({ deleted_at: now })
-      .where(
-        'id',
-        'in',
-        gone.map((c) => c.id),
-      )
+    swept.push(...(await removeUploads(app, gone, now)));
+  }
+  return swept;
+}
+
+/**
+ * Marks uploads deleted (their addresses answer 404 from then on), then removes
+ * their bytes. Answers the ids it marked.
+ */
+async function removeUploads(
+  app: FastifyInstance,
+  rows: { id: string; stored_name: string }[],
+  now: string,
+): Promise<string[]> {
+  if (rows.length === 0) return [];
+  await app.db
+    .updateTable('uploads')
+    .set({ deleted_at: now })
+    .where(
+      'id',
+      'in',
+      rows.map((c) => c.id),
+    )
+    .where('deleted_at', 'is', null)
+    .execute();
+  const dir = path.join(app.config.dataDir, 'uploads');
+  for (const c of rows) {
+    await fs.promises.rm(path.join(dir, c.stored_name), { force: true }).catch((err: unknown) => {
+      app.log.warn({ err, file: c.stored_name }, 'could not remove a stored file');
+    });
+  }
+  return rows.map((c) => c.id);
+}
+
+/**
+ * Removes uploads that nothing has used within the grace period after they were
+ * made (`unusedUploadGraceSeconds`, 0 keeps them). An upload seen in use is marked
+ * once and never looked at by this rule again: from then on the expiry rules decide.
+ */
+export async function sweepUnused(app: FastifyInstance, at = Date.now()): Promise<string[]> {
+  const grace = app.config.unusedUploadGraceSeconds;
+  if (!grace) return [];
+  const cutoff = new Date(at - grace * 1000).toISOString();
+  const swept: string[] = [];
+  for (;;) {
+    const chunk = await app.db
+      .selectFrom('uploads')
+      .select(['id', 'stored_name'])
+      .where('used_at', 'is', null)
       .where('deleted_at', 'is', null)
+      .where('created_at', '<=', cutoff)
+      .orderBy('created_at')
+      .limit(500)
       .execute();
-    const dir = path.join(app.config.dataDir, 'uploads');
-    for (const c of gone) {
-      await fs.promises.rm(path.join(dir, c.stored_name), { force: true }).catch((err: unknown) => {
-        app.log.warn({ err, file: c.stored_name }, 'could not remove an expired file');
-      });
-      swept.push(c.id);
+    if (chunk.length === 0) break;
+    const ids = chunk.map((c) => c.id);
+    const used = new Set(
+      (
+        await app.db
+          .selectFrom('uploads as u')
+          .select('u.id')
+          .where('u.id', 'in', ids)
+          .where((eb) => isUsed(eb))
+          .execute()
+      ).map((r) => r.id),
+    );
+    const now = nowIso();
+    if (used.size > 0) {
+      await app.db
+        .updateTable('uploads')
+        .set({ used_at: now })
+        .where('id', 'in', [...used])
+        .execute();
     }
+    swept.push(
+      ...(await removeUploads(
+        app,
+        chunk.filter((c) => !used.has(c.id)),
+        now,
+      )),
+    );
+    if (chunk.length < 500) break;
   }
   return swept;
 }
@@ -88,11 +153,12 @@ export function startSweeper(app: FastifyInstance): void {
     running = true;
     const started = Date.now();
     sweepExpired(app, since)
+      .then(() => sweepUnused(app))
       .then(() => {
         // A margin of one interval covers writes that were still in flight at the last start.
         since = new Date(started - seconds * 1000).toISOString();
       })
-      .catch((err: unknown) => app.log.error({ err }, 'expired file sweep failed'))
+      .catch((err: unknown) => app.log.error({ err }, 'upload sweep failed'))
       .finally(() => {
         running = false;
       });

@@ -14,6 +14,8 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+const FILE_HEAD = 'Content-Disposition: form-data; name="file"; filename="a.txt"\r\nContent-Type: text/plain\r\n\r\n';
+
 async function upload(bytes: Uint8Array | string, name: string, type: string, token: string | null = alice.token) {
   const form = new FormData();
   form.append('file', new Blob([bytes], { type }), name);
@@ -50,9 +52,15 @@ describe('uploads', () => {
     ['an HTML page', 'page.html', 'text/html'],
     ['an SVG picture', 'logo.svg', 'image/svg+xml'],
     ['a file claiming no type', 'x.bin', ''],
-  ])('serves %s as a sandboxed download', async (_, name, type) => {
+    ['a script', 'app.js', 'text/javascript'],
+    ['a module script', 'm.mjs', 'application/javascript'],
+    ['a style sheet', 'look.css', 'text/css'],
+    ['a JSON file', 'data.json', 'application/json'],
+  ])('serves %s as a sandboxed download of bare bytes', async (_, name, type) => {
     const res = await upload('<script>alert(1)</script>', name, type);
     const file = await fetch(server.url + String(res.body.url));
+    // With nosniff, octet-stream is neither run by <script src> nor applied by <link rel=stylesheet>.
+    expect(file.headers.get('content-type')).toBe('application/octet-stream');
     expect(file.headers.get('content-disposition')).toMatch(/^attachment/);
     expect(file.headers.get('content-security-policy')).toMatch(/sandbox/);
     expect(file.headers.get('x-content-type-options')).toBe('nosniff');
@@ -66,6 +74,39 @@ describe('uploads', () => {
     expect(fs.readdirSync(path.join(server.dataDir, 'uploads')).length).toBe(before);
     const exact = await upload(new Uint8Array(64 * 1024), 'exact.bin', 'application/octet-stream');
     expect(exact.status).toBe(200);
+  });
+
+  it.each([
+    ['video', 'clip.mp4', 'video/mp4'],
+    ['audio', 'voice.webm', 'audio/webm'],
+    ['a JPEG', 'photo.jpg', 'image/jpeg'],
+  ])('serves %s inline under its own type', async (_, name, type) => {
+    const res = await upload('bytes', name, type);
+    const file = await fetch(server.url + String(res.body.url));
+    expect(file.headers.get('content-type')).toBe(type);
+    expect(file.headers.get('content-disposition')).toMatch(/^inline/);
+  });
+
+  it.each([
+    ['no closing boundary', 'multipart/form-data; boundary=XX', `--XX\r\n${FILE_HEAD}hello`],
+    ['a body that is not multipart', 'multipart/form-data; boundary=XX', '{"file":"x"}'],
+    ['no boundary at all', 'multipart/form-data', `--XX\r\n${FILE_HEAD}hello\r\n--XX--\r\n`],
+    [
+      'a boundary over 256 characters',
+      `multipart/form-data; boundary=${'b'.repeat(300)}`,
+      `--${'b'.repeat(300)}\r\n${FILE_HEAD}hello\r\n--${'b'.repeat(300)}--\r\n`,
+    ],
+    ['a broken part header', 'multipart/form-data; boundary=XX', '--XX\r\nnot a header\r\n\r\nhello\r\n--XX--\r\n'],
+  ])('answers a malformed form (%s) with 400 and keeps nothing', async (_, contentType, body) => {
+    const before = fs.readdirSync(path.join(server.dataDir, 'uploads')).length;
+    const res = await fetch(`${server.url}/api/uploads`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${alice.token}`, 'content-type': contentType },
+      body,
+    });
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { error: string }).error).toMatch(/[\u0E00-\u0E7F]/);
+    expect(fs.readdirSync(path.join(server.dataDir, 'uploads')).length).toBe(before);
   });
 
   it('refuses uploads from signed-out callers', async () => {
