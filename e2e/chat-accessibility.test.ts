@@ -169,7 +169,7 @@ async function walk(browser: Browser, baseURL: string, world: World, width: numb
       .getByTestId('message-list')
       .getByRole('button', { name: /รายงาน\.pdf/ })
       .click();
-    await page.getByRole('dialog', { name: 'รายงาน.pdf' }).locator('iframe').waitFor();
+    await page.getByRole('dialog', { name: 'รายงาน.pdf' }).locator('canvas').first().waitFor();
     await audit(page, 'PDF viewer', problems);
     await closeWithEscape(page, 'dialog');
 

@@ -110,6 +110,8 @@ export function PdfPages(props: { bytes: ArrayBuffer; label: string }) {
       ref={pane}
       role="document"
       aria-label={props.label}
+      // Focusable, so the pages can be scrolled with the keyboard (the canvases take no focus).
+      tabIndex={0}
       aria-busy={opened === null}
       className="flex min-h-0 flex-1 flex-col gap-3 overflow-auto py-2 sm:py-4"
     >
