@@ -1,7 +1,7 @@
 import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { Server as IoServer } from 'socket.io';
+import { Server } from 'socket.io';
 import authRoutes from './auth/routes';
 import { authenticate, bearerToken } from './auth/sessions';
 import type { Config } from './config';
@@ -21,7 +21,7 @@ import uploadRoutes from './uploads/routes';
 import { startSweeper } from './uploads/sweeper';
 import userRoutes from './users/routes';
 import { setupWeb } from './web';
-import './types';
+import type { IoServer } from './types';
 
 /** The whole server, not yet listening. `main.ts` listens; tests listen on 127.0.0.1:0. */
 export async function buildApp(config: Config): Promise<FastifyInstance> {
@@ -34,7 +34,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   });
 
   const db = await openDatabase(config);
-  const io = new IoServer(app.server, { path: '/socket.io', serveClient: false, maxHttpBufferSize: 1e6 });
+  const io: IoServer = new Server(app.server, { path: '/socket.io', serveClient: false, maxHttpBufferSize: 1e6 });
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('io', io);

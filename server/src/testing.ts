@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { io as ioClient, type Socket } from 'socket.io-client';
 import { buildApp } from './app';
 import { testConfig, type Config } from './config';
-import type { UserOut } from './records';
+import type { User } from '@korimo/protocol';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -42,7 +42,7 @@ export function uniqueName(prefix = 'u'): string {
 
 export interface TestUser {
   token: string;
-  user: UserOut;
+  user: User;
   password: string;
 }
 
@@ -57,7 +57,7 @@ export async function registerUser(
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ username, displayName: fields.displayName ?? username, password }),
   });
-  const body = (await res.json()) as { token: string; user: UserOut; error?: string };
+  const body = (await res.json()) as { token: string; user: User; error?: string };
   if (!res.ok) throw new Error(`register ${username}: ${res.status} ${body.error}`);
   return { token: body.token, user: body.user, password };
 }

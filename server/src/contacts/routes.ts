@@ -2,7 +2,8 @@
  * Nicknames: a name the signed-in user gives another account, seen by that user alone.
  */
 import type { FastifyInstance } from 'fastify';
-import Type from 'typebox';
+import { requests as R } from '@korimo/protocol';
+import { schemaOf } from '../contract';
 import { nowIso } from '../clock';
 import { badRequest, notFound } from '../errors';
 import { lengthOf } from '../messages/rules';
@@ -10,16 +11,12 @@ import { typed } from '../types';
 
 export const MAX_NICKNAME_LENGTH = 40;
 
-const Params = Type.Object({ userId: Type.String({ minLength: 1, maxLength: 100 }) });
-const NicknameBody = Type.Object({ nickname: Type.String({ maxLength: 1000 }) });
-const Contact = Type.Object({ contactUserId: Type.String(), nickname: Type.String() }, { additionalProperties: false });
-
 export default async function contactRoutes(instance: FastifyInstance): Promise<void> {
   const app = typed(instance);
 
   app.get(
     '/contacts',
-    { schema: { response: { 200: Type.Object({ contacts: Type.Array(Contact) }) } } },
+    { schema: schemaOf(R.listContacts) },
     async (req) => {
       const me = req.requireUser();
       const rows = await app.db
@@ -34,7 +31,7 @@ export default async function contactRoutes(instance: FastifyInstance): Promise<
 
   app.post(
     '/contacts/:userId',
-    { schema: { params: Params, body: NicknameBody, response: { 200: Type.Object({ contact: Contact }) } } },
+    { schema: schemaOf(R.setNickname) },
     async (req) => {
       const me = req.requireUser();
       const nickname = req.body.nickname.trim();
@@ -52,7 +49,7 @@ export default async function contactRoutes(instance: FastifyInstance): Promise<
     },
   );
 
-  app.delete('/contacts/:userId', { schema: { params: Params, response: { 200: Type.Object({}) } } }, async (req) => {
+  app.delete('/contacts/:userId', { schema: schemaOf(R.removeNickname) }, async (req) => {
     const me = req.requireUser();
     await app.db
       .deleteFrom('nicknames')

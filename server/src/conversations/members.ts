@@ -18,7 +18,8 @@ import type { typed } from '../types';
 import { announceConversation } from './announce';
 import { conversationFor, requireMember } from './data';
 import { checkGroupSize, requireUsers } from './rules';
-import { ConversationAnswer, ConversationParams, Empty, MemberParams, MembersBody } from './schemas';
+import { requests as R } from '@korimo/protocol';
+import { schemaOf } from '../contract';
 import type { ConversationRow } from './serialize';
 
 type App = ReturnType<typeof typed>;
@@ -44,7 +45,7 @@ export function groupAdmin(conversation: Pick<ConversationRow, 'owner_id'>, memb
 export default function registerMembers(app: App): void {
   app.post(
     '/conversations/:id/members',
-    { schema: { params: ConversationParams, body: MembersBody, response: { 200: ConversationAnswer } } },
+    { schema: schemaOf(R.addMembers) },
     async (req) => {
       const me = req.requireUser();
       const { conversation } = await requireMember(app.db, req.params.id, me.id);
@@ -74,7 +75,7 @@ export default function registerMembers(app: App): void {
 
   app.delete(
     '/conversations/:id/members/:userId',
-    { schema: { params: MemberParams, response: { 200: Empty } } },
+    { schema: schemaOf(R.removeMember) },
     async (req) => {
       const me = req.requireUser();
       const { conversation } = await requireMember(app.db, req.params.id, me.id);

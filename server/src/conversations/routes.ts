@@ -22,17 +22,8 @@ import { announceConversation } from './announce';
 import { conversationFor, conversationListFor, requireMember } from './data';
 import registerMembers from './members';
 import { checkGroupSize, checkTitle, requireUsers } from './rules';
-import {
-  ConversationAnswer,
-  ConversationParams,
-  ConversationsAnswer,
-  Empty,
-  GroupBody,
-  ListQuery,
-  OpenBody,
-  PatchBody,
-  ReadAnswer,
-} from './schemas';
+import { requests as R } from '@korimo/protocol';
+import { schemaOf } from '../contract';
 
 export const NOT_A_GROUP = 'ทำได้เฉพาะแชตกลุ่ม';
 
@@ -41,7 +32,7 @@ export default async function conversationRoutes(instance: FastifyInstance): Pro
 
   app.get(
     '/conversations',
-    { schema: { querystring: ListQuery, response: { 200: ConversationsAnswer } } },
+    { schema: schemaOf(R.listConversations) },
     async (req) => {
       const me = req.requireUser();
       const hidden = req.query.hidden === '1' || req.query.hidden === 'true';
@@ -107,18 +98,18 @@ export default async function conversationRoutes(instance: FastifyInstance): Pro
 
   app.post(
     '/conversations/open',
-    { schema: { body: OpenBody, response: { 200: ConversationAnswer } } },
+    { schema: schemaOf(R.openDirect) },
     async (req) => ({ conversation: await openDirect(req.requireUser().id, req.body.userId, false) }),
   );
   app.post(
     '/conversations/secret',
-    { schema: { body: OpenBody, response: { 200: ConversationAnswer } } },
+    { schema: schemaOf(R.openSecret) },
     async (req) => ({ conversation: await openDirect(req.requireUser().id, req.body.userId, true) }),
   );
 
   app.post(
     '/conversations/group',
-    { schema: { body: GroupBody, response: { 200: ConversationAnswer } } },
+    { schema: schemaOf(R.createGroup) },
     async (req) => {
       const me = req.requireUser();
       const title = checkTitle(req.body.title);
@@ -161,7 +152,7 @@ export default async function conversationRoutes(instance: FastifyInstance): Pro
 
   app.patch(
     '/conversations/:id',
-    { schema: { params: ConversationParams, body: PatchBody, response: { 200: ConversationAnswer } } },
+    { schema: schemaOf(R.updateConversation) },
     async (req) => {
       const me = req.requireUser();
       const { conversation } = await requireMember(app.db, req.params.id, me.id);
@@ -202,19 +193,18 @@ export default async function conversationRoutes(instance: FastifyInstance): Pro
       .execute();
     return {};
   };
-  const own = { schema: { params: ConversationParams, response: { 200: Empty } } };
-  app.post('/conversations/:id/pin', own, (req) =>
+  app.post('/conversations/:id/pin', { schema: schemaOf(R.pinConversation) }, (req) =>
     setMine(req.params.id, req.requireUser().id, { pinned_at: nowIso() }),
   );
-  app.delete('/conversations/:id/pin', own, (req) => setMine(req.params.id, req.requireUser().id, { pinned_at: null }));
-  app.post('/conversations/:id/hide', own, (req) =>
+  app.delete('/conversations/:id/pin', { schema: schemaOf(R.unpinConversation) }, (req) => setMine(req.params.id, req.requireUser().id, { pinned_at: null }));
+  app.post('/conversations/:id/hide', { schema: schemaOf(R.hideConversation) }, (req) =>
     setMine(req.params.id, req.requireUser().id, { hidden_at: nowIso() }),
   );
-  app.delete('/conversations/:id/hide', own, (req) =>
+  app.delete('/conversations/:id/hide', { schema: schemaOf(R.unhideConversation) }, (req) =>
     setMine(req.params.id, req.requireUser().id, { hidden_at: null }),
   );
 
-  app.delete('/conversations/:id', own, async (req) => {
+  app.delete('/conversations/:id', { schema: schemaOf(R.deleteConversation) }, async (req) => {
     const me = req.requireUser();
     await requireMember(app.db, req.params.id, me.id);
     const now = nowIso();
@@ -231,7 +221,7 @@ export default async function conversationRoutes(instance: FastifyInstance): Pro
 
   app.post(
     '/conversations/:id/read',
-    { schema: { params: ConversationParams, response: { 200: ReadAnswer } } },
+    { schema: schemaOf(R.markRead) },
     async (req) => {
       const me = req.requireUser();
       await requireMember(app.db, req.params.id, me.id);

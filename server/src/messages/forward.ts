@@ -11,7 +11,8 @@
 import { requireMember } from '../conversations/data';
 import { badRequest, notFound } from '../errors';
 import type { typed } from '../types';
-import { ConversationParams, ForwardBody, MessageAnswer } from './schemas';
+import { requests as R } from '@korimo/protocol';
+import { schemaOf } from '../contract';
 import { NOT_FOUND_MESSAGE, storeMessage } from './store';
 
 type App = ReturnType<typeof typed>;
@@ -19,7 +20,7 @@ type App = ReturnType<typeof typed>;
 export default function registerForward(app: App): void {
   app.post(
     '/conversations/:id/forward',
-    { schema: { params: ConversationParams, body: ForwardBody, response: { 200: MessageAnswer } } },
+    { schema: schemaOf(R.forwardMessage) },
     async (req) => {
       const me = req.requireUser();
       const { conversation: target } = await requireMember(app.db, req.params.id, me.id);

@@ -16,17 +16,8 @@ import { typed } from '../types';
 import registerForward from './forward';
 import registerSearch from './search';
 import { checkContent, checkEmoji, isCipherText } from './rules';
-import {
-  ConversationParams,
-  EditBody,
-  Empty,
-  MessageAnswer,
-  MessageParams,
-  MessagesAnswer,
-  ReactionBody,
-  ReactionsAnswer,
-  SendBody,
-} from './schemas';
+import { requests as R } from '@korimo/protocol';
+import { schemaOf } from '../contract';
 import { reactionsOf, toMessageOne, toMessages } from './serialize';
 import { liveUploadId, requireMessage, storeMessage } from './store';
 import { messagesSeenBy } from './visibility';
@@ -59,7 +50,7 @@ export default async function messageRoutes(instance: FastifyInstance): Promise<
 
   app.get(
     '/conversations/:id/messages',
-    { schema: { params: ConversationParams, response: { 200: MessagesAnswer } } },
+    { schema: schemaOf(R.listMessages) },
     async (req) => {
       const { membership } = await requireMember(app.db, req.params.id, req.requireUser().id);
       const rows = await messagesSeenBy(app.db, membership).orderBy('created_at').orderBy('id').execute();
@@ -69,7 +60,7 @@ export default async function messageRoutes(instance: FastifyInstance): Promise<
 
   app.get(
     '/conversations/:id/pins',
-    { schema: { params: ConversationParams, response: { 200: MessagesAnswer } } },
+    { schema: schemaOf(R.listPins) },
     async (req) => {
       const { membership } = await requireMember(app.db, req.params.id, req.requireUser().id);
       const rows = await messagesSeenBy(app.db, membership)
@@ -84,7 +75,7 @@ export default async function messageRoutes(instance: FastifyInstance): Promise<
 
   app.post(
     '/conversations/:id/messages',
-    { schema: { params: ConversationParams, body: SendBody, response: { 200: MessageAnswer } } },
+    { schema: schemaOf(R.sendMessage) },
     async (req) => {
       const me = req.requireUser();
       const { conversation } = await requireMember(app.db, req.params.id, me.id);
@@ -140,7 +131,7 @@ export default async function messageRoutes(instance: FastifyInstance): Promise<
 
   app.patch(
     '/conversations/:id/messages/:messageId',
-    { schema: { params: MessageParams, body: EditBody, response: { 200: MessageAnswer } } },
+    { schema: schemaOf(R.editMessage) },
     async (req) => {
       const me = req.requireUser();
       const { conversation, row } = await memberMessage(me.id, req.params);
@@ -162,7 +153,7 @@ export default async function messageRoutes(instance: FastifyInstance): Promise<
 
   app.delete(
     '/conversations/:id/messages/:messageId',
-    { schema: { params: MessageParams, response: { 200: MessageAnswer } } },
+    { schema: schemaOf(R.withdrawMessage) },
     async (req) => {
       const me = req.requireUser();
       const { conversation, row } = await memberMessage(me.id, req.params);
@@ -202,7 +193,7 @@ export default async function messageRoutes(instance: FastifyInstance): Promise<
 
   app.post(
     '/conversations/:id/messages/:messageId/hide-mine',
-    { schema: { params: MessageParams, response: { 200: Empty } } },
+    { schema: schemaOf(R.hideMessage) },
     async (req) => {
       const me = req.requireUser();
       const { row } = await memberMessage(me.id, req.params);
@@ -230,17 +221,16 @@ export default async function messageRoutes(instance: FastifyInstance): Promise<
     });
     return { message };
   };
-  const pinOpts = { schema: { params: MessageParams, response: { 200: MessageAnswer } } };
-  app.post('/conversations/:id/messages/:messageId/pin', pinOpts, (req) =>
+  app.post('/conversations/:id/messages/:messageId/pin', { schema: schemaOf(R.pinMessage) }, (req) =>
     setPin(req.requireUser().id, req.params, true),
   );
-  app.delete('/conversations/:id/messages/:messageId/pin', pinOpts, (req) =>
+  app.delete('/conversations/:id/messages/:messageId/pin', { schema: schemaOf(R.unpinMessage) }, (req) =>
     setPin(req.requireUser().id, req.params, false),
   );
 
   app.post(
     '/conversations/:id/messages/:messageId/reactions',
-    { schema: { params: MessageParams, body: ReactionBody, response: { 200: ReactionsAnswer } } },
+    { schema: schemaOf(R.toggleReaction) },
     async (req) => {
       const me = req.requireUser();
       const { row } = await memberMessage(me.id, req.params);

@@ -7,7 +7,8 @@
 import { sql } from 'kysely';
 import { requireMember } from '../conversations/data';
 import type { typed } from '../types';
-import { ConversationParams, MessagesAnswer, SearchQuery } from './schemas';
+import { requests as R } from '@korimo/protocol';
+import { schemaOf } from '../contract';
 import { toMessages } from './serialize';
 import { messagesSeenBy } from './visibility';
 
@@ -23,7 +24,7 @@ export function likeLiteral(text: string): string {
 export default function registerSearch(app: App): void {
   app.get(
     '/conversations/:id/search',
-    { schema: { params: ConversationParams, querystring: SearchQuery, response: { 200: MessagesAnswer } } },
+    { schema: schemaOf(R.searchMessages) },
     async (req) => {
       const me = req.requireUser();
       const { conversation, membership } = await requireMember(app.db, req.params.id, me.id);

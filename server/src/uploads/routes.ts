@@ -7,7 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import Type from 'typebox';
 import { nowIso } from '../clock';
 import { HttpError, badRequest } from '../errors';
-import { AttachmentRecord } from '../records';
+import { AttachmentRecord } from '@korimo/protocol';
 import { STORED_NAME_RE, UPLOAD_PREFIX } from './store';
 import { sendStoredFile } from './serve';
 
