@@ -1,6 +1,6 @@
 import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import { Server } from 'socket.io';
 import authRoutes from './auth/routes';
 import { authenticate, bearerToken } from './auth/sessions';
@@ -32,6 +32,13 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     // Wrong types are refused, never coerced; unknown fields are ignored.
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
+
+  // Every route as registered, so a test can hold them against the request table.
+  const routes: RouteOptions[] = [];
+  app.addHook('onRoute', (route) => {
+    routes.push(route);
+  });
+  app.decorate('registeredRoutes', routes);
 
   const db = await openDatabase(config);
   const io: IoServer = new Server(app.server, { path: '/socket.io', serveClient: false, maxHttpBufferSize: 1e6 });

@@ -30,6 +30,8 @@ declare module 'fastify' {
     io: IoServer;
     events: Events;
     realtime: Realtime;
+    /** Every route of the app, in the order registered. */
+    registeredRoutes: readonly import('fastify').RouteOptions[];
   }
   interface FastifyRequest {
     auth: AuthContext | null;

@@ -1,7 +1,7 @@
 import { create } from 'zustand';
 import { ensureKeys } from '../crypto/ensureKeys';
 import { apiRequest } from './api';
-import type { User } from './records';
+import type { Answer, User } from '@korimo/protocol';
 import { loadToken, mirrorToken, storeToken } from './token';
 
 export interface ProfileChanges {
@@ -23,11 +23,6 @@ export interface AuthState {
   ensureKeys(): Promise<void>;
 }
 
-interface SessionAnswer {
-  token: string;
-  user: User;
-}
-
 export const useAuth = create<AuthState>()((set, get) => ({
   user: null,
   loading: true,
@@ -39,7 +34,7 @@ export const useAuth = create<AuthState>()((set, get) => ({
       return;
     }
     try {
-      const { user } = await apiRequest<{ user: User }>('/auth/me');
+      const { user } = await apiRequest<Answer<'me'>>('/auth/me');
       mirrorToken(token);
       set({ user, loading: false });
     } catch {
@@ -51,7 +46,7 @@ export const useAuth = create<AuthState>()((set, get) => ({
   },
 
   async login(username, password) {
-    const { token, user } = await apiRequest<SessionAnswer>('/auth/login', {
+    const { token, user } = await apiRequest<Answer<'login'>>('/auth/login', {
       method: 'POST',
       body: { username, password },
     });
@@ -61,7 +56,7 @@ export const useAuth = create<AuthState>()((set, get) => ({
   },
 
   async register(username, displayName, password) {
-    const { token, user } = await apiRequest<SessionAnswer>('/auth/register', {
+    const { token, user } = await apiRequest<Answer<'register'>>('/auth/register', {
       method: 'POST',
       body: { username, displayName, password },
     });
@@ -79,7 +74,7 @@ export const useAuth = create<AuthState>()((set, get) => ({
   },
 
   async updateProfile(changes) {
-    const { user } = await apiRequest<{ user: User }>('/auth/me', { method: 'PATCH', body: changes });
+    const { user } = await apiRequest<Answer<'updateProfile'>>('/auth/me', { method: 'PATCH', body: changes });
     set({ user });
   },
 

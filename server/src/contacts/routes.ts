@@ -14,40 +14,32 @@ export const MAX_NICKNAME_LENGTH = 40;
 export default async function contactRoutes(instance: FastifyInstance): Promise<void> {
   const app = typed(instance);
 
-  app.get(
-    '/contacts',
-    { schema: schemaOf(R.listContacts) },
-    async (req) => {
-      const me = req.requireUser();
-      const rows = await app.db
-        .selectFrom('nicknames')
-        .select(['contact_user_id', 'nickname'])
-        .where('owner_id', '=', me.id)
-        .orderBy('contact_user_id')
-        .execute();
-      return { contacts: rows.map((r) => ({ contactUserId: r.contact_user_id, nickname: r.nickname })) };
-    },
-  );
+  app.get('/contacts', { schema: schemaOf(R.listContacts) }, async (req) => {
+    const me = req.requireUser();
+    const rows = await app.db
+      .selectFrom('nicknames')
+      .select(['contact_user_id', 'nickname'])
+      .where('owner_id', '=', me.id)
+      .orderBy('contact_user_id')
+      .execute();
+    return { contacts: rows.map((r) => ({ contactUserId: r.contact_user_id, nickname: r.nickname })) };
+  });
 
-  app.post(
-    '/contacts/:userId',
-    { schema: schemaOf(R.setNickname) },
-    async (req) => {
-      const me = req.requireUser();
-      const nickname = req.body.nickname.trim();
-      const n = lengthOf(nickname);
-      if (n < 1 || n > MAX_NICKNAME_LENGTH) throw badRequest(`ชื่อเล่นต้องมี 1–${MAX_NICKNAME_LENGTH} ตัวอักษร`);
-      const user = await app.db.selectFrom('users').select('id').where('id', '=', req.params.userId).executeTakeFirst();
-      if (!user) throw notFound('ไม่พบผู้ใช้');
-      const now = nowIso();
-      await app.db
-        .insertInto('nicknames')
-        .values({ owner_id: me.id, contact_user_id: user.id, nickname, updated_at: now })
-        .onConflict((oc) => oc.columns(['owner_id', 'contact_user_id']).doUpdateSet({ nickname, updated_at: now }))
-        .execute();
-      return { contact: { contactUserId: user.id, nickname } };
-    },
-  );
+  app.post('/contacts/:userId', { schema: schemaOf(R.setNickname) }, async (req) => {
+    const me = req.requireUser();
+    const nickname = req.body.nickname.trim();
+    const n = lengthOf(nickname);
+    if (n < 1 || n > MAX_NICKNAME_LENGTH) throw badRequest(`ชื่อเล่นต้องมี 1–${MAX_NICKNAME_LENGTH} ตัวอักษร`);
+    const user = await app.db.selectFrom('users').select('id').where('id', '=', req.params.userId).executeTakeFirst();
+    if (!user) throw notFound('ไม่พบผู้ใช้');
+    const now = nowIso();
+    await app.db
+      .insertInto('nicknames')
+      .values({ owner_id: me.id, contact_user_id: user.id, nickname, updated_at: now })
+      .onConflict((oc) => oc.columns(['owner_id', 'contact_user_id']).doUpdateSet({ nickname, updated_at: now }))
+      .execute();
+    return { contact: { contactUserId: user.id, nickname } };
+  });
 
   app.delete('/contacts/:userId', { schema: schemaOf(R.removeNickname) }, async (req) => {
     const me = req.requireUser();

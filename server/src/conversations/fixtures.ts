@@ -11,8 +11,7 @@ export function chatClient(baseUrl: string) {
   return {
     ok,
     open: async (a: TestUser, b: TestUser) =>
-      (await ok<{ conversation: Conversation }>('POST', '/conversations/open', a, { userId: b.user.id }))
-        .conversation,
+      (await ok<{ conversation: Conversation }>('POST', '/conversations/open', a, { userId: b.user.id })).conversation,
     secret: async (a: TestUser, b: TestUser) =>
       (await ok<{ conversation: Conversation }>('POST', '/conversations/secret', a, { userId: b.user.id }))
         .conversation,

@@ -30,15 +30,11 @@ export const NOT_A_GROUP = 'ทำได้เฉพาะแชตกลุ่�
 export default async function conversationRoutes(instance: FastifyInstance): Promise<void> {
   const app = typed(instance);
 
-  app.get(
-    '/conversations',
-    { schema: schemaOf(R.listConversations) },
-    async (req) => {
-      const me = req.requireUser();
-      const hidden = req.query.hidden === '1' || req.query.hidden === 'true';
-      return { conversations: await conversationListFor(app.db, me.id, hidden) };
-    },
-  );
+  app.get('/conversations', { schema: schemaOf(R.listConversations) }, async (req) => {
+    const me = req.requireUser();
+    const hidden = req.query.hidden === '1' || req.query.hidden === 'true';
+    return { conversations: await conversationListFor(app.db, me.id, hidden) };
+  });
 
   const openDirect = async (meId: string, otherId: string, secret: boolean) => {
     if (otherId === meId) throw badRequest('เริ่มแชทกับตัวเองไม่ได้');
@@ -96,87 +92,75 @@ export default async function conversationRoutes(instance: FastifyInstance): Pro
     return conversationFor(app.db, existing.id, meId);
   };
 
-  app.post(
-    '/conversations/open',
-    { schema: schemaOf(R.openDirect) },
-    async (req) => ({ conversation: await openDirect(req.requireUser().id, req.body.userId, false) }),
-  );
-  app.post(
-    '/conversations/secret',
-    { schema: schemaOf(R.openSecret) },
-    async (req) => ({ conversation: await openDirect(req.requireUser().id, req.body.userId, true) }),
-  );
+  app.post('/conversations/open', { schema: schemaOf(R.openDirect) }, async (req) => ({
+    conversation: await openDirect(req.requireUser().id, req.body.userId, false),
+  }));
+  app.post('/conversations/secret', { schema: schemaOf(R.openSecret) }, async (req) => ({
+    conversation: await openDirect(req.requireUser().id, req.body.userId, true),
+  }));
 
-  app.post(
-    '/conversations/group',
-    { schema: schemaOf(R.createGroup) },
-    async (req) => {
-      const me = req.requireUser();
-      const title = checkTitle(req.body.title);
-      const others = [...new Set(req.body.memberIds)].filter((id) => id !== me.id);
-      if (others.length === 0) throw badRequest('เลือกสมาชิกอย่างน้อย 1 คน');
-      checkGroupSize(others.length + 1);
-      await requireUsers(app.db, others);
-      const id = randomUUID();
-      const now = nowIso();
-      await app.db.transaction().execute(async (trx) => {
-        await trx
-          .insertInto('conversations')
-          .values({
-            id,
-            is_group: 1,
-            is_secret: req.body.isSecret ? 1 : 0,
-            title,
-            avatar_url: null,
-            owner_id: me.id,
-            pair_key: null,
-            created_at: now,
-            updated_at: now,
-          })
-          .execute();
-        await trx
-          .insertInto('conversation_members')
-          .values(
-            [me.id, ...others].map((userId, i) => ({
-              conversation_id: id,
-              user_id: userId,
-              joined_at: i === 0 ? now : nowIso(),
-            })),
-          )
-          .execute();
-      });
-      await announceConversation(app, id, 'conversation:new');
-      return { conversation: await conversationFor(app.db, id, me.id) };
-    },
-  );
+  app.post('/conversations/group', { schema: schemaOf(R.createGroup) }, async (req) => {
+    const me = req.requireUser();
+    const title = checkTitle(req.body.title);
+    const others = [...new Set(req.body.memberIds)].filter((id) => id !== me.id);
+    if (others.length === 0) throw badRequest('เลือกสมาชิกอย่างน้อย 1 คน');
+    checkGroupSize(others.length + 1);
+    await requireUsers(app.db, others);
+    const id = randomUUID();
+    const now = nowIso();
+    await app.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('conversations')
+        .values({
+          id,
+          is_group: 1,
+          is_secret: req.body.isSecret ? 1 : 0,
+          title,
+          avatar_url: null,
+          owner_id: me.id,
+          pair_key: null,
+          created_at: now,
+          updated_at: now,
+        })
+        .execute();
+      await trx
+        .insertInto('conversation_members')
+        .values(
+          [me.id, ...others].map((userId, i) => ({
+            conversation_id: id,
+            user_id: userId,
+            joined_at: i === 0 ? now : nowIso(),
+          })),
+        )
+        .execute();
+    });
+    await announceConversation(app, id, 'conversation:new');
+    return { conversation: await conversationFor(app.db, id, me.id) };
+  });
 
-  app.patch(
-    '/conversations/:id',
-    { schema: schemaOf(R.updateConversation) },
-    async (req) => {
-      const me = req.requireUser();
-      const { conversation } = await requireMember(app.db, req.params.id, me.id);
-      if (conversation.is_group !== 1) throw badRequest(NOT_A_GROUP);
-      const changes: { title?: string; avatar_url?: string | null } = {};
-      if (req.body.title !== undefined) changes.title = checkTitle(req.body.title);
-      if (req.body.avatarUrl !== undefined) {
-        const url = req.body.avatarUrl;
-        if (url !== null && !(await isStoredUploadUrl(app.db, url))) {
-          throw badRequest('รูปกลุ่มต้องเป็นไฟล์ที่อัปโหลดไว้แล้ว');
-        }
-        changes.avatar_url = url;
+  app.patch('/conversations/:id', { schema: schemaOf(R.updateConversation) }, async (req) => {
+    const me = req.requireUser();
+    const { conversation } = await requireMember(app.db, req.params.id, me.id);
+    if (conversation.is_group !== 1) throw badRequest(NOT_A_GROUP);
+    const changes: { title?: string; avatar_url?: string | null } = {};
+    if (req.body.title !== undefined) changes.title = checkTitle(req.body.title);
+    if (req.body.avatarUrl !== undefined) {
+      const url = req.body.avatarUrl;
+      if (url !== null && !(await isStoredUploadUrl(app.db, url))) {
+        throw badRequest('รูปกลุ่มต้องเป็นไฟล์ที่อัปโหลดไว้แล้ว');
       }
-      if (Object.keys(changes).length > 0) {
-        await app.db
-          .updateTable('conversations')
-          .set({ ...changes, updated_at: nowIso() })
-          .where('id', '=', conversation.id)
-          .execute();
-        await announceConversation(app, conversation.id, 'conversation:update');
-      }
-      return { conversation: await conversationFor(app.db, conversation.id, me.id) };
-    },
-  );
+      changes.avatar_url = url;
+    }
+    if (Object.keys(changes).length > 0) {
+      await app.db
+        .updateTable('conversations')
+        .set({ ...changes, updated_at: nowIso() })
+        .where('id', '=', conversation.id)
+        .execute();
+      await announceConversation(app, conversation.id, 'conversation:update');
+    }
+    return { conversation: await conversationFor(app.db, conversation.id, me.id) };
+  });
 
   /** Changes the caller's own membership fields; nobody else is told. */
   const setMine = async (
@@ -196,7 +180,9 @@ export default async function conversationRoutes(instance: FastifyInstance): Pro
   app.post('/conversations/:id/pin', { schema: schemaOf(R.pinConversation) }, (req) =>
     setMine(req.params.id, req.requireUser().id, { pinned_at: nowIso() }),
   );
-  app.delete('/conversations/:id/pin', { schema: schemaOf(R.unpinConversation) }, (req) => setMine(req.params.id, req.requireUser().id, { pinned_at: null }));
+  app.delete('/conversations/:id/pin', { schema: schemaOf(R.unpinConversation) }, (req) =>
+    setMine(req.params.id, req.requireUser().id, { pinned_at: null }),
+  );
   app.post('/conversations/:id/hide', { schema: schemaOf(R.hideConversation) }, (req) =>
     setMine(req.params.id, req.requireUser().id, { hidden_at: nowIso() }),
   );
@@ -219,27 +205,23 @@ export default async function conversationRoutes(instance: FastifyInstance): Pro
     return {};
   });
 
-  app.post(
-    '/conversations/:id/read',
-    { schema: schemaOf(R.markRead) },
-    async (req) => {
-      const me = req.requireUser();
-      await requireMember(app.db, req.params.id, me.id);
-      const lastReadAt = nowIso();
-      await app.db
-        .updateTable('conversation_members')
-        .set({ last_read_at: lastReadAt })
-        .where('conversation_id', '=', req.params.id)
-        .where('user_id', '=', me.id)
-        .execute();
-      await app.events.toMembers(req.params.id, 'message:read', {
-        conversationId: req.params.id,
-        userId: me.id,
-        lastReadAt,
-      });
-      return { lastReadAt };
-    },
-  );
+  app.post('/conversations/:id/read', { schema: schemaOf(R.markRead) }, async (req) => {
+    const me = req.requireUser();
+    await requireMember(app.db, req.params.id, me.id);
+    const lastReadAt = nowIso();
+    await app.db
+      .updateTable('conversation_members')
+      .set({ last_read_at: lastReadAt })
+      .where('conversation_id', '=', req.params.id)
+      .where('user_id', '=', me.id)
+      .execute();
+    await app.events.toMembers(req.params.id, 'message:read', {
+      conversationId: req.params.id,
+      userId: me.id,
+      lastReadAt,
+    });
+    return { lastReadAt };
+  });
 
   registerMembers(app);
 }

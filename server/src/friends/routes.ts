@@ -126,27 +126,19 @@ export default async function friendRoutes(instance: FastifyInstance): Promise<v
     throw new HttpError(409, 'ส่งคำขอไปแล้ว กำลังรออีกฝ่ายตอบรับ');
   });
 
-  app.post(
-    '/friends/requests/:requestId/accept',
-    { schema: schemaOf(R.acceptFriendRequest) },
-    async (req) => {
-      const me = req.requireUser();
-      const pending = await requireAddressee(req.params.requestId, me.id);
-      const { request, requester } = await accept(pending);
-      return { friend: toFriend(requester, request.respondedAt ?? nowIso()) };
-    },
-  );
+  app.post('/friends/requests/:requestId/accept', { schema: schemaOf(R.acceptFriendRequest) }, async (req) => {
+    const me = req.requireUser();
+    const pending = await requireAddressee(req.params.requestId, me.id);
+    const { request, requester } = await accept(pending);
+    return { friend: toFriend(requester, request.respondedAt ?? nowIso()) };
+  });
 
-  app.post(
-    '/friends/requests/:requestId/reject',
-    { schema: schemaOf(R.rejectFriendRequest) },
-    async (req) => {
-      const me = req.requireUser();
-      const pending = await requireAddressee(req.params.requestId, me.id);
-      await rejectPending(app.db, pending.id, nowIso());
-      return {};
-    },
-  );
+  app.post('/friends/requests/:requestId/reject', { schema: schemaOf(R.rejectFriendRequest) }, async (req) => {
+    const me = req.requireUser();
+    const pending = await requireAddressee(req.params.requestId, me.id);
+    await rejectPending(app.db, pending.id, nowIso());
+    return {};
+  });
 
   app.delete('/friends/:userId', { schema: schemaOf(R.removeFriend) }, async (req) => {
     const me = req.requireUser();

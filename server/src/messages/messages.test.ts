@@ -171,12 +171,9 @@ describe('sending', () => {
 describe('edit and withdraw', () => {
   it('the sender edits a text; others and other kinds are refused', async () => {
     const m = await chat.send(alice, direct.id, 'typo');
-    const edited = await chat.ok<{ message: Message }>(
-      'PATCH',
-      `/conversations/${direct.id}/messages/${m.id}`,
-      alice,
-      { content: 'fixed' },
-    );
+    const edited = await chat.ok<{ message: Message }>('PATCH', `/conversations/${direct.id}/messages/${m.id}`, alice, {
+      content: 'fixed',
+    });
     expect(edited.message).toMatchObject({ id: m.id, content: 'fixed', createdAt: m.createdAt });
     expect(edited.message.editedAt).not.toBeNull();
 
@@ -272,9 +269,7 @@ describe('hide for me, pins, reactions', () => {
     const c = await chat.open(bob, carol);
     const [a, b] = [await chat.send(bob, c.id, 'a'), await chat.send(bob, c.id, 'b')];
     const pins = async () =>
-      (await chat.ok<{ messages: Message[] }>('GET', `/conversations/${c.id}/pins`, carol)).messages.map(
-        (m) => m.id,
-      );
+      (await chat.ok<{ messages: Message[] }>('GET', `/conversations/${c.id}/pins`, carol)).messages.map((m) => m.id);
     await chat.ok('POST', `/conversations/${c.id}/messages/${a.id}/pin`, carol);
     await chat.ok('POST', `/conversations/${c.id}/messages/${b.id}/pin`, bob);
     expect(await pins()).toEqual([b.id, a.id]);

@@ -4,10 +4,10 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { typed } from '../types';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import Type from 'typebox';
 import { nowIso } from '../clock';
 import { HttpError, badRequest } from '../errors';
-import { AttachmentRecord } from '@korimo/protocol';
+import { requests as R } from '@korimo/protocol';
+import { schemaOf } from '../contract';
 import { STORED_NAME_RE, UPLOAD_PREFIX } from './store';
 import { sendStoredFile } from './serve';
 
@@ -40,7 +40,7 @@ export default async function uploadRoutes(instance: FastifyInstance): Promise<v
   const dir = path.join(app.config.dataDir, 'uploads');
   fs.mkdirSync(dir, { recursive: true });
 
-  app.post('/api/uploads', { schema: { response: { 200: AttachmentRecord } } }, async (req) => {
+  app.post('/api/uploads', { schema: schemaOf(R.upload) }, async (req) => {
     const me = req.requireUser();
     if (!req.isMultipart()) throw badRequest('ต้องส่งไฟล์แบบ multipart ในช่อง "file"');
     const part = await req.file();
@@ -93,7 +93,6 @@ export default async function uploadRoutes(instance: FastifyInstance): Promise<v
       etag: `"${row.id}"`,
     });
   };
-  const params = { params: Type.Object({ name: Type.String({ maxLength: 200 }) }) };
   // Stored files go out byte for byte (ranges, and media that is compressed already).
-  app.get('/uploads/:name', { schema: params, compress: false }, serve);
+  app.get('/uploads/:name', { schema: schemaOf(R.file), compress: false }, serve);
 }

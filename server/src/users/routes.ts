@@ -20,18 +20,14 @@ export default async function userRoutes(instance: FastifyInstance): Promise<voi
     return { users: rows.map(toUser) };
   });
 
-  app.get(
-    '/users/:id/key',
-    { schema: schemaOf(R.publicKey) },
-    async (req) => {
-      req.requireUser();
-      const row = await app.db
-        .selectFrom('users')
-        .select('public_key')
-        .where('id', '=', req.params.id)
-        .executeTakeFirst();
-      if (!row) throw notFound('ไม่พบผู้ใช้');
-      return { publicKey: row.public_key };
-    },
-  );
+  app.get('/users/:id/key', { schema: schemaOf(R.publicKey) }, async (req) => {
+    req.requireUser();
+    const row = await app.db
+      .selectFrom('users')
+      .select('public_key')
+      .where('id', '=', req.params.id)
+      .executeTakeFirst();
+    if (!row) throw notFound('ไม่พบผู้ใช้');
+    return { publicKey: row.public_key };
+  });
 }
