@@ -26,6 +26,74 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
+  // The contract is the one thing client and server share: neither imports the other's modules.
+  {
+    files: ['server/**/*.ts', 'protocol/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { group: ['**/client/**', '@korimo/client', '@korimo/client/**'], message: 'Use @korimo/protocol.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    files: ['client/**/*.{ts,tsx}'],
+    ignores: ['client/**/*.test.{ts,tsx}', 'client/src/test/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          // Types only: the schemas stay out of the page's bundle.
+          paths: [
+            { name: '@korimo/protocol', allowTypeImports: true, message: 'Import types only from the contract.' },
+          ],
+          patterns: [
+            { group: ['**/server/**', '@korimo/server', '@korimo/server/**'], message: 'Use @korimo/protocol.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Tests that run against the real server reach it only through its test-support entry.
+    files: ['client/**/*.test.{ts,tsx}', 'client/src/test/**'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^(?!@korimo/server/testing$).*(^|/)server(/|$)',
+              message: 'Use @korimo/server/testing.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Cryptography gets what it needs passed in: no store, no screen, no chat module.
+    files: ['client/src/crypto/**/*.ts'],
+    ignores: ['client/src/crypto/**/*.test.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: '@korimo/protocol', allowTypeImports: true }],
+          patterns: [
+            {
+              group: ['../chat', '../chat/**', '../friends/**', '../core/useAuth', '**/screens/**', '**/use[A-Z]*'],
+              message: 'crypto/ takes what it needs as arguments.',
+            },
+          ],
+        },
+      ],
+    },
+  },
   {
     files: ['client/src/worker/**/*.ts'],
     languageOptions: { globals: { ...globals.serviceworker } },

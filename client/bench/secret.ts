@@ -35,8 +35,8 @@ const { base64ToBytes, clearSharedKeyCache, deriveSharedKey, encryptV2, v2EntryF
   await import('../src/crypto/cipher');
 const { decryptFile, encryptFile } = await import('../src/crypto/files');
 const { generateIdentityKeyPair, savePrivateKey } = await import('../src/crypto/keys');
-const { DECRYPT_FAILED, decryptMessageList } = await import('../src/crypto/pipeline');
-type Message = import('../src/core/records').Message;
+const { DECRYPT_FAILED, decryptMessageList } = await import('../src/chat/secret');
+type Message = import('@korimo/protocol').Message;
 
 const MESSAGES = 1000;
 const MEMBERS = 10;

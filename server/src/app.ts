@@ -1,7 +1,7 @@
 import compress from '@fastify/compress';
 import multipart from '@fastify/multipart';
-import Fastify, { type FastifyInstance } from 'fastify';
-import { Server as IoServer } from 'socket.io';
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
+import { Server } from 'socket.io';
 import { proxyTrustFn } from './auth/proxy';
 import authRoutes from './auth/routes';
 import { authenticate, bearerToken } from './auth/sessions';
@@ -23,7 +23,7 @@ import uploadRoutes from './uploads/routes';
 import { startSweeper } from './uploads/sweeper';
 import userRoutes from './users/routes';
 import { setupWeb } from './web';
-import './types';
+import type { IoServer } from './types';
 
 /** The whole server, not yet listening. `main.ts` listens; tests listen on 127.0.0.1:0. */
 export async function buildApp(config: Config): Promise<FastifyInstance> {
@@ -51,8 +51,15 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false } },
   });
 
+  // Every route as registered, so a test can hold them against the request table.
+  const routes: RouteOptions[] = [];
+  app.addHook('onRoute', (route) => {
+    routes.push(route);
+  });
+  app.decorate('registeredRoutes', routes);
+
   const db = await openDatabase(config);
-  const io = new IoServer(app.server, { path: '/socket.io', serveClient: false, maxHttpBufferSize: 1e6 });
+  const io: IoServer = new Server(app.server, { path: '/socket.io', serveClient: false, maxHttpBufferSize: 1e6 });
   app.decorate('config', config);
   app.decorate('db', db);
   app.decorate('io', io);

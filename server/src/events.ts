@@ -1,5 +1,6 @@
-import type { Server as IoServer } from 'socket.io';
+import type { ServerEventName, ServerEventPayload, User } from '@korimo/protocol';
 import type { Db } from './db';
+import type { IoServer } from './types';
 
 /**
  * Every route announces its change here, after the change is committed.
@@ -11,20 +12,25 @@ export class Events {
     private readonly db: Db,
   ) {}
 
-  toUser(userId: string, event: string, payload: unknown): void {
-    this.io.to(userRoom(userId)).emit(event, payload);
+  toUser<K extends ServerEventName>(userId: string, event: K, payload: ServerEventPayload<K>): void {
+    send(this.io.to(userRoom(userId)), event, payload);
   }
 
-  toUsers(userIds: Iterable<string>, event: string, payload: unknown, opts: { except?: string } = {}): void {
+  toUsers<K extends ServerEventName>(
+    userIds: Iterable<string>,
+    event: K,
+    payload: ServerEventPayload<K>,
+    opts: { except?: string } = {},
+  ): void {
     const rooms = [...new Set(userIds)].filter((id) => id !== opts.except).map(userRoom);
-    if (rooms.length > 0) this.io.to(rooms).emit(event, payload);
+    if (rooms.length > 0) send(this.io.to(rooms), event, payload);
   }
 
   /**
    * A profile changed: `user:update` goes to the account's own sockets and to
    * everyone it shares a conversation with.
    */
-  userChanged(user: { id: string }): void {
+  userChanged(user: User): void {
     void this.audienceOf(user.id).then((ids) => this.toUsers([user.id, ...ids], 'user:update', { user }));
   }
 
@@ -42,10 +48,10 @@ export class Events {
   }
 
   /** The members of a conversation at the time of the call; one emit to all their rooms. */
-  async toMembers(
+  async toMembers<K extends ServerEventName>(
     conversationId: string,
-    event: string,
-    payload: unknown,
+    event: K,
+    payload: ServerEventPayload<K>,
     opts: { except?: string } = {},
   ): Promise<void> {
     const rows = await this.db
@@ -61,14 +67,19 @@ export class Events {
     );
   }
 
-  toSession(sessionId: string, event: string, payload: unknown): void {
-    this.io.to(sessionRoom(sessionId)).emit(event, payload);
+  toSession<K extends ServerEventName>(sessionId: string, event: K, payload: ServerEventPayload<K>): void {
+    send(this.io.to(sessionRoom(sessionId)), event, payload);
   }
 
   /** Disconnects every socket opened with that session. */
   async dropSession(sessionId: string): Promise<void> {
     this.io.in(sessionRoom(sessionId)).disconnectSockets(true);
   }
+}
+
+/** Socket.IO's typed emit cannot follow a generic event name; the callers' signatures carry the check. */
+function send(target: { emit(event: string, payload: unknown): unknown }, event: string, payload: unknown): void {
+  target.emit(event, payload);
 }
 
 export const userRoom = (userId: string) => `user:${userId}`;

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatClient } from './conversations/fixtures';
 import { hasNul, NUL_REFUSED } from './input';
-import type { ConversationOut } from './records';
+import type { Conversation } from '@korimo/protocol';
 import { api, registerUsers, startTestServer, uniqueName, type TestServer, type TestUser } from './testing';
 
 let server: TestServer;
 let alice: TestUser;
 let bob: TestUser;
-let room: ConversationOut;
+let room: Conversation;
 beforeAll(async () => {
   server = await startTestServer();
   [alice, bob] = await registerUsers(server.url, 2);

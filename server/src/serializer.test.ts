@@ -1,7 +1,7 @@
 import Type from 'typebox';
 import fastJson from 'fast-json-stringify';
 import { describe, expect, it } from 'vitest';
-import { MessageRecord } from './records';
+import { MessageRecord } from '@korimo/protocol';
 import { flattenUnions } from './serializer';
 
 describe('flattenUnions', () => {

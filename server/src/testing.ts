@@ -3,9 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { io as ioClient, type Socket } from 'socket.io-client';
+import type { ServerEventName, ServerEventPayload, User } from '@korimo/protocol';
 import { buildApp } from './app';
+import { revokeUserSessions } from './auth/sessions';
 import { testConfig, type Config } from './config';
-import type { UserOut } from './records';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -15,11 +16,12 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** A real server on a free loopback port with its own temporary data folder. */
+/** A real server on a free loopback port (or `port`) with its own temporary data folder (or `dataDir`). */
 export async function startTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'korimo-test-'));
   const app = await buildApp(testConfig(dataDir, overrides));
-  await app.listen({ port: 0, host: '127.0.0.1' });
+  // Port 0 is any free port; a given port lets a test start the next process of the same server.
+  await app.listen({ port: overrides.port ?? 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no port');
   return {
@@ -42,7 +44,7 @@ export function uniqueName(prefix = 'u'): string {
 
 export interface TestUser {
   token: string;
-  user: UserOut;
+  user: User;
   password: string;
 }
 
@@ -57,7 +59,7 @@ export async function registerUser(
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ username, displayName: fields.displayName ?? username, password }),
   });
-  const body = (await res.json()) as { token: string; user: UserOut; error?: string };
+  const body = (await res.json()) as { token: string; user: User; error?: string };
   if (!res.ok) throw new Error(`register ${username}: ${res.status} ${body.error}`);
   return { token: body.token, user: body.user, password };
 }
@@ -128,4 +130,19 @@ export function nextEvent<T = unknown>(socket: Socket, event: string, ms = 3000)
     };
     socket.once(event, on);
   });
+}
+
+/** Sends an event straight to every socket of an account, as the server would (tests of the client's handlers). */
+export function emitToUser<K extends ServerEventName>(
+  server: TestServer,
+  userId: string,
+  event: K,
+  payload: ServerEventPayload<K>,
+): void {
+  server.app.events.toUser(userId, event, payload);
+}
+
+/** Ends every session of an account on the server, as a ban does. */
+export function endSessions(server: TestServer, userId: string, reason: string): Promise<void> {
+  return revokeUserSessions(server.app, userId, reason);
 }

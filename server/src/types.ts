@@ -1,12 +1,15 @@
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
-import type { Server as IoServer } from 'socket.io';
+import type { ClientToServerEvents, ServerToClientEvents } from '@korimo/protocol';
+import type { Server } from 'socket.io';
 import type { Config } from './config';
 import type { Db } from './db';
 import type { UsersTable } from './db/schema';
 import type { Events } from './events';
-import type { Realtime } from './realtime';
+import type { Realtime, SocketData } from './realtime';
+
+export type IoServer = Server<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
 
 export type UserRow = Selectable<UsersTable>;
 
@@ -27,6 +30,8 @@ declare module 'fastify' {
     io: IoServer;
     events: Events;
     realtime: Realtime;
+    /** Every route of the app, in the order registered. */
+    registeredRoutes: readonly import('fastify').RouteOptions[];
   }
   interface FastifyRequest {
     auth: AuthContext | null;

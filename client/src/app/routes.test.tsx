@@ -2,7 +2,7 @@
 import { act, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter, useLocation } from 'react-router';
 import { beforeEach, describe, expect, it } from 'vitest';
-import type { User } from '../core/records';
+import type { User } from '@korimo/protocol';
 import { useAuth } from '../core/useAuth';
 import { ME } from '../test/fixtures';
 import { AppRoutes } from './AppRoot';

@@ -1,7 +1,7 @@
-import type { Message } from '../core/records';
+import type { Message } from '@korimo/protocol';
 import { formatMinutesSeconds } from './composerRules';
 import { BinIcon, SendIcon, Spinner } from './ComposerIcons';
-import { formatFileSize } from './screens/bubbleRules';
+import { formatFileSize } from '../core/fileKinds';
 
 export const roundButton =
   'flex h-10 w-10 shrink-0 items-center justify-center rounded-full focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-brand-500 disabled:cursor-not-allowed disabled:opacity-50';

@@ -3,7 +3,7 @@ import { connectSocket, type TestServer, type TestUser } from '@korimo/server/te
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import * as nodeBuffer from 'node:buffer';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Message } from '../core/records';
+import type { Message } from '@korimo/protocol';
 import { storeToken } from '../core/token';
 import { useAuth } from '../core/useAuth';
 import {

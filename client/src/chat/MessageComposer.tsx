@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ChangeEvent, type KeyboardEvent } from 'react';
-import type { Attachment, Message } from '../core/records';
+import type { Attachment, Message } from '@korimo/protocol';
 import {
   ACCEPTED_FILES,
   ATTACHMENT_LIFETIME_SECONDS,

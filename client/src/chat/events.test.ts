@@ -1,8 +1,6 @@
-import { connectSocket, type TestServer } from '@korimo/server/testing';
+import type { Message, ServerEventPayload } from '@korimo/protocol';
+import { connectSocket, emitToUser, endSessions, type TestServer } from '@korimo/server/testing';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { revokeUserSessions } from '../../../server/src/auth/sessions';
-import { userRoom } from '../../../server/src/events';
-import type { Message } from '../core/records';
 import { getSocket } from '../core/socket';
 import { useAuth } from '../core/useAuth';
 import vectors from '../crypto/fixtures/vectors.json';
@@ -152,11 +150,9 @@ describe('message:new', () => {
     await waitFor(() => messagesOf(direct.id).length === 2, 5000, 'second message');
     const before = { messages: chat().messages, conversations: chat().conversations };
 
-    server.app.io.to(userRoom(alice.user.id)).emit('message:new', payload);
+    emitToUser(server, alice.user.id, 'message:new', payload as ServerEventPayload<'message:new'>);
     // a later event on the same connection marks that the duplicate was handled
-    server.app.io
-      .to(userRoom(alice.user.id))
-      .emit('typing', { conversationId: direct.id, userId: 'x', isTyping: true });
+    emitToUser(server, alice.user.id, 'typing', { conversationId: direct.id, userId: 'x', isTyping: true });
     await waitFor(() => chat().typing[direct.id]?.x, 5000, 'sentinel');
     await sleep(50);
     expect(chat().messages).toBe(before.messages);
@@ -383,7 +379,7 @@ describe('auth:revoked', () => {
     const alert = vi.fn(() => seen.push(useAuth.getState().user?.id ?? null));
     vi.stubGlobal('alert', alert);
     try {
-      await revokeUserSessions(server.app, alice.user.id, reason);
+      await endSessions(server, alice.user.id, reason);
       await waitFor(() => useAuth.getState().user === null, 5000, 'log-out');
       if (notice) {
         expect(alert).toHaveBeenCalledExactlyOnceWith(BANNED_NOTICE);

@@ -1,8 +1,8 @@
-import type { Socket } from 'socket.io-client';
 import type { StoreApi, UseBoundStore } from 'zustand';
-import type { Conversation, Member, Message, Reaction, User } from '../core/records';
+import type { Conversation, Member, Message, ServerEventPayload, User } from '@korimo/protocol';
+import type { AppSocket } from '../core/socket';
 import { useAuth } from '../core/useAuth';
-import { decryptIncomingMessage } from '../crypto/pipeline';
+import { decryptIncomingMessage } from './secret';
 import { bumpTitleCounter, isPageActive, playAlertTone, showSystemNotification } from './alerts';
 import { holds, replaceMessage, updateConversation } from './lists';
 import { lastMessageOf, messagePreviewText } from './preview';
@@ -16,38 +16,17 @@ export type ChatStore = UseBoundStore<StoreApi<ChatState>>;
 export const TYPING_MARK_MS = 3000;
 export const BANNED_NOTICE = 'บัญชีถูกระงับโดยผู้ดูแล';
 
-interface MessagePayload {
-  conversationId: string;
-  message: Message;
-}
-interface PinPayload extends MessagePayload {
-  pinned: boolean;
-}
-interface ReactionsPayload {
-  conversationId: string;
-  messageId: string;
-  reactions: Reaction[];
-  actorId?: string | null;
-  emoji?: string | null;
-  added?: boolean;
-  targetSenderId?: string | null;
-}
-interface ReadPayload {
-  conversationId: string;
-  userId: string;
-  lastReadAt: string | null;
-}
-interface TypingPayload {
-  conversationId: string;
-  userId: string;
-  isTyping: boolean;
-}
+type MessagePayload = ServerEventPayload<'message:new'>;
+type PinPayload = ServerEventPayload<'message:pin'>;
+type ReactionsPayload = ServerEventPayload<'message:reactions'>;
+type ReadPayload = ServerEventPayload<'message:read'>;
+type TypingPayload = ServerEventPayload<'typing'>;
 
 // Each connection gets one set of handlers, however often it is handed to us.
-const served = new WeakSet<Socket>();
+const served = new WeakSet<AppSocket>();
 
 /** Attaches the chat events to a connection that `initSocket` opened. */
-export function attachChatHandlers(socket: Socket, chat: ChatStore): void {
+export function attachChatHandlers(socket: AppSocket, chat: ChatStore): void {
   if (served.has(socket)) return;
   served.add(socket);
   const h = chatHandlers(chat);
@@ -71,26 +50,20 @@ export function attachChatHandlers(socket: Socket, chat: ChatStore): void {
     if (lost) losses += 1;
     chat.setState(lost ? { socketReady: false, reconnecting: true } : { socketReady: false });
   });
-  socket.on('auth:revoked', (p?: { reason?: string }) => h.authRevoked(p));
-  socket.on('conversation:new', (p: { conversation: Conversation }) =>
-    chat.setState((s) => putFirst(s, p.conversation)),
-  );
-  socket.on('conversation:update', (p: { conversation: Conversation }) => h.conversationUpdate(p.conversation));
-  socket.on('conversation:removed', (p: { conversationId: string }) =>
-    chat.setState((s) => dropConversation(s, p.conversationId, true)),
-  );
+  socket.on('auth:revoked', (p) => h.authRevoked(p));
+  socket.on('conversation:new', (p) => chat.setState((s) => putFirst(s, p.conversation)));
+  socket.on('conversation:update', (p) => h.conversationUpdate(p.conversation));
+  socket.on('conversation:removed', (p) => chat.setState((s) => dropConversation(s, p.conversationId, true)));
   // Leaving a group on another device keeps its pinned messages held, as leaving here does.
-  socket.on('conversation:remove', (p: { conversationId: string }) =>
-    chat.setState((s) => dropConversation(s, p.conversationId, false)),
-  );
-  socket.on('user:update', (p: { user: User }) => h.userUpdate(p.user));
-  socket.on('message:new', (p: MessagePayload) => void h.messageNew(p).catch(logFailure('message:new')));
-  socket.on('message:edit', (p: MessagePayload) => void h.messageEdit(p).catch(logFailure('message:edit')));
-  socket.on('message:delete', (p: MessagePayload) => h.messageDelete(p));
-  socket.on('message:pin', (p: PinPayload) => void h.messagePin(p).catch(logFailure('message:pin')));
-  socket.on('message:reactions', (p: ReactionsPayload) => h.messageReactions(p));
-  socket.on('message:read', (p: ReadPayload) => h.messageRead(p));
-  socket.on('typing', (p: TypingPayload) => h.typing(p));
+  socket.on('conversation:remove', (p) => chat.setState((s) => dropConversation(s, p.conversationId, false)));
+  socket.on('user:update', (p) => h.userUpdate(p.user));
+  socket.on('message:new', (p) => void h.messageNew(p).catch(logFailure('message:new')));
+  socket.on('message:edit', (p) => void h.messageEdit(p).catch(logFailure('message:edit')));
+  socket.on('message:delete', (p) => h.messageDelete(p));
+  socket.on('message:pin', (p) => void h.messagePin(p).catch(logFailure('message:pin')));
+  socket.on('message:reactions', (p) => h.messageReactions(p));
+  socket.on('message:read', (p) => h.messageRead(p));
+  socket.on('typing', (p) => h.typing(p));
 }
 
 const logFailure = (event: string) => (err: unknown) => console.warn(`[chat] ${event} failed:`, err);

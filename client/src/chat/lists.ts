@@ -1,4 +1,4 @@
-import type { Conversation, Message } from '../core/records';
+import type { Conversation, Message } from '@korimo/protocol';
 
 export const holds = (list: Message[] | undefined, id: string): boolean => !!list?.some((m) => m.id === id);
 

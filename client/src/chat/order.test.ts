@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Conversation, Message } from '../core/records';
+import type { Conversation, Message } from '@korimo/protocol';
 import { conversation } from '../test/fixtures';
 import { mergeLoaded } from './lists';
 import { activityOrder, pinnedFirstOrder } from './order';

@@ -1,4 +1,4 @@
-import type { Conversation } from '../core/records';
+import type { Conversation } from '@korimo/protocol';
 
 const ms = (time: string | null | undefined): number => (time ? Date.parse(time) || 0 : 0);
 

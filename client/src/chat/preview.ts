@@ -1,4 +1,4 @@
-import type { LastMessage, Message } from '../core/records';
+import type { LastMessage, Message } from '@korimo/protocol';
 
 /** The one-line text that alerts show for a message. */
 export function messagePreviewText(m: Pick<Message, 'deletedAt' | 'type' | 'fileName' | 'content'>): string {

@@ -1,12 +1,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import { buildApp } from '@korimo/server';
 import { registerUser, startTestServer, type TestServer } from '@korimo/server/testing';
 import { afterEach, expect, it, vi } from 'vitest';
 import { setServerOrigin } from '../core/origin';
-import type { Message } from '../core/records';
+import type { Message } from '@korimo/protocol';
 import { actor, chat, messagesOf, openLive, resetChat, signIn, waitFor } from '../test/chatHarness';
 
 // Alerts are the platform's business here; this test is about the messages held.
@@ -19,7 +17,7 @@ vi.mock('./alerts', async (importOriginal) => ({
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korimo-restart-'));
 let first: TestServer | null = null;
-let second: FastifyInstance | null = null;
+let second: TestServer | null = null;
 
 afterEach(async () => {
   resetChat();
@@ -58,13 +56,12 @@ it('a server restart while the other user keeps sending loses no message and dup
   })();
 
   await waitFor(() => sent.length >= 10, 10000, 'messages before the restart');
-  const config = first.app.config;
   await first.close();
   first = null;
   await waitFor(() => !chat().socketReady, 5000, 'the client to notice');
   await new Promise((r) => setTimeout(r, 300));
-  second = await buildApp(config);
-  await second.listen({ port, host: '127.0.0.1' });
+  // The same data folder and port: the next process of the same server.
+  second = await startTestServer({ dataDir, port });
 
   await waitFor(() => chat().socketReady, 15000, 'reconnection');
   const atReconnect = sent.length;

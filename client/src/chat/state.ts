@@ -1,4 +1,4 @@
-import type { Conversation, Message } from '../core/records';
+import type { Conversation, Message } from '@korimo/protocol';
 import { holds, updateConversation, without } from './lists';
 import { activityOrder } from './order';
 import { lastMessageOf } from './preview';

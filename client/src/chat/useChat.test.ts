@@ -1,6 +1,6 @@
 import type { TestServer } from '@korimo/server/testing';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { Conversation, Message } from '../core/records';
+import type { Conversation, Message } from '@korimo/protocol';
 import { useAuth } from '../core/useAuth';
 import vectors from '../crypto/fixtures/vectors.json';
 import {

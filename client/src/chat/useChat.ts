@@ -1,9 +1,9 @@
 import { create } from 'zustand';
 import { apiRequest, uploadRequest } from '../core/api';
-import type { Attachment, CallOutcome, Conversation, Message, MessageKind } from '../core/records';
+import type { Answer, Attachment, CallOutcome, Conversation, Message, MessageKind } from '@korimo/protocol';
 import { closeSocket, getSocket, openSocket } from '../core/socket';
 import { useAuth } from '../core/useAuth';
-import * as secret from '../crypto/pipeline';
+import * as secret from './secret';
 import { attachChatHandlers } from './events';
 import { mergeLoaded, replaceMessage, updateConversation, without } from './lists';
 import { pinnedFirstOrder } from './order';
@@ -37,11 +37,6 @@ export function newClientMessageId(): string {
 export interface ConversationChanges {
   title?: string;
   avatarUrl?: string | null;
-}
-
-interface ContactEntry {
-  contactUserId: string;
-  nickname: string;
 }
 
 export interface ChatState extends ChatData {
@@ -117,7 +112,7 @@ export const useChat = create<ChatState>()((set, get) => {
   };
 
   async function openConversation(request: string, body: unknown): Promise<string> {
-    const { conversation } = await apiRequest<{ conversation: Conversation }>(request, { method: 'POST', body });
+    const { conversation } = await apiRequest<Answer<'openDirect'>>(request, { method: 'POST', body });
     set((s) => putFirst(s, conversation));
     return conversation.id;
   }
@@ -154,7 +149,7 @@ export const useChat = create<ChatState>()((set, get) => {
       const mine = generation;
       set({ loadingConversations: true, conversationsFailed: false });
       try {
-        const { conversations } = await apiRequest<{ conversations: Conversation[] }>('/conversations');
+        const { conversations } = await apiRequest<Answer<'listConversations'>>('/conversations');
         if (mine !== generation) return;
         set((s) => {
           // A message announced while the list was loading may be newer than the server's snapshot.
@@ -176,7 +171,7 @@ export const useChat = create<ChatState>()((set, get) => {
     },
 
     async loadHiddenConversations() {
-      const { conversations } = await apiRequest<{ conversations: Conversation[] }>('/conversations?hidden=1');
+      const { conversations } = await apiRequest<Answer<'listConversations'>>('/conversations?hidden=1');
       return conversations;
     },
 
@@ -186,7 +181,7 @@ export const useChat = create<ChatState>()((set, get) => {
       openConversation('/conversations/group', { title, memberIds, isSecret: Boolean(isSecret) }),
 
     async updateConversation(id, fields) {
-      const { conversation } = await apiRequest<{ conversation: Conversation }>(path(id), {
+      const { conversation } = await apiRequest<Answer<'updateConversation'>>(path(id), {
         method: 'PATCH',
         body: fields,
       });
@@ -200,7 +195,7 @@ export const useChat = create<ChatState>()((set, get) => {
     },
 
     async addMembers(id, userIds) {
-      const { conversation } = await apiRequest<{ conversation: Conversation }>(`${path(id)}/members`, {
+      const { conversation } = await apiRequest<Answer<'addMembers'>>(`${path(id)}/members`, {
         method: 'POST',
         body: { userIds },
       });
@@ -247,7 +242,7 @@ export const useChat = create<ChatState>()((set, get) => {
 
     async markRead(id) {
       try {
-        const { lastReadAt } = await apiRequest<{ lastReadAt: string | null }>(`${path(id)}/read`, { method: 'POST' });
+        const { lastReadAt } = await apiRequest<Answer<'markRead'>>(`${path(id)}/read`, { method: 'POST' });
         set((s) => ({ conversations: updateConversation(s.conversations, id, (c) => ({ ...c, lastReadAt })) }));
       } catch {
         // a read mark is retried by the next open; nothing to tell the user
@@ -267,7 +262,7 @@ export const useChat = create<ChatState>()((set, get) => {
     async loadMessages(id) {
       const mine = generation;
       const before = get().messages[id];
-      const { messages } = await apiRequest<{ messages: Message[] }>(`${path(id)}/messages`);
+      const { messages } = await apiRequest<Answer<'listMessages'>>(`${path(id)}/messages`);
       const conversation = find(id);
       const shown = conversation ? await secret.decryptMessageList(messages, conversation) : messages;
       if (mine !== generation) return;
@@ -277,7 +272,7 @@ export const useChat = create<ChatState>()((set, get) => {
     async loadPinnedMessages(id) {
       const mine = generation;
       try {
-        const { messages } = await apiRequest<{ messages: Message[] }>(`${path(id)}/pins`);
+        const { messages } = await apiRequest<Answer<'listPins'>>(`${path(id)}/pins`);
         const conversation = find(id);
         const shown = conversation ? await secret.decryptMessageList(messages, conversation) : messages;
         if (mine !== generation) return;
@@ -293,7 +288,7 @@ export const useChat = create<ChatState>()((set, get) => {
       const type = outgoing.type ?? 'text';
       // Empty content (a voice message) has nothing to hide and goes as it is.
       if (conversation?.isSecret && content) content = await secret.encryptForConversation(content, conversation);
-      const { message } = await apiRequest<{ message: Message }>(`${path(id)}/messages`, {
+      const { message } = await apiRequest<Answer<'sendMessage'>>(`${path(id)}/messages`, {
         method: 'POST',
         body: sendBody(content, type, outgoing),
       });
@@ -305,7 +300,7 @@ export const useChat = create<ChatState>()((set, get) => {
     async editMessage(id, messageId, text) {
       const conversation = find(id);
       const content = conversation?.isSecret ? await secret.encryptForConversation(text, conversation) : text;
-      const { message } = await apiRequest<{ message: Message }>(messagePath(id, messageId), {
+      const { message } = await apiRequest<Answer<'editMessage'>>(messagePath(id, messageId), {
         method: 'PATCH',
         body: { content },
       });
@@ -317,7 +312,7 @@ export const useChat = create<ChatState>()((set, get) => {
     },
 
     async deleteMessage(id, messageId) {
-      const { message } = await apiRequest<{ message: Message }>(messagePath(id, messageId), { method: 'DELETE' });
+      const { message } = await apiRequest<Answer<'withdrawMessage'>>(messagePath(id, messageId), { method: 'DELETE' });
       set((s) => {
         const list = s.messages[id];
         return list ? { messages: { ...s.messages, [id]: replaceMessage(list, message) } } : s;
@@ -344,7 +339,7 @@ export const useChat = create<ChatState>()((set, get) => {
     },
 
     async forwardMessage(message, targetId) {
-      const { message: copy } = await apiRequest<{ message: Message }>(`${path(targetId)}/forward`, {
+      const { message: copy } = await apiRequest<Answer<'forwardMessage'>>(`${path(targetId)}/forward`, {
         method: 'POST',
         body: { messageId: message.id },
       });
@@ -356,7 +351,7 @@ export const useChat = create<ChatState>()((set, get) => {
     async searchMessages(id, query) {
       const q = query.trim();
       if (!q) return [];
-      const { messages } = await apiRequest<{ messages: Message[] }>(`${path(id)}/search?q=${encodeURIComponent(q)}`);
+      const { messages } = await apiRequest<Answer<'searchMessages'>>(`${path(id)}/search?q=${encodeURIComponent(q)}`);
       return messages;
     },
 
@@ -378,7 +373,7 @@ export const useChat = create<ChatState>()((set, get) => {
     async loadContacts() {
       const mine = generation;
       try {
-        const { contacts } = await apiRequest<{ contacts: ContactEntry[] }>('/contacts');
+        const { contacts } = await apiRequest<Answer<'listContacts'>>('/contacts');
         if (mine !== generation) return;
         set({ contacts: Object.fromEntries(contacts.map((e) => [e.contactUserId, e.nickname])) });
       } catch {

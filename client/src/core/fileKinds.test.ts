@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fileKindIcon, fileKindOf, type FileKind } from './fileKinds';
+import { fileKindIcon, fileKindOf, formatFileSize, type FileKind } from './fileKinds';
 
 describe('fileKindOf', () => {
   it.each<[string, string | null | undefined, string | undefined, FileKind]>([
@@ -68,4 +68,22 @@ describe('fileKindIcon', () => {
     ['image', '📎'],
     ['other', '📎'],
   ])('%s → %s', (kind, icon) => expect(fileKindIcon(kind)).toBe(icon));
+});
+
+describe('formatFileSize', () => {
+  it.each([
+    [0, '0 B'],
+    [1023, '1023 B'],
+    [1024, '1.0 KB'],
+    [1536, '1.5 KB'],
+    [10_188, '9.9 KB'],
+    [1024 * 1024 - 1, '1024.0 KB'],
+    [1024 * 1024, '1.0 MB'],
+    [26_214_400, '25.0 MB'],
+    [5_400_000, '5.1 MB'],
+  ])('%d bytes → %s', (bytes, text) => expect(formatFileSize(bytes)).toBe(text));
+
+  it.each([null, undefined, Number.NaN, -5])('a missing or broken size (%s) counts as 0', (bytes) =>
+    expect(formatFileSize(bytes)).toBe('0 B'),
+  );
 });

@@ -81,3 +81,13 @@ const KIND_ICONS: Partial<Record<FileKind, string>> = {
 export function fileKindIcon(kind: FileKind): string {
   return KIND_ICONS[kind] ?? '📎';
 }
+
+const oneDecimal = (n: number) => (Math.round(n * 10) / 10).toFixed(1);
+
+/** "{n} B", "{n} KB" or "{n} MB", the latter two with one decimal. */
+export function formatFileSize(bytes: number | null | undefined): string {
+  const n = bytes && Number.isFinite(bytes) && bytes > 0 ? bytes : 0;
+  if (n < 1024) return `${n} B`;
+  if (n < 1024 * 1024) return `${oneDecimal(n / 1024)} KB`;
+  return `${oneDecimal(n / 1_048_576)} MB`;
+}

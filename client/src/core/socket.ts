@@ -1,14 +1,18 @@
+import type { ClientToServerEvents, ServerToClientEvents } from '@korimo/protocol';
 import { io, type Socket } from 'socket.io-client';
 import { serverOrigin } from './origin';
 import { loadToken } from './token';
 
-let current: Socket | null = null;
+/** The realtime connection, typed by the contract's event table. */
+export type AppSocket = Socket<ServerToClientEvents, ClientToServerEvents>;
+
+let current: AppSocket | null = null;
 
 /**
  * The one realtime connection. A connected one is reused; one still
  * connecting is dropped and replaced, so two quick calls leave one connection.
  */
-export function openSocket(): Socket {
+export function openSocket(): AppSocket {
   if (current?.connected) return current;
   if (current) current.disconnect();
   current = io(serverOrigin() || undefined, {
@@ -20,7 +24,7 @@ export function openSocket(): Socket {
   return current;
 }
 
-export function getSocket(): Socket | null {
+export function getSocket(): AppSocket | null {
   return current;
 }
 

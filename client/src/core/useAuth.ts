@@ -1,6 +1,6 @@
 import { create } from 'zustand';
 import { apiRequest } from './api';
-import type { User } from './records';
+import type { Answer, User } from '@korimo/protocol';
 import { loadToken, mirrorToken, storeToken } from './token';
 
 export interface ProfileChanges {
@@ -22,11 +22,6 @@ export interface AuthState {
   ensureKeys(): Promise<void>;
 }
 
-interface SessionAnswer {
-  token: string;
-  user: User;
-}
-
 export const useAuth = create<AuthState>()((set, get) => ({
   user: null,
   loading: true,
@@ -38,7 +33,7 @@ export const useAuth = create<AuthState>()((set, get) => ({
       return;
     }
     try {
-      const { user } = await apiRequest<{ user: User }>('/auth/me');
+      const { user } = await apiRequest<Answer<'me'>>('/auth/me');
       mirrorToken(token);
       set({ user, loading: false });
     } catch {
@@ -50,7 +45,7 @@ export const useAuth = create<AuthState>()((set, get) => ({
   },
 
   async login(username, password) {
-    const { token, user } = await apiRequest<SessionAnswer>('/auth/login', {
+    const { token, user } = await apiRequest<Answer<'login'>>('/auth/login', {
       method: 'POST',
       body: { username, password },
     });
@@ -60,7 +55,7 @@ export const useAuth = create<AuthState>()((set, get) => ({
   },
 
   async register(username, displayName, password) {
-    const { token, user } = await apiRequest<SessionAnswer>('/auth/register', {
+    const { token, user } = await apiRequest<Answer<'register'>>('/auth/register', {
       method: 'POST',
       body: { username, displayName, password },
     });
@@ -78,7 +73,7 @@ export const useAuth = create<AuthState>()((set, get) => ({
   },
 
   async updateProfile(changes) {
-    const { user } = await apiRequest<{ user: User }>('/auth/me', { method: 'PATCH', body: changes });
+    const { user } = await apiRequest<Answer<'updateProfile'>>('/auth/me', { method: 'PATCH', body: changes });
     set({ user });
   },
 

@@ -1,5 +1,5 @@
 import { apiRequest } from '../core/api';
-import type { User } from '../core/records';
+import type { Answer } from '@korimo/protocol';
 import {
   generateIdentityKeyPair,
   loadPrivateKey,
@@ -14,7 +14,7 @@ import {
  * The device's key wins over the server's: it is the one that can decrypt here.
  */
 export async function ensureKeys(publish: (userId: string, publicKey: string) => void): Promise<void> {
-  const { user } = await apiRequest<{ user: User }>('/auth/me');
+  const { user } = await apiRequest<Answer<'me'>>('/auth/me');
   const stored = loadPrivateKey(user.id);
   if (stored) {
     let publicKey: string | null = null;

@@ -14,7 +14,7 @@ import { useToasts } from '../chat/useToasts';
 import { setServerOrigin } from '../core/origin';
 import { closeSocket, getSocket, openSocket } from '../core/socket';
 import { storeToken } from '../core/token';
-import type { Friend, FriendRequest } from './types';
+import type { Friend, FriendRequest } from '@korimo/protocol';
 import { FRIEND_REQUEST_TOAST, useFriends } from './useFriends';
 
 // Audio output cannot run here; the tone's own timing is tested with the alerts.

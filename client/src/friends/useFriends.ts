@@ -1,18 +1,13 @@
-import type { Socket } from 'socket.io-client';
 import { create } from 'zustand';
 import { playAlertTone } from '../chat/alerts';
 import { useToasts } from '../chat/useToasts';
 import { apiRequest } from '../core/api';
-import type { User } from '../core/records';
-import { getSocket } from '../core/socket';
-import type { Friend, FriendRequest, UserSearchResult } from './types';
+import type { Answer, Friend, FriendRequest, ServerEventPayload, UserSearchResult } from '@korimo/protocol';
+import { getSocket, type AppSocket } from '../core/socket';
 
 export const FRIEND_REQUEST_TOAST = 'ส่งคำขอเป็นเพื่อน';
 
-export interface FriendAcceptedPayload {
-  request: FriendRequest;
-  friend: User;
-}
+export type FriendAcceptedPayload = ServerEventPayload<'friend:accepted'>;
 
 export interface PresenceUpdatePayload {
   userId: string;
@@ -56,7 +51,7 @@ function putFriendFirst(list: Friend[], friend: Friend): Friend[] {
 }
 
 // Each connection gets one set of handlers; every reconnection reports ready again.
-const served = new WeakSet<Socket>();
+const served = new WeakSet<AppSocket>();
 
 export const useFriends = create<FriendsState>()((set, get) => ({
   friends: [],
@@ -75,9 +70,9 @@ export const useFriends = create<FriendsState>()((set, get) => ({
   async load() {
     try {
       const [friends, incoming, outgoing] = await Promise.all([
-        apiRequest<{ friends: Friend[] }>('/friends'),
-        apiRequest<{ requests: FriendRequest[] }>('/friends/requests/incoming'),
-        apiRequest<{ requests: FriendRequest[] }>('/friends/requests/outgoing'),
+        apiRequest<Answer<'listFriends'>>('/friends'),
+        apiRequest<Answer<'incomingFriendRequests'>>('/friends/requests/incoming'),
+        apiRequest<Answer<'outgoingFriendRequests'>>('/friends/requests/outgoing'),
       ]);
       set(() => ({ friends: friends.friends, incoming: incoming.requests, outgoing: outgoing.requests }));
     } catch {
@@ -86,7 +81,7 @@ export const useFriends = create<FriendsState>()((set, get) => ({
   },
 
   async sendRequest(username) {
-    const answer = await apiRequest<{ request: FriendRequest; friend?: Friend }>('/friends/requests', {
+    const answer = await apiRequest<Answer<'sendFriendRequest'>>('/friends/requests', {
       method: 'POST',
       body: { username },
     });
@@ -101,7 +96,7 @@ export const useFriends = create<FriendsState>()((set, get) => ({
   },
 
   async acceptRequest(requestId) {
-    const { friend } = await apiRequest<{ friend: Friend }>(
+    const { friend } = await apiRequest<Answer<'acceptFriendRequest'>>(
       `/friends/requests/${encodeURIComponent(requestId)}/accept`,
       {
         method: 'POST',
@@ -124,7 +119,7 @@ export const useFriends = create<FriendsState>()((set, get) => ({
   async searchUsers(text) {
     const q = text.trim();
     if (!q) return [];
-    const { users } = await apiRequest<{ users: UserSearchResult[] }>(`/friends/search?q=${encodeURIComponent(q)}`);
+    const { users } = await apiRequest<Answer<'searchFriends'>>(`/friends/search?q=${encodeURIComponent(q)}`);
     return users;
   },
 
@@ -132,11 +127,11 @@ export const useFriends = create<FriendsState>()((set, get) => ({
     const socket = getSocket();
     if (!socket || served.has(socket)) return;
     served.add(socket);
-    socket.on('friend:request', (p: { request: FriendRequest }) => useFriends.getState().onFriendRequest(p));
-    socket.on('friend:accepted', (p: FriendAcceptedPayload) => useFriends.getState().onFriendAccepted(p));
-    socket.on('friend:removed', (p: { userId: string }) => useFriends.getState().onFriendRemoved(p));
-    socket.on('presence:initial', (p: { online: string[] }) => useFriends.getState().onPresenceInitial(p));
-    socket.on('presence:update', (p: PresenceUpdatePayload) => useFriends.getState().onPresenceUpdate(p));
+    socket.on('friend:request', (p) => useFriends.getState().onFriendRequest(p));
+    socket.on('friend:accepted', (p) => useFriends.getState().onFriendAccepted(p));
+    socket.on('friend:removed', (p) => useFriends.getState().onFriendRemoved(p));
+    socket.on('presence:initial', (p) => useFriends.getState().onPresenceInitial(p));
+    socket.on('presence:update', (p) => useFriends.getState().onPresenceUpdate(p));
   },
 
   onFriendRequest({ request }) {

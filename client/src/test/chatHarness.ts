@@ -2,7 +2,7 @@ import { api, registerUser, startTestServer, type TestServer, type TestUser } fr
 import { initialChatData } from '../chat/state';
 import { useChat } from '../chat/useChat';
 import { serverOrigin, setServerOrigin } from '../core/origin';
-import type { Conversation, Message } from '../core/records';
+import type { Conversation, Message } from '@korimo/protocol';
 import { storeToken } from '../core/token';
 import { useAuth } from '../core/useAuth';
 

@@ -1,4 +1,4 @@
-import type { Conversation, Member, Message, User } from '../core/records';
+import type { Conversation, Member, Message, User } from '@korimo/protocol';
 
 /** Small records for tests and benches: every field filled in, `extra` replacing any of them. */
 

@@ -1,7 +1,7 @@
 import { generateKeyPairSync } from 'node:crypto';
 import Value from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { UserRecord } from '../records';
+import { UserRecord } from '@korimo/protocol';
 import { revokeSession } from './sessions';
 import {
   api,

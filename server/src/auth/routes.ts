@@ -2,10 +2,10 @@ import { randomUUID } from 'node:crypto';
 import { typed } from '../types';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import Type from 'typebox';
 import { nowIso } from '../clock';
 import { HttpError, badRequest } from '../errors';
-import { UserRecord } from '../records';
+import { requests as R } from '@korimo/protocol';
+import { schemaOf } from '../contract';
 import { ownUploadId } from '../uploads/store';
 import { toUser } from '../users/serialize';
 import { hashPassword, verifyPassword } from './passwords';
@@ -13,31 +13,13 @@ import { LoginLimits } from './login-limits';
 import { checkDisplayName, checkPassword, checkPublicKey, checkUsername } from './rules';
 import { createSession, revokeSession, signedInFrom } from './sessions';
 
-const SessionAnswer = Type.Object({ token: Type.String(), user: UserRecord });
-const UserAnswer = Type.Object({ user: UserRecord });
-
-const RegisterBody = Type.Object({
-  username: Type.String({ maxLength: 100 }),
-  displayName: Type.String({ maxLength: 400 }),
-  password: Type.String({ maxLength: 1000 }),
-});
-const LoginBody = Type.Object({
-  username: Type.String({ maxLength: 100 }),
-  password: Type.String({ maxLength: 1000 }),
-});
-const ProfileBody = Type.Object({
-  displayName: Type.Optional(Type.String({ maxLength: 400 })),
-  avatarUrl: Type.Optional(Type.Union([Type.String({ maxLength: 500 }), Type.Null()])),
-});
-const KeyBody = Type.Object({ publicKey: Type.String({ maxLength: 200 }) });
-
 const WRONG_LOGIN = 'ชื่อผู้ใช้หรือรหัสผ่านไม่ถูกต้อง';
 
 export default async function authRoutes(instance: FastifyInstance): Promise<void> {
   const app = typed(instance);
   const limits = new LoginLimits(app.config);
 
-  app.post('/auth/register', { schema: { body: RegisterBody, response: { 200: SessionAnswer } } }, async (req) => {
+  app.post('/auth/register', { schema: schemaOf(R.register) }, async (req) => {
     const { username, password } = req.body;
     checkUsername(username);
     const displayName = checkDisplayName(req.body.displayName);
@@ -73,7 +55,7 @@ export default async function authRoutes(instance: FastifyInstance): Promise<voi
     return { token, user: toUser(user) };
   });
 
-  app.post('/auth/login', { schema: { body: LoginBody, response: { 200: SessionAnswer } } }, async (req, reply) => {
+  app.post('/auth/login', { schema: schemaOf(R.login) }, async (req, reply) => {
     const username = req.body.username.trim().toLowerCase();
     const user = await app.db.selectFrom('users').selectAll().where('username_lower', '=', username).executeTakeFirst();
     const known =
@@ -92,16 +74,16 @@ export default async function authRoutes(instance: FastifyInstance): Promise<voi
     return { token, user: toUser(user) };
   });
 
-  app.post('/auth/logout', async (req) => {
+  app.post('/auth/logout', { schema: schemaOf(R.logout) }, async (req) => {
     if (req.auth) await revokeSession(app, req.auth.sessionId, 'logout');
     return {};
   });
 
-  app.get('/auth/me', { schema: { response: { 200: UserAnswer } } }, async (req) => {
+  app.get('/auth/me', { schema: schemaOf(R.me) }, async (req) => {
     return { user: toUser(req.requireUser()) };
   });
 
-  app.patch('/auth/me', { schema: { body: ProfileBody, response: { 200: UserAnswer } } }, async (req) => {
+  app.patch('/auth/me', { schema: schemaOf(R.updateProfile) }, async (req) => {
     const me = req.requireUser();
     const changes: { display_name?: string; avatar_url?: string | null } = {};
     if (req.body.displayName !== undefined) changes.display_name = checkDisplayName(req.body.displayName);
@@ -122,7 +104,7 @@ export default async function authRoutes(instance: FastifyInstance): Promise<voi
     return { user: out };
   });
 
-  app.put('/auth/me/key', { schema: { body: KeyBody } }, async (req) => {
+  app.put('/auth/me/key', { schema: schemaOf(R.putPublicKey) }, async (req) => {
     const me = req.requireUser();
     checkPublicKey(req.body.publicKey);
     await app.db.updateTable('users').set({ public_key: req.body.publicKey }).where('id', '=', me.id).execute();

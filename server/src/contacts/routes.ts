@@ -2,7 +2,8 @@
  * Nicknames: a name the signed-in user gives another account, seen by that user alone.
  */
 import type { FastifyInstance } from 'fastify';
-import Type from 'typebox';
+import { requests as R } from '@korimo/protocol';
+import { schemaOf } from '../contract';
 import { nowIso } from '../clock';
 import { badRequest, notFound } from '../errors';
 import { lengthOf } from '../messages/rules';
@@ -11,50 +12,38 @@ import { typed } from '../types';
 
 export const MAX_NICKNAME_LENGTH = 40;
 
-const Params = Type.Object({ userId: Type.String({ minLength: 1, maxLength: 100 }) });
-const NicknameBody = Type.Object({ nickname: Type.String({ maxLength: 1000 }) });
-const Contact = Type.Object({ contactUserId: Type.String(), nickname: Type.String() }, { additionalProperties: false });
-
 export default async function contactRoutes(instance: FastifyInstance): Promise<void> {
   const app = typed(instance);
 
-  app.get(
-    '/contacts',
-    { schema: { response: { 200: Type.Object({ contacts: Type.Array(Contact) }) } } },
-    async (req) => {
-      const me = req.requireUser();
-      const rows = await app.db
-        .selectFrom('nicknames')
-        .select(['contact_user_id', 'nickname'])
-        .where('owner_id', '=', me.id)
-        .orderBy('contact_user_id')
-        .execute();
-      return { contacts: rows.map((r) => ({ contactUserId: r.contact_user_id, nickname: r.nickname })) };
-    },
-  );
+  app.get('/contacts', { schema: schemaOf(R.listContacts) }, async (req) => {
+    const me = req.requireUser();
+    const rows = await app.db
+      .selectFrom('nicknames')
+      .select(['contact_user_id', 'nickname'])
+      .where('owner_id', '=', me.id)
+      .orderBy('contact_user_id')
+      .execute();
+    return { contacts: rows.map((r) => ({ contactUserId: r.contact_user_id, nickname: r.nickname })) };
+  });
 
-  app.post(
-    '/contacts/:userId',
-    { schema: { params: Params, body: NicknameBody, response: { 200: Type.Object({ contact: Contact }) } } },
-    async (req) => {
-      const me = req.requireUser();
-      const nickname = cleanName(req.body.nickname);
-      const n = lengthOf(nickname);
-      if (n < 1 || n > MAX_NICKNAME_LENGTH || looksBlank(nickname))
-        throw badRequest(`ชื่อเล่นต้องมี 1–${MAX_NICKNAME_LENGTH} ตัวอักษร`);
-      const user = await app.db.selectFrom('users').select('id').where('id', '=', req.params.userId).executeTakeFirst();
-      if (!user) throw notFound('ไม่พบผู้ใช้');
-      const now = nowIso();
-      await app.db
-        .insertInto('nicknames')
-        .values({ owner_id: me.id, contact_user_id: user.id, nickname, updated_at: now })
-        .onConflict((oc) => oc.columns(['owner_id', 'contact_user_id']).doUpdateSet({ nickname, updated_at: now }))
-        .execute();
-      return { contact: { contactUserId: user.id, nickname } };
-    },
-  );
+  app.post('/contacts/:userId', { schema: schemaOf(R.setNickname) }, async (req) => {
+    const me = req.requireUser();
+    const nickname = cleanName(req.body.nickname);
+    const n = lengthOf(nickname);
+    if (n < 1 || n > MAX_NICKNAME_LENGTH || looksBlank(nickname))
+      throw badRequest(`ชื่อเล่นต้องมี 1–${MAX_NICKNAME_LENGTH} ตัวอักษร`);
+    const user = await app.db.selectFrom('users').select('id').where('id', '=', req.params.userId).executeTakeFirst();
+    if (!user) throw notFound('ไม่พบผู้ใช้');
+    const now = nowIso();
+    await app.db
+      .insertInto('nicknames')
+      .values({ owner_id: me.id, contact_user_id: user.id, nickname, updated_at: now })
+      .onConflict((oc) => oc.columns(['owner_id', 'contact_user_id']).doUpdateSet({ nickname, updated_at: now }))
+      .execute();
+    return { contact: { contactUserId: user.id, nickname } };
+  });
 
-  app.delete('/contacts/:userId', { schema: { params: Params, response: { 200: Type.Object({}) } } }, async (req) => {
+  app.delete('/contacts/:userId', { schema: schemaOf(R.removeNickname) }, async (req) => {
     const me = req.requireUser();
     await app.db
       .deleteFrom('nicknames')

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ConversationOut, MessageOut } from '../records';
+import type { Conversation, Message } from '@korimo/protocol';
 import { api, registerUsers, startTestServer, type TestServer, type TestUser } from '../testing';
 import { chatClient } from './fixtures';
 
@@ -13,10 +13,10 @@ let server: TestServer;
 let alice: TestUser; // the group's creator and the message's sender
 let bob: TestUser; // a member
 let mallory: TestUser; // in none of alice's conversations
-let group: ConversationOut;
-let message: MessageOut;
-let mallorysConversation: ConversationOut;
-let mallorysMessage: MessageOut;
+let group: Conversation;
+let message: Message;
+let mallorysConversation: Conversation;
+let mallorysMessage: Message;
 
 beforeAll(async () => {
   server = await startTestServer();

@@ -1,6 +1,6 @@
 import Value from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ConversationRecord } from '../records';
+import { ConversationRecord } from '@korimo/protocol';
 import { api, registerUsers, startTestServer, type TestServer, type TestUser } from '../testing';
 import { chatClient } from './fixtures';
 

@@ -1,6 +1,6 @@
 import type { Db } from '../db';
 import { notFound } from '../errors';
-import type { ConversationOut, MemberOut } from '../records';
+import type { Conversation, Member } from '@korimo/protocol';
 import { toConversation, toMember, type ConversationRow, type LastMessageRow, type MembershipRow } from './serialize';
 
 export const NOT_FOUND_CONVERSATION = 'ไม่พบแชต';
@@ -37,7 +37,7 @@ export async function requireMember(db: Db, conversationId: string, userId: stri
   };
 }
 
-type MemberWithMembership = MemberOut & { membership: MembershipRow };
+type MemberWithMembership = Member & { membership: MembershipRow };
 
 /** Members with their account fields, in the order they joined; `conversationIds` may be a subquery. */
 async function membersOf(db: Db, conversationIds: string[]): Promise<Map<string, MemberWithMembership[]>> {
@@ -121,21 +121,21 @@ async function lastMessagesFor(
   return out;
 }
 
-function stripMembership(list: MemberWithMembership[]): MemberOut[] {
+function stripMembership(list: MemberWithMembership[]): Member[] {
   return list.map(({ membership: _m, ...member }) => member);
 }
 
 /** Pinned first (latest pin first), then by the newest activity, as the client's list shows them. */
-export function listOrder(a: ConversationOut, b: ConversationOut): number {
+export function listOrder(a: Conversation, b: Conversation): number {
   if (a.pinnedAt && b.pinnedAt) return Date.parse(b.pinnedAt) - Date.parse(a.pinnedAt);
   if (a.pinnedAt) return -1;
   if (b.pinnedAt) return 1;
-  const time = (c: ConversationOut) => Date.parse(c.lastMessage?.createdAt ?? c.updatedAt);
+  const time = (c: Conversation) => Date.parse(c.lastMessage?.createdAt ?? c.updatedAt);
   return time(b) - time(a);
 }
 
 /** The caller's list: not deleted for them, and hidden or not as asked. */
-export async function conversationListFor(db: Db, userId: string, hidden: boolean): Promise<ConversationOut[]> {
+export async function conversationListFor(db: Db, userId: string, hidden: boolean): Promise<Conversation[]> {
   const mine = await db
     .selectFrom('conversation_members as cm')
     .innerJoin('conversations as c', 'c.id', 'cm.conversation_id')
@@ -146,7 +146,7 @@ export async function conversationListFor(db: Db, userId: string, hidden: boolea
     .where('cm.hidden_at', hidden ? 'is not' : 'is', null)
     .execute();
   const ids = mine.map((c) => c.id);
-  const out: ConversationOut[] = [];
+  const out: Conversation[] = [];
   // Chunks keep the bound parameters of one statement well under every database's limit.
   for (let i = 0; i < ids.length; i += 500) {
     const chunk = ids.slice(i, i + 500);
@@ -174,7 +174,7 @@ export async function conversationForMembers(
   db: Db,
   conversationId: string,
   userIds?: string[],
-): Promise<Map<string, ConversationOut>> {
+): Promise<Map<string, Conversation>> {
   const conversation = await db
     .selectFrom('conversations')
     .selectAll()
@@ -184,14 +184,14 @@ export async function conversationForMembers(
   const wanted = userIds ? members.filter((m) => userIds.includes(m.id)) : members;
   const last = await lastMessagesFor(db, { userIds: wanted.map((m) => m.id), conversationIds: [conversationId] });
   const plain = stripMembership(members);
-  const out = new Map<string, ConversationOut>();
+  const out = new Map<string, Conversation>();
   for (const m of wanted) {
     out.set(m.id, toConversation(conversation, plain, m.membership, last.get(`${conversationId}|${m.id}`) ?? null));
   }
   return out;
 }
 
-export async function conversationFor(db: Db, conversationId: string, userId: string): Promise<ConversationOut> {
+export async function conversationFor(db: Db, conversationId: string, userId: string): Promise<Conversation> {
   const one = (await conversationForMembers(db, conversationId, [userId])).get(userId);
   if (!one) throw notFound(NOT_FOUND_CONVERSATION);
   return one;

@@ -1,7 +1,7 @@
 import type { Socket } from 'socket.io-client';
 import Value from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ConversationRecord, MessageRecord, UserRecord, type ConversationOut, type MessageOut } from '../records';
+import { ConversationRecord, MessageRecord, UserRecord, type Conversation, type Message } from '@korimo/protocol';
 import { connectSocket, nextEvent, registerUser, startTestServer, type TestServer, type TestUser } from '../testing';
 import { chatClient } from './fixtures';
 
@@ -20,7 +20,7 @@ let chat: ReturnType<typeof chatClient>;
 const users = {} as Record<Name, TestUser>;
 const sockets = {} as Record<Name, Socket>;
 const logs = {} as Record<Name, Entry[]>;
-let barrier: ConversationOut;
+let barrier: Conversation;
 const CHAT_EVENT = /^(message:|conversation:|typing$|user:update$)/;
 
 beforeAll(async () => {
@@ -49,7 +49,7 @@ async function settle(): Promise<void> {
   const deadline = Date.now() + 3000;
   const arrived = () =>
     Object.values(logs).every((log) =>
-      log.some((e) => e.event === 'message:new' && (e.payload.message as MessageOut).id === m.id),
+      log.some((e) => e.event === 'message:new' && (e.payload.message as Message).id === m.id),
     );
   while (!arrived()) {
     if (Date.now() > deadline) throw new Error('barrier message did not reach every socket');
@@ -68,8 +68,8 @@ function payloads(name: Name, event: string) {
 }
 
 interface Ctx {
-  group: ConversationOut;
-  message: MessageOut;
+  group: Conversation;
+  message: Message;
 }
 const none: string[] = [];
 const three = (events: string[]) => ({ alice: events, bob: events, carol: events, dave: none, erin: none });

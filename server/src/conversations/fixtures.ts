@@ -1,5 +1,5 @@
 import { api, type TestUser } from '../testing';
-import type { ConversationOut, MessageOut } from '../records';
+import type { Conversation, Message } from '@korimo/protocol';
 
 /** Small request helpers for the chat tests: each fails loudly on a non-2xx answer. */
 export function chatClient(baseUrl: string) {
@@ -11,14 +11,13 @@ export function chatClient(baseUrl: string) {
   return {
     ok,
     open: async (a: TestUser, b: TestUser) =>
-      (await ok<{ conversation: ConversationOut }>('POST', '/conversations/open', a, { userId: b.user.id }))
-        .conversation,
+      (await ok<{ conversation: Conversation }>('POST', '/conversations/open', a, { userId: b.user.id })).conversation,
     secret: async (a: TestUser, b: TestUser) =>
-      (await ok<{ conversation: ConversationOut }>('POST', '/conversations/secret', a, { userId: b.user.id }))
+      (await ok<{ conversation: Conversation }>('POST', '/conversations/secret', a, { userId: b.user.id }))
         .conversation,
     group: async (owner: TestUser, members: TestUser[], title = 'กลุ่มทดสอบ', isSecret = false) =>
       (
-        await ok<{ conversation: ConversationOut }>('POST', '/conversations/group', owner, {
+        await ok<{ conversation: Conversation }>('POST', '/conversations/group', owner, {
           title,
           memberIds: members.map((m) => m.user.id),
           isSecret,
@@ -26,7 +25,7 @@ export function chatClient(baseUrl: string) {
       ).conversation,
     send: async (u: TestUser, conversationId: string, body: Record<string, unknown> | string) =>
       (
-        await ok<{ message: MessageOut }>(
+        await ok<{ message: Message }>(
           'POST',
           `/conversations/${conversationId}/messages`,
           u,
@@ -34,9 +33,9 @@ export function chatClient(baseUrl: string) {
         )
       ).message,
     messages: async (u: TestUser, conversationId: string) =>
-      (await ok<{ messages: MessageOut[] }>('GET', `/conversations/${conversationId}/messages`, u)).messages,
+      (await ok<{ messages: Message[] }>('GET', `/conversations/${conversationId}/messages`, u)).messages,
     list: async (u: TestUser, hidden = false) =>
-      (await ok<{ conversations: ConversationOut[] }>('GET', `/conversations${hidden ? '?hidden=1' : ''}`, u))
+      (await ok<{ conversations: Conversation[] }>('GET', `/conversations${hidden ? '?hidden=1' : ''}`, u))
         .conversations,
     async upload(u: TestUser, bytes = 'hello', name = 'a.png', type = 'image/png') {
       const form = new FormData();

@@ -18,7 +18,8 @@ import type { typed } from '../types';
 import { announceConversation } from './announce';
 import { conversationFor, requireMember } from './data';
 import { checkGroupSize, requireUsers } from './rules';
-import { ConversationAnswer, ConversationParams, Empty, MemberParams, MembersBody } from './schemas';
+import { requests as R } from '@korimo/protocol';
+import { schemaOf } from '../contract';
 import type { ConversationRow } from './serialize';
 
 type App = ReturnType<typeof typed>;
@@ -42,67 +43,59 @@ export function groupAdmin(conversation: Pick<ConversationRow, 'owner_id'>, memb
 }
 
 export default function registerMembers(app: App): void {
-  app.post(
-    '/conversations/:id/members',
-    { schema: { params: ConversationParams, body: MembersBody, response: { 200: ConversationAnswer } } },
-    async (req) => {
-      const me = req.requireUser();
-      const { conversation } = await requireMember(app.db, req.params.id, me.id);
-      if (conversation.is_group !== 1) throw badRequest(NOT_A_GROUP);
-      const current = await memberIds(app.db, conversation.id);
-      const added = [...new Set(req.body.userIds)].filter((id) => !current.includes(id));
-      if (added.length > 0) {
-        checkGroupSize(current.length + added.length);
-        await requireUsers(app.db, added);
-        await app.db.transaction().execute(async (trx) => {
-          await trx
-            .insertInto('conversation_members')
-            .values(added.map((userId) => ({ conversation_id: conversation.id, user_id: userId, joined_at: nowIso() })))
-            .execute();
-          await trx
-            .updateTable('conversations')
-            .set({ updated_at: nowIso() })
-            .where('id', '=', conversation.id)
-            .execute();
-        });
-        await announceConversation(app, conversation.id, 'conversation:new', added);
-        await announceConversation(app, conversation.id, 'conversation:update', current);
-      }
-      return { conversation: await conversationFor(app.db, conversation.id, me.id) };
-    },
-  );
-
-  app.delete(
-    '/conversations/:id/members/:userId',
-    { schema: { params: MemberParams, response: { 200: Empty } } },
-    async (req) => {
-      const me = req.requireUser();
-      const { conversation } = await requireMember(app.db, req.params.id, me.id);
-      if (conversation.is_group !== 1) throw badRequest('ออกจากแชตส่วนตัวไม่ได้ ใช้การลบแชตแทน');
-      const current = await memberIds(app.db, conversation.id);
-      const target = req.params.userId;
-      const leaving = target === me.id;
-      if (!leaving) {
-        if (groupAdmin(conversation, current) !== me.id) {
-          throw forbidden('เฉพาะผู้ดูแลกลุ่มเท่านั้นที่ลบสมาชิกคนอื่นได้');
-        }
-        if (!current.includes(target)) throw notFound('ไม่พบสมาชิกนี้ในกลุ่ม');
-      }
-      const remaining = current.filter((id) => id !== target);
+  app.post('/conversations/:id/members', { schema: schemaOf(R.addMembers) }, async (req) => {
+    const me = req.requireUser();
+    const { conversation } = await requireMember(app.db, req.params.id, me.id);
+    if (conversation.is_group !== 1) throw badRequest(NOT_A_GROUP);
+    const current = await memberIds(app.db, conversation.id);
+    const added = [...new Set(req.body.userIds)].filter((id) => !current.includes(id));
+    if (added.length > 0) {
+      checkGroupSize(current.length + added.length);
+      await requireUsers(app.db, added);
       await app.db.transaction().execute(async (trx) => {
         await trx
-          .deleteFrom('conversation_members')
-          .where('conversation_id', '=', conversation.id)
-          .where('user_id', '=', target)
+          .insertInto('conversation_members')
+          .values(added.map((userId) => ({ conversation_id: conversation.id, user_id: userId, joined_at: nowIso() })))
           .execute();
-        const changes: { updated_at: string; owner_id?: string | null } = { updated_at: nowIso() };
-        if (conversation.owner_id === target) changes.owner_id = remaining[0] ?? null;
-        await trx.updateTable('conversations').set(changes).where('id', '=', conversation.id).execute();
+        await trx
+          .updateTable('conversations')
+          .set({ updated_at: nowIso() })
+          .where('id', '=', conversation.id)
+          .execute();
       });
-      if (leaving) app.events.toUser(target, 'conversation:remove', { conversationId: conversation.id });
-      else app.events.toUser(target, 'conversation:removed', { conversationId: conversation.id });
-      await announceConversation(app, conversation.id, 'conversation:update', remaining);
-      return {};
-    },
-  );
+      await announceConversation(app, conversation.id, 'conversation:new', added);
+      await announceConversation(app, conversation.id, 'conversation:update', current);
+    }
+    return { conversation: await conversationFor(app.db, conversation.id, me.id) };
+  });
+
+  app.delete('/conversations/:id/members/:userId', { schema: schemaOf(R.removeMember) }, async (req) => {
+    const me = req.requireUser();
+    const { conversation } = await requireMember(app.db, req.params.id, me.id);
+    if (conversation.is_group !== 1) throw badRequest('ออกจากแชตส่วนตัวไม่ได้ ใช้การลบแชตแทน');
+    const current = await memberIds(app.db, conversation.id);
+    const target = req.params.userId;
+    const leaving = target === me.id;
+    if (!leaving) {
+      if (groupAdmin(conversation, current) !== me.id) {
+        throw forbidden('เฉพาะผู้ดูแลกลุ่มเท่านั้นที่ลบสมาชิกคนอื่นได้');
+      }
+      if (!current.includes(target)) throw notFound('ไม่พบสมาชิกนี้ในกลุ่ม');
+    }
+    const remaining = current.filter((id) => id !== target);
+    await app.db.transaction().execute(async (trx) => {
+      await trx
+        .deleteFrom('conversation_members')
+        .where('conversation_id', '=', conversation.id)
+        .where('user_id', '=', target)
+        .execute();
+      const changes: { updated_at: string; owner_id?: string | null } = { updated_at: nowIso() };
+      if (conversation.owner_id === target) changes.owner_id = remaining[0] ?? null;
+      await trx.updateTable('conversations').set(changes).where('id', '=', conversation.id).execute();
+    });
+    if (leaving) app.events.toUser(target, 'conversation:remove', { conversationId: conversation.id });
+    else app.events.toUser(target, 'conversation:removed', { conversationId: conversation.id });
+    await announceConversation(app, conversation.id, 'conversation:update', remaining);
+    return {};
+  });
 }

@@ -23,32 +23,19 @@ import { announceConversation } from './announce';
 import { conversationFor, conversationListFor, requireMember } from './data';
 import registerMembers from './members';
 import { checkGroupSize, checkTitle, requireUsers } from './rules';
-import {
-  ConversationAnswer,
-  ConversationParams,
-  ConversationsAnswer,
-  Empty,
-  GroupBody,
-  ListQuery,
-  OpenBody,
-  PatchBody,
-  ReadAnswer,
-} from './schemas';
+import { requests as R } from '@korimo/protocol';
+import { schemaOf } from '../contract';
 
 export const NOT_A_GROUP = 'ทำได้เฉพาะแชตกลุ่ม';
 
 export default async function conversationRoutes(instance: FastifyInstance): Promise<void> {
   const app = typed(instance);
 
-  app.get(
-    '/conversations',
-    { schema: { querystring: ListQuery, response: { 200: ConversationsAnswer } } },
-    async (req) => {
-      const me = req.requireUser();
-      const hidden = req.query.hidden === '1' || req.query.hidden === 'true';
-      return { conversations: await conversationListFor(app.db, me.id, hidden) };
-    },
-  );
+  app.get('/conversations', { schema: schemaOf(R.listConversations) }, async (req) => {
+    const me = req.requireUser();
+    const hidden = req.query.hidden === '1' || req.query.hidden === 'true';
+    return { conversations: await conversationListFor(app.db, me.id, hidden) };
+  });
 
   const openDirect = async (meId: string, otherId: string, secret: boolean) => {
     if (otherId === meId) throw badRequest('เริ่มแชทกับตัวเองไม่ได้');
@@ -106,88 +93,76 @@ export default async function conversationRoutes(instance: FastifyInstance): Pro
     return conversationFor(app.db, existing.id, meId);
   };
 
-  app.post(
-    '/conversations/open',
-    { schema: { body: OpenBody, response: { 200: ConversationAnswer } } },
-    async (req) => ({ conversation: await openDirect(req.requireUser().id, req.body.userId, false) }),
-  );
-  app.post(
-    '/conversations/secret',
-    { schema: { body: OpenBody, response: { 200: ConversationAnswer } } },
-    async (req) => ({ conversation: await openDirect(req.requireUser().id, req.body.userId, true) }),
-  );
+  app.post('/conversations/open', { schema: schemaOf(R.openDirect) }, async (req) => ({
+    conversation: await openDirect(req.requireUser().id, req.body.userId, false),
+  }));
+  app.post('/conversations/secret', { schema: schemaOf(R.openSecret) }, async (req) => ({
+    conversation: await openDirect(req.requireUser().id, req.body.userId, true),
+  }));
 
-  app.post(
-    '/conversations/group',
-    { schema: { body: GroupBody, response: { 200: ConversationAnswer } } },
-    async (req) => {
-      const me = req.requireUser();
-      const title = checkTitle(req.body.title);
-      const others = [...new Set(req.body.memberIds)].filter((id) => id !== me.id);
-      if (others.length === 0) throw badRequest('เลือกสมาชิกอย่างน้อย 1 คน');
-      checkGroupSize(others.length + 1);
-      await requireUsers(app.db, others);
-      const id = randomUUID();
-      const now = nowIso();
-      await app.db.transaction().execute(async (trx) => {
-        await trx
-          .insertInto('conversations')
-          .values({
-            id,
-            is_group: 1,
-            is_secret: req.body.isSecret ? 1 : 0,
-            title,
-            avatar_url: null,
-            owner_id: me.id,
-            pair_key: null,
-            created_at: now,
-            updated_at: now,
-          })
-          .execute();
-        await trx
-          .insertInto('conversation_members')
-          .values(
-            [me.id, ...others].map((userId, i) => ({
-              conversation_id: id,
-              user_id: userId,
-              joined_at: i === 0 ? now : nowIso(),
-            })),
-          )
-          .execute();
-      });
-      await announceConversation(app, id, 'conversation:new');
-      return { conversation: await conversationFor(app.db, id, me.id) };
-    },
-  );
+  app.post('/conversations/group', { schema: schemaOf(R.createGroup) }, async (req) => {
+    const me = req.requireUser();
+    const title = checkTitle(req.body.title);
+    const others = [...new Set(req.body.memberIds)].filter((id) => id !== me.id);
+    if (others.length === 0) throw badRequest('เลือกสมาชิกอย่างน้อย 1 คน');
+    checkGroupSize(others.length + 1);
+    await requireUsers(app.db, others);
+    const id = randomUUID();
+    const now = nowIso();
+    await app.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('conversations')
+        .values({
+          id,
+          is_group: 1,
+          is_secret: req.body.isSecret ? 1 : 0,
+          title,
+          avatar_url: null,
+          owner_id: me.id,
+          pair_key: null,
+          created_at: now,
+          updated_at: now,
+        })
+        .execute();
+      await trx
+        .insertInto('conversation_members')
+        .values(
+          [me.id, ...others].map((userId, i) => ({
+            conversation_id: id,
+            user_id: userId,
+            joined_at: i === 0 ? now : nowIso(),
+          })),
+        )
+        .execute();
+    });
+    await announceConversation(app, id, 'conversation:new');
+    return { conversation: await conversationFor(app.db, id, me.id) };
+  });
 
-  app.patch(
-    '/conversations/:id',
-    { schema: { params: ConversationParams, body: PatchBody, response: { 200: ConversationAnswer } } },
-    async (req) => {
-      const me = req.requireUser();
-      const { conversation } = await requireMember(app.db, req.params.id, me.id);
-      if (conversation.is_group !== 1) throw badRequest(NOT_A_GROUP);
-      const changes: { title?: string; avatar_url?: string | null } = {};
-      if (req.body.title !== undefined) changes.title = checkTitle(req.body.title);
-      if (req.body.avatarUrl !== undefined) {
-        const url = req.body.avatarUrl;
-        // A member sets a picture from their own uploads; keeping the current one is no new use.
-        if (url !== null && url !== conversation.avatar_url && !(await ownUploadId(app.db, url, me.id))) {
-          throw badRequest('รูปกลุ่มต้องเป็นไฟล์ที่อัปโหลดไว้แล้ว');
-        }
-        changes.avatar_url = url;
+  app.patch('/conversations/:id', { schema: schemaOf(R.updateConversation) }, async (req) => {
+    const me = req.requireUser();
+    const { conversation } = await requireMember(app.db, req.params.id, me.id);
+    if (conversation.is_group !== 1) throw badRequest(NOT_A_GROUP);
+    const changes: { title?: string; avatar_url?: string | null } = {};
+    if (req.body.title !== undefined) changes.title = checkTitle(req.body.title);
+    if (req.body.avatarUrl !== undefined) {
+      const url = req.body.avatarUrl;
+      // A member sets a picture from their own uploads; keeping the current one is no new use.
+      if (url !== null && url !== conversation.avatar_url && !(await ownUploadId(app.db, url, me.id))) {
+        throw badRequest('รูปกลุ่มต้องเป็นไฟล์ที่อัปโหลดไว้แล้ว');
       }
-      if (Object.keys(changes).length > 0) {
-        await app.db
-          .updateTable('conversations')
-          .set({ ...changes, updated_at: nowIso() })
-          .where('id', '=', conversation.id)
-          .execute();
-        await announceConversation(app, conversation.id, 'conversation:update');
-      }
-      return { conversation: await conversationFor(app.db, conversation.id, me.id) };
-    },
-  );
+      changes.avatar_url = url;
+    }
+    if (Object.keys(changes).length > 0) {
+      await app.db
+        .updateTable('conversations')
+        .set({ ...changes, updated_at: nowIso() })
+        .where('id', '=', conversation.id)
+        .execute();
+      await announceConversation(app, conversation.id, 'conversation:update');
+    }
+    return { conversation: await conversationFor(app.db, conversation.id, me.id) };
+  });
 
   /** Changes the caller's own membership fields; nobody else is told. */
   const setMine = async (
@@ -204,19 +179,20 @@ export default async function conversationRoutes(instance: FastifyInstance): Pro
       .execute();
     return {};
   };
-  const own = { schema: { params: ConversationParams, response: { 200: Empty } } };
-  app.post('/conversations/:id/pin', own, (req) =>
+  app.post('/conversations/:id/pin', { schema: schemaOf(R.pinConversation) }, (req) =>
     setMine(req.params.id, req.requireUser().id, { pinned_at: nowIso() }),
   );
-  app.delete('/conversations/:id/pin', own, (req) => setMine(req.params.id, req.requireUser().id, { pinned_at: null }));
-  app.post('/conversations/:id/hide', own, (req) =>
+  app.delete('/conversations/:id/pin', { schema: schemaOf(R.unpinConversation) }, (req) =>
+    setMine(req.params.id, req.requireUser().id, { pinned_at: null }),
+  );
+  app.post('/conversations/:id/hide', { schema: schemaOf(R.hideConversation) }, (req) =>
     setMine(req.params.id, req.requireUser().id, { hidden_at: nowIso() }),
   );
-  app.delete('/conversations/:id/hide', own, (req) =>
+  app.delete('/conversations/:id/hide', { schema: schemaOf(R.unhideConversation) }, (req) =>
     setMine(req.params.id, req.requireUser().id, { hidden_at: null }),
   );
 
-  app.delete('/conversations/:id', own, async (req) => {
+  app.delete('/conversations/:id', { schema: schemaOf(R.deleteConversation) }, async (req) => {
     const me = req.requireUser();
     await requireMember(app.db, req.params.id, me.id);
     const now = nowIso();
@@ -232,27 +208,23 @@ export default async function conversationRoutes(instance: FastifyInstance): Pro
     return {};
   });
 
-  app.post(
-    '/conversations/:id/read',
-    { schema: { params: ConversationParams, response: { 200: ReadAnswer } } },
-    async (req) => {
-      const me = req.requireUser();
-      await requireMember(app.db, req.params.id, me.id);
-      const lastReadAt = nowIso();
-      await app.db
-        .updateTable('conversation_members')
-        .set({ last_read_at: lastReadAt })
-        .where('conversation_id', '=', req.params.id)
-        .where('user_id', '=', me.id)
-        .execute();
-      await app.events.toMembers(req.params.id, 'message:read', {
-        conversationId: req.params.id,
-        userId: me.id,
-        lastReadAt,
-      });
-      return { lastReadAt };
-    },
-  );
+  app.post('/conversations/:id/read', { schema: schemaOf(R.markRead) }, async (req) => {
+    const me = req.requireUser();
+    await requireMember(app.db, req.params.id, me.id);
+    const lastReadAt = nowIso();
+    await app.db
+      .updateTable('conversation_members')
+      .set({ last_read_at: lastReadAt })
+      .where('conversation_id', '=', req.params.id)
+      .where('user_id', '=', me.id)
+      .execute();
+    await app.events.toMembers(req.params.id, 'message:read', {
+      conversationId: req.params.id,
+      userId: me.id,
+      lastReadAt,
+    });
+    return { lastReadAt };
+  });
 
   registerMembers(app);
 }

@@ -1,6 +1,6 @@
 import type { Selectable } from 'kysely';
 import type { ConversationMembersTable, ConversationsTable, MessagesTable } from '../db/schema';
-import type { ConversationOut, MemberOut } from '../records';
+import type { Conversation, Member } from '@korimo/protocol';
 import type { UserRow } from '../types';
 
 export type ConversationRow = Selectable<ConversationsTable>;
@@ -10,7 +10,7 @@ export type LastMessageRow = Pick<Selectable<MessagesTable>, 'id' | 'content' | 
 export function toMember(
   user: Pick<UserRow, 'id' | 'username' | 'display_name' | 'avatar_url' | 'is_bot'>,
   lastReadAt: string | null,
-): MemberOut {
+): Member {
   return {
     id: user.id,
     username: user.username,
@@ -24,10 +24,10 @@ export function toMember(
 /** A conversation as one member sees it: pin, read mark and newest visible message are theirs. */
 export function toConversation(
   conversation: ConversationRow,
-  members: MemberOut[],
+  members: Member[],
   membership: Pick<MembershipRow, 'pinned_at' | 'last_read_at'>,
   last: LastMessageRow | null,
-): ConversationOut {
+): Conversation {
   return {
     id: conversation.id,
     isGroup: conversation.is_group === 1,

@@ -3,7 +3,7 @@ import { sql } from 'kysely';
 import type { Db } from '../db';
 import { HttpError } from '../errors';
 import type { UserRow } from '../types';
-import type { Friendship } from './records';
+import type { Friendship } from '@korimo/protocol';
 import type { RequestRow } from './serialize';
 
 export const ALREADY_ANSWERED = 'คำขอนี้ถูกตอบไปแล้ว';

@@ -6,9 +6,9 @@ import {
   FriendRecord,
   FriendRequestRecord,
   UserSearchResultRecord,
-  type FriendOut,
-  type FriendRequestOut,
-} from './records';
+  type Friend,
+  type FriendRequest,
+} from '@korimo/protocol';
 
 let server: TestServer;
 const open: RecordedSocket[] = [];
@@ -35,16 +35,16 @@ const call = <T = Record<string, unknown>>(p: TestUser, method: string, path: st
   api<T & { error?: string }>(server.url, method, path, { token: p.token, body });
 
 async function sendRequest(from: TestUser, to: TestUser) {
-  return call<{ request: FriendRequestOut; friend?: FriendOut }>(from, 'POST', '/friends/requests', {
+  return call<{ request: FriendRequest; friend?: Friend }>(from, 'POST', '/friends/requests', {
     username: to.user.username,
   });
 }
 
 async function lists(p: TestUser) {
   const [friends, incoming, outgoing] = await Promise.all([
-    call<{ friends: FriendOut[] }>(p, 'GET', '/friends'),
-    call<{ requests: FriendRequestOut[] }>(p, 'GET', '/friends/requests/incoming'),
-    call<{ requests: FriendRequestOut[] }>(p, 'GET', '/friends/requests/outgoing'),
+    call<{ friends: Friend[] }>(p, 'GET', '/friends'),
+    call<{ requests: FriendRequest[] }>(p, 'GET', '/friends/requests/incoming'),
+    call<{ requests: FriendRequest[] }>(p, 'GET', '/friends/requests/outgoing'),
   ]);
   for (const f of friends.body.friends) expect(Value.Check(FriendRecord, f)).toBe(true);
   for (const r of [...incoming.body.requests, ...outgoing.body.requests]) {
@@ -69,7 +69,7 @@ describe('friend requests', () => {
   it('a request by username reaches only the addressee; accepting makes both friends and tells both', async () => {
     const [alice, bob, carol] = await Promise.all([person('al'), person('bo'), person('ca')]);
 
-    const sent = await call<{ request: FriendRequestOut }>(alice, 'POST', '/friends/requests', {
+    const sent = await call<{ request: FriendRequest }>(alice, 'POST', '/friends/requests', {
       username: `  ${bob.user.username.toUpperCase()} `,
     });
     expect(sent.status).toBe(200);
@@ -81,13 +81,13 @@ describe('friend requests', () => {
     expect(await lists(alice)).toEqual({ friends: [], incoming: [], outgoing: [request.id] });
     expect(await lists(bob)).toEqual({ friends: [], incoming: [request.id], outgoing: [] });
 
-    const accepted = await call<{ friend: FriendOut }>(bob, 'POST', `/friends/requests/${request.id}/accept`);
+    const accepted = await call<{ friend: Friend }>(bob, 'POST', `/friends/requests/${request.id}/accept`);
     expect(accepted.status).toBe(200);
     expect(Value.Check(FriendRecord, accepted.body.friend)).toBe(true);
     expect(accepted.body.friend).toMatchObject({ id: alice.user.id, username: alice.user.username, lastSeenAt: null });
 
-    const toAlice = await alice.live.waitFor<{ request: FriendRequestOut; friend: { id: string } }>('friend:accepted');
-    const toBob = await bob.live.waitFor<{ request: FriendRequestOut; friend: { id: string } }>('friend:accepted');
+    const toAlice = await alice.live.waitFor<{ request: FriendRequest; friend: { id: string } }>('friend:accepted');
+    const toBob = await bob.live.waitFor<{ request: FriendRequest; friend: { id: string } }>('friend:accepted');
     expect(toAlice.request).toEqual({ ...request, respondedAt: accepted.body.friend.friendSince });
     expect(toAlice.friend).toEqual(bob.user);
     expect(toBob.friend).toEqual(alice.user);
@@ -147,7 +147,7 @@ describe('friend requests', () => {
       [alice, bob],
       [bob, alice],
     ] as const) {
-      const ev = await p.live.waitFor<{ request: FriendRequestOut; friend: { id: string } }>('friend:accepted');
+      const ev = await p.live.waitFor<{ request: FriendRequest; friend: { id: string } }>('friend:accepted');
       expect(ev.request.id).toBe(first.id);
       expect(ev.friend.id).toBe(other.user.id);
     }

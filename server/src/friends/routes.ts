@@ -1,5 +1,4 @@
 import type { FastifyInstance } from 'fastify';
-import Type from 'typebox';
 import { nowIso } from '../clock';
 import { HttpError, badRequest, forbidden, notFound } from '../errors';
 import { presenceOf } from '../realtime/presence';
@@ -20,21 +19,9 @@ import {
   requestById,
   searchAccounts,
 } from './data';
-import { FriendRecord, FriendRequestRecord, UserSearchResultRecord } from './records';
+import { requests as R } from '@korimo/protocol';
+import { schemaOf } from '../contract';
 import { toFriend, toFriendRequest, toSearchResult, type RequestRow } from './serialize';
-
-const RequestIdParams = Type.Object({ requestId: Type.String({ maxLength: 100 }) });
-const UserIdParams = Type.Object({ userId: Type.String({ maxLength: 100 }) });
-const SendBody = Type.Object({ username: Type.String({ maxLength: 100 }) });
-const SearchQuery = Type.Object({ q: Type.String({ maxLength: 100 }) });
-
-const FriendsAnswer = Type.Object({ friends: Type.Array(FriendRecord) });
-const RequestsAnswer = Type.Object({ requests: Type.Array(FriendRequestRecord) });
-// `friend` only when the request crossed one already open in the other direction and made both friends.
-const SendAnswer = Type.Object({ request: FriendRequestRecord, friend: Type.Optional(FriendRecord) });
-const FriendAnswer = Type.Object({ friend: FriendRecord });
-const SearchAnswer = Type.Object({ users: Type.Array(UserSearchResultRecord) });
-const Empty = Type.Object({});
 
 const NO_SUCH_USER = 'ไม่พบผู้ใช้นี้';
 const NO_SUCH_REQUEST = 'ไม่พบคำขอเป็นเพื่อน';
@@ -73,23 +60,23 @@ export default async function friendRoutes(instance: FastifyInstance): Promise<v
     return { request: answered, requester };
   }
 
-  app.get('/friends', { schema: { response: { 200: FriendsAnswer } } }, async (req) => {
+  app.get('/friends', { schema: schemaOf(R.listFriends) }, async (req) => {
     const me = req.requireUser();
     const rows = await listFriends(app.db, me.id);
     return { friends: rows.map((r) => toFriend(r.user, r.since)) };
   });
 
-  app.get('/friends/requests/incoming', { schema: { response: { 200: RequestsAnswer } } }, async (req) => {
+  app.get('/friends/requests/incoming', { schema: schemaOf(R.incomingFriendRequests) }, async (req) => {
     const me = req.requireUser();
     return { requests: (await listPendingRequests(app.db, me.id, 'incoming')).map(toFriendRequest) };
   });
 
-  app.get('/friends/requests/outgoing', { schema: { response: { 200: RequestsAnswer } } }, async (req) => {
+  app.get('/friends/requests/outgoing', { schema: schemaOf(R.outgoingFriendRequests) }, async (req) => {
     const me = req.requireUser();
     return { requests: (await listPendingRequests(app.db, me.id, 'outgoing')).map(toFriendRequest) };
   });
 
-  app.get('/friends/search', { schema: { querystring: SearchQuery, response: { 200: SearchAnswer } } }, async (req) => {
+  app.get('/friends/search', { schema: schemaOf(R.searchFriends) }, async (req) => {
     const me = req.requireUser();
     const text = req.query.q.trim();
     if (!text) return { users: [] };
@@ -102,7 +89,7 @@ export default async function friendRoutes(instance: FastifyInstance): Promise<v
     return { users: rows.map((r) => toSearchResult(toUser(r), relations.get(r.id) ?? 'none')) };
   });
 
-  app.post('/friends/requests', { schema: { body: SendBody, response: { 200: SendAnswer } } }, async (req) => {
+  app.post('/friends/requests', { schema: schemaOf(R.sendFriendRequest) }, async (req) => {
     const me = req.requireUser();
     const username = req.body.username.trim().toLowerCase();
     if (!username) throw badRequest('กรุณาระบุชื่อผู้ใช้');
@@ -139,29 +126,21 @@ export default async function friendRoutes(instance: FastifyInstance): Promise<v
     throw new HttpError(409, 'ส่งคำขอไปแล้ว กำลังรออีกฝ่ายตอบรับ');
   });
 
-  app.post(
-    '/friends/requests/:requestId/accept',
-    { schema: { params: RequestIdParams, response: { 200: FriendAnswer } } },
-    async (req) => {
-      const me = req.requireUser();
-      const pending = await requireAddressee(req.params.requestId, me.id);
-      const { request, requester } = await accept(pending);
-      return { friend: toFriend(requester, request.respondedAt ?? nowIso()) };
-    },
-  );
+  app.post('/friends/requests/:requestId/accept', { schema: schemaOf(R.acceptFriendRequest) }, async (req) => {
+    const me = req.requireUser();
+    const pending = await requireAddressee(req.params.requestId, me.id);
+    const { request, requester } = await accept(pending);
+    return { friend: toFriend(requester, request.respondedAt ?? nowIso()) };
+  });
 
-  app.post(
-    '/friends/requests/:requestId/reject',
-    { schema: { params: RequestIdParams, response: { 200: Empty } } },
-    async (req) => {
-      const me = req.requireUser();
-      const pending = await requireAddressee(req.params.requestId, me.id);
-      await rejectPending(app.db, pending.id, nowIso());
-      return {};
-    },
-  );
+  app.post('/friends/requests/:requestId/reject', { schema: schemaOf(R.rejectFriendRequest) }, async (req) => {
+    const me = req.requireUser();
+    const pending = await requireAddressee(req.params.requestId, me.id);
+    await rejectPending(app.db, pending.id, nowIso());
+    return {};
+  });
 
-  app.delete('/friends/:userId', { schema: { params: UserIdParams, response: { 200: Empty } } }, async (req) => {
+  app.delete('/friends/:userId', { schema: schemaOf(R.removeFriend) }, async (req) => {
     const me = req.requireUser();
     const other = req.params.userId;
     if (!(await removeFriendship(app.db, me.id, other))) throw notFound('ไม่พบเพื่อนคนนี้');

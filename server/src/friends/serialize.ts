@@ -1,13 +1,13 @@
-import type { UserOut } from '../records';
+import type { User } from '@korimo/protocol';
 import type { UserRow } from '../types';
 import { toUser } from '../users/serialize';
-import type { FriendOut, FriendRequestOut, Friendship, UserSearchResultOut } from './records';
+import type { Friend, FriendRequest, Friendship, UserSearchResult } from '@korimo/protocol';
 
-export function toFriend(row: UserRow, friendSince: string): FriendOut {
+export function toFriend(row: UserRow, friendSince: string): Friend {
   return { ...toUser(row), friendSince, lastSeenAt: row.last_seen_at };
 }
 
-export function toSearchResult(user: UserOut, friendship: Friendship): UserSearchResultOut {
+export function toSearchResult(user: User, friendship: Friendship): UserSearchResult {
   return { ...user, friendship };
 }
 
@@ -27,7 +27,7 @@ export interface RequestRow {
   to_avatar_url: string | null;
 }
 
-export function toFriendRequest(row: RequestRow): FriendRequestOut {
+export function toFriendRequest(row: RequestRow): FriendRequest {
   return {
     id: row.id,
     from: {

@@ -2,7 +2,7 @@ import Value from 'typebox/value';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { chatClient } from '../conversations/fixtures';
-import { MessageRecord, type ConversationOut, type MessageOut } from '../records';
+import { MessageRecord, type Conversation, type Message } from '@korimo/protocol';
 import { api, connectSocket, registerUsers, startTestServer, type TestServer, type TestUser } from '../testing';
 import { storeMessage } from './store';
 import { b64, ivText, v1Of, v2Of } from './testCipher';
@@ -12,7 +12,7 @@ let chat: ReturnType<typeof chatClient>;
 let alice: TestUser;
 let bob: TestUser;
 let carol: TestUser;
-let direct: ConversationOut;
+let direct: Conversation;
 beforeAll(async () => {
   server = await startTestServer();
   chat = chatClient(server.url);
@@ -22,7 +22,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 const post = (u: TestUser, conversationId: string, body: unknown) =>
-  api<{ message: MessageOut; error: string }>(server.url, 'POST', `/conversations/${conversationId}/messages`, {
+  api<{ message: Message; error: string }>(server.url, 'POST', `/conversations/${conversationId}/messages`, {
     token: u.token,
     body,
   });
@@ -258,7 +258,7 @@ describe('file expiry', () => {
       expiresInSeconds: 60,
     });
     const target = await chat.group(alice, [carol]);
-    const { message } = await chat.ok<{ message: MessageOut }>('POST', `/conversations/${target.id}/forward`, alice, {
+    const { message } = await chat.ok<{ message: Message }>('POST', `/conversations/${target.id}/forward`, alice, {
       messageId: src.id,
     });
     expect(message.expiresAt).toBe(src.expiresAt);
@@ -268,12 +268,9 @@ describe('file expiry', () => {
 describe('edit and withdraw', () => {
   it('the sender edits a text; others and other kinds are refused', async () => {
     const m = await chat.send(alice, direct.id, 'typo');
-    const edited = await chat.ok<{ message: MessageOut }>(
-      'PATCH',
-      `/conversations/${direct.id}/messages/${m.id}`,
-      alice,
-      { content: 'fixed' },
-    );
+    const edited = await chat.ok<{ message: Message }>('PATCH', `/conversations/${direct.id}/messages/${m.id}`, alice, {
+      content: 'fixed',
+    });
     expect(edited.message).toMatchObject({ id: m.id, content: 'fixed', createdAt: m.createdAt });
     expect(edited.message.editedAt).not.toBeNull();
 
@@ -313,7 +310,7 @@ describe('edit and withdraw', () => {
     expect(
       (await api(server.url, 'DELETE', `/conversations/${direct.id}/messages/${m.id}`, { token: bob.token })).status,
     ).toBe(403);
-    const { message } = await chat.ok<{ message: MessageOut }>(
+    const { message } = await chat.ok<{ message: Message }>(
       'DELETE',
       `/conversations/${direct.id}/messages/${m.id}`,
       alice,
@@ -337,7 +334,7 @@ describe('edit and withdraw', () => {
       deletedAt: message.deletedAt,
     });
     expect(
-      (await chat.ok<{ messages: MessageOut[] }>('GET', `/conversations/${direct.id}/pins`, bob)).messages.map(
+      (await chat.ok<{ messages: Message[] }>('GET', `/conversations/${direct.id}/pins`, bob)).messages.map(
         (x) => x.id,
       ),
     ).not.toContain(m.id);
@@ -369,9 +366,7 @@ describe('hide for me, pins, reactions', () => {
     const c = await chat.open(bob, carol);
     const [a, b] = [await chat.send(bob, c.id, 'a'), await chat.send(bob, c.id, 'b')];
     const pins = async () =>
-      (await chat.ok<{ messages: MessageOut[] }>('GET', `/conversations/${c.id}/pins`, carol)).messages.map(
-        (m) => m.id,
-      );
+      (await chat.ok<{ messages: Message[] }>('GET', `/conversations/${c.id}/pins`, carol)).messages.map((m) => m.id);
     await chat.ok('POST', `/conversations/${c.id}/messages/${a.id}/pin`, carol);
     await chat.ok('POST', `/conversations/${c.id}/messages/${b.id}/pin`, bob);
     expect(await pins()).toEqual([b.id, a.id]);
@@ -423,7 +418,7 @@ describe('hide for me, pins, reactions', () => {
 });
 
 describe('search', () => {
-  let room: ConversationOut;
+  let room: Conversation;
   beforeAll(async () => {
     room = await chat.group(alice, [bob]);
     for (const text of [
@@ -441,7 +436,7 @@ describe('search', () => {
   });
   const search = async (q: string, u = bob, id = room.id) =>
     (
-      await chat.ok<{ messages: MessageOut[] }>('GET', `/conversations/${id}/search?q=${encodeURIComponent(q)}`, u)
+      await chat.ok<{ messages: Message[] }>('GET', `/conversations/${id}/search?q=${encodeURIComponent(q)}`, u)
     ).messages.map((m) => m.content);
 
   it.each([
@@ -460,7 +455,7 @@ describe('search', () => {
 
   it('skips withdrawn and hidden-for-me messages, answers newest first and at most 50', async () => {
     const c = await chat.group(alice, [bob]);
-    const sent: MessageOut[] = [];
+    const sent: Message[] = [];
     for (let i = 0; i < 55; i += 1) sent.push(await chat.send(alice, c.id, `needle ${i}`));
     await chat.ok('DELETE', `/conversations/${c.id}/messages/${sent[54].id}`, alice);
     await chat.ok('POST', `/conversations/${c.id}/messages/${sent[53].id}/hide-mine`, bob);
@@ -488,7 +483,7 @@ describe('forward', () => {
       expiresInSeconds: 600,
     });
     const target = await chat.group(alice, [carol]);
-    const { message } = await chat.ok<{ message: MessageOut }>('POST', `/conversations/${target.id}/forward`, alice, {
+    const { message } = await chat.ok<{ message: Message }>('POST', `/conversations/${target.id}/forward`, alice, {
       messageId: src.id,
     });
     expect(message).toMatchObject({
@@ -503,7 +498,7 @@ describe('forward', () => {
     expect(Value.Check(MessageRecord, message)).toBe(true);
 
     const onward = await chat.open(carol, bob);
-    const again = await chat.ok<{ message: MessageOut }>('POST', `/conversations/${onward.id}/forward`, carol, {
+    const again = await chat.ok<{ message: Message }>('POST', `/conversations/${onward.id}/forward`, carol, {
       messageId: message.id,
     });
     expect(again.message.forwardedFromUser?.id).toBe(bob.user.id);
@@ -532,7 +527,7 @@ describe('forward', () => {
       await chat.ok('DELETE', `/conversations/${direct.id}/messages/${messageId}`, alice);
     } else if (kind === 'call') {
       messageId = (
-        await chat.ok<{ message: MessageOut }>('POST', `/conversations/${direct.id}/calls`, alice, {
+        await chat.ok<{ message: Message }>('POST', `/conversations/${direct.id}/calls`, alice, {
           withVideo: false,
           status: 'missed',
           duration: 0,
@@ -638,7 +633,7 @@ describe('sending again with the same clientMessageId', () => {
     const room = await chat.group(alice, [bob]);
     const socket = await connectSocket(server.url, bob.token);
     const log: { event: string; id: string }[] = [];
-    socket.on('message:new', (p: { message: MessageOut }) => log.push({ event: 'message:new', id: p.message.id }));
+    socket.on('message:new', (p: { message: Message }) => log.push({ event: 'message:new', id: p.message.id }));
     try {
       const body = { content: 'once', type: 'text', clientMessageId: randomUUID() };
       const first = await post(alice, room.id, body);
@@ -713,7 +708,7 @@ describe('call report', () => {
     [true, 'answered', 75],
     [false, 'missed', 0],
   ] as const)('video %s, %s, %i s becomes a call message by the reporter', async (withVideo, status, duration) => {
-    const { message } = await chat.ok<{ message: MessageOut }>('POST', `/conversations/${direct.id}/calls`, bob, {
+    const { message } = await chat.ok<{ message: Message }>('POST', `/conversations/${direct.id}/calls`, bob, {
       withVideo,
       status,
       duration,

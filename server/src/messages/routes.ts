@@ -17,17 +17,8 @@ import { cleanFileName } from '../uploads/routes';
 import registerForward from './forward';
 import registerSearch from './search';
 import { checkContent, checkEmoji, checkSecretFile } from './rules';
-import {
-  ConversationParams,
-  EditBody,
-  Empty,
-  MessageAnswer,
-  MessageParams,
-  MessagesAnswer,
-  ReactionBody,
-  ReactionsAnswer,
-  SendBody,
-} from './schemas';
+import { requests as R } from '@korimo/protocol';
+import { schemaOf } from '../contract';
 import { reactionsOf, toMessageOne, toMessages } from './serialize';
 import { liveUploadId, repeatedSend, storeMessage } from './store';
 import { messagesSeenBy, requireVisibleMessage } from './visibility';
@@ -58,168 +49,144 @@ export default async function messageRoutes(instance: FastifyInstance): Promise<
     return { ...access, row };
   };
 
-  app.get(
-    '/conversations/:id/messages',
-    { schema: { params: ConversationParams, response: { 200: MessagesAnswer } } },
-    async (req) => {
-      const { membership } = await requireMember(app.db, req.params.id, req.requireUser().id);
-      const rows = await messagesSeenBy(app.db, membership).orderBy('created_at').orderBy('id').execute();
-      return { messages: await toMessages(app.db, rows) };
-    },
-  );
+  app.get('/conversations/:id/messages', { schema: schemaOf(R.listMessages) }, async (req) => {
+    const { membership } = await requireMember(app.db, req.params.id, req.requireUser().id);
+    const rows = await messagesSeenBy(app.db, membership).orderBy('created_at').orderBy('id').execute();
+    return { messages: await toMessages(app.db, rows) };
+  });
 
-  app.get(
-    '/conversations/:id/pins',
-    { schema: { params: ConversationParams, response: { 200: MessagesAnswer } } },
-    async (req) => {
-      const { membership } = await requireMember(app.db, req.params.id, req.requireUser().id);
-      const rows = await messagesSeenBy(app.db, membership)
-        .where('pinned_at', 'is not', null)
-        .where('deleted_at', 'is', null)
-        .orderBy('pinned_at', 'desc')
-        .orderBy('id')
-        .execute();
-      return { messages: await toMessages(app.db, rows) };
-    },
-  );
+  app.get('/conversations/:id/pins', { schema: schemaOf(R.listPins) }, async (req) => {
+    const { membership } = await requireMember(app.db, req.params.id, req.requireUser().id);
+    const rows = await messagesSeenBy(app.db, membership)
+      .where('pinned_at', 'is not', null)
+      .where('deleted_at', 'is', null)
+      .orderBy('pinned_at', 'desc')
+      .orderBy('id')
+      .execute();
+    return { messages: await toMessages(app.db, rows) };
+  });
 
-  app.post(
-    '/conversations/:id/messages',
-    { schema: { params: ConversationParams, body: SendBody, response: { 200: MessageAnswer } } },
-    async (req) => {
-      const me = req.requireUser();
-      const { conversation, membership } = await requireMember(app.db, req.params.id, me.id);
-      const body = req.body;
-      // A send tried again after a lost answer: the stored message, nothing new.
-      const clientMessageId = body.clientMessageId ?? null;
-      if (clientMessageId) {
-        const stored = await repeatedSend(app.db, me.id, clientMessageId, conversation.id);
-        if (stored) return { message: stored };
-      }
-      const type = body.type ?? 'text';
-      if (type === 'call') throw badRequest('ข้อความประเภทนี้ส่งเองไม่ได้');
-      const secret = conversation.is_secret === 1;
-      const content = body.content ?? '';
-      await checkContentFor(conversation, content, type === 'text');
+  app.post('/conversations/:id/messages', { schema: schemaOf(R.sendMessage) }, async (req) => {
+    const me = req.requireUser();
+    const { conversation, membership } = await requireMember(app.db, req.params.id, me.id);
+    const body = req.body;
+    // A send tried again after a lost answer: the stored message, nothing new.
+    const clientMessageId = body.clientMessageId ?? null;
+    if (clientMessageId) {
+      const stored = await repeatedSend(app.db, me.id, clientMessageId, conversation.id);
+      if (stored) return { message: stored };
+    }
+    const type = body.type ?? 'text';
+    if (type === 'call') throw badRequest('ข้อความประเภทนี้ส่งเองไม่ได้');
+    const secret = conversation.is_secret === 1;
+    const content = body.content ?? '';
+    await checkContentFor(conversation, content, type === 'text');
 
-      const attachment = body.attachment ?? null;
-      if (type === 'text' && attachment) throw badRequest('ข้อความตัวอักษรแนบไฟล์ไม่ได้');
-      if (type !== 'text' && !attachment) throw badRequest('ต้องแนบไฟล์');
-      const uploadId = attachment ? await liveUploadId(app.db, attachment.url, me.id) : null;
+    const attachment = body.attachment ?? null;
+    if (type === 'text' && attachment) throw badRequest('ข้อความตัวอักษรแนบไฟล์ไม่ได้');
+    if (type !== 'text' && !attachment) throw badRequest('ต้องแนบไฟล์');
+    const uploadId = attachment ? await liveUploadId(app.db, attachment.url, me.id) : null;
 
-      const replyToId = body.replyToId || null;
-      if (replyToId) {
-        await requireVisibleMessage(app.db, membership, replyToId).catch(() => {
-          throw badRequest('ข้อความที่ตอบกลับไม่ได้อยู่ในแชตนี้');
-        });
-      }
-
-      // The key and IV of an encrypted attachment only mean something in a secret conversation.
-      const fileKey = secret && type !== 'text' ? (body.fileKey ?? null) : null;
-      const fileIv = secret && type !== 'text' ? (body.fileIv ?? null) : null;
-      if (secret && type !== 'text') checkSecretFile(fileKey, fileIv);
-
-      const message = await storeMessage(app, {
-        conversation_id: conversation.id,
-        sender_id: me.id,
-        type,
-        content,
-        upload_id: uploadId,
-        file_url: attachment?.url ?? null,
-        // Named by the sender's client, not only through the upload: cleaned here as well.
-        file_name: attachment?.fileName ? cleanFileName(attachment.fileName) : (attachment?.fileName ?? null),
-        file_size: attachment?.fileSize ?? null,
-        mime_type: attachment?.mimeType ?? null,
-        width: attachment?.width ?? null,
-        height: attachment?.height ?? null,
-        duration: body.duration ?? null,
-        file_key: fileKey,
-        file_iv: fileIv,
-        reply_to_id: replyToId,
-        client_message_id: clientMessageId,
-        expiresInSeconds: body.expiresInSeconds,
+    const replyToId = body.replyToId || null;
+    if (replyToId) {
+      await requireVisibleMessage(app.db, membership, replyToId).catch(() => {
+        throw badRequest('ข้อความที่ตอบกลับไม่ได้อยู่ในแชตนี้');
       });
-      return { message };
-    },
-  );
+    }
 
-  app.patch(
-    '/conversations/:id/messages/:messageId',
-    { schema: { params: MessageParams, body: EditBody, response: { 200: MessageAnswer } } },
-    async (req) => {
-      const me = req.requireUser();
-      const { conversation, row } = await memberMessage(me.id, req.params);
-      if (row.sender_id !== me.id) throw forbidden('แก้ไขได้เฉพาะข้อความของตัวเอง');
-      if (row.deleted_at) throw badRequest(WITHDRAWN);
-      if (row.type !== 'text') throw badRequest('แก้ไขได้เฉพาะข้อความตัวอักษร');
-      await checkContentFor(conversation, req.body.content, true);
-      const editedAt = nowIso();
-      await app.db
-        .updateTable('messages')
-        .set({ content: req.body.content, edited_at: editedAt })
-        .where('id', '=', row.id)
-        .execute();
-      const message = await toMessageOne(app.db, { ...row, content: req.body.content, edited_at: editedAt });
-      await app.events.toMembers(conversation.id, 'message:edit', { conversationId: conversation.id, message });
-      return { message };
-    },
-  );
+    // The key and IV of an encrypted attachment only mean something in a secret conversation.
+    const fileKey = secret && type !== 'text' ? (body.fileKey ?? null) : null;
+    const fileIv = secret && type !== 'text' ? (body.fileIv ?? null) : null;
+    if (secret && type !== 'text') checkSecretFile(fileKey, fileIv);
 
-  app.delete(
-    '/conversations/:id/messages/:messageId',
-    { schema: { params: MessageParams, response: { 200: MessageAnswer } } },
-    async (req) => {
-      const me = req.requireUser();
-      const { conversation, row } = await memberMessage(me.id, req.params);
-      if (row.sender_id !== me.id) throw forbidden('ยกเลิกได้เฉพาะข้อความของตัวเอง');
-      if (row.deleted_at) return { message: await toMessageOne(app.db, row) };
+    const message = await storeMessage(app, {
+      conversation_id: conversation.id,
+      sender_id: me.id,
+      type,
+      content,
+      upload_id: uploadId,
+      file_url: attachment?.url ?? null,
+      // Named by the sender's client, not only through the upload: cleaned here as well.
+      file_name: attachment?.fileName ? cleanFileName(attachment.fileName) : (attachment?.fileName ?? null),
+      file_size: attachment?.fileSize ?? null,
+      mime_type: attachment?.mimeType ?? null,
+      width: attachment?.width ?? null,
+      height: attachment?.height ?? null,
+      duration: body.duration ?? null,
+      file_key: fileKey,
+      file_iv: fileIv,
+      reply_to_id: replyToId,
+      client_message_id: clientMessageId,
+      expiresInSeconds: body.expiresInSeconds,
+    });
+    return { message };
+  });
 
-      // upload_id stays so that the sweeper can remove the file once nothing live uses it.
-      const cleared = {
-        deleted_at: nowIso(),
-        content: '',
-        pinned_at: null,
-        file_url: null,
-        file_name: null,
-        file_size: null,
-        mime_type: null,
-        width: null,
-        height: null,
-        file_key: null,
-        file_iv: null,
-      };
-      await app.db.transaction().execute(async (trx) => {
-        await trx.updateTable('messages').set(cleared).where('id', '=', row.id).execute();
-        await trx.deleteFrom('message_reactions').where('message_id', '=', row.id).execute();
+  app.patch('/conversations/:id/messages/:messageId', { schema: schemaOf(R.editMessage) }, async (req) => {
+    const me = req.requireUser();
+    const { conversation, row } = await memberMessage(me.id, req.params);
+    if (row.sender_id !== me.id) throw forbidden('แก้ไขได้เฉพาะข้อความของตัวเอง');
+    if (row.deleted_at) throw badRequest(WITHDRAWN);
+    if (row.type !== 'text') throw badRequest('แก้ไขได้เฉพาะข้อความตัวอักษร');
+    await checkContentFor(conversation, req.body.content, true);
+    const editedAt = nowIso();
+    await app.db
+      .updateTable('messages')
+      .set({ content: req.body.content, edited_at: editedAt })
+      .where('id', '=', row.id)
+      .execute();
+    const message = await toMessageOne(app.db, { ...row, content: req.body.content, edited_at: editedAt });
+    await app.events.toMembers(conversation.id, 'message:edit', { conversationId: conversation.id, message });
+    return { message };
+  });
+
+  app.delete('/conversations/:id/messages/:messageId', { schema: schemaOf(R.withdrawMessage) }, async (req) => {
+    const me = req.requireUser();
+    const { conversation, row } = await memberMessage(me.id, req.params);
+    if (row.sender_id !== me.id) throw forbidden('ยกเลิกได้เฉพาะข้อความของตัวเอง');
+    if (row.deleted_at) return { message: await toMessageOne(app.db, row) };
+
+    // upload_id stays so that the sweeper can remove the file once nothing live uses it.
+    const cleared = {
+      deleted_at: nowIso(),
+      content: '',
+      pinned_at: null,
+      file_url: null,
+      file_name: null,
+      file_size: null,
+      mime_type: null,
+      width: null,
+      height: null,
+      file_key: null,
+      file_iv: null,
+    };
+    await app.db.transaction().execute(async (trx) => {
+      await trx.updateTable('messages').set(cleared).where('id', '=', row.id).execute();
+      await trx.deleteFrom('message_reactions').where('message_id', '=', row.id).execute();
+    });
+    const message = await toMessageOne(app.db, { ...row, ...cleared });
+    await app.events.toMembers(conversation.id, 'message:delete', { conversationId: conversation.id, message });
+    if (row.pinned_at) {
+      await app.events.toMembers(conversation.id, 'message:pin', {
+        conversationId: conversation.id,
+        message,
+        pinned: false,
       });
-      const message = await toMessageOne(app.db, { ...row, ...cleared });
-      await app.events.toMembers(conversation.id, 'message:delete', { conversationId: conversation.id, message });
-      if (row.pinned_at) {
-        await app.events.toMembers(conversation.id, 'message:pin', {
-          conversationId: conversation.id,
-          message,
-          pinned: false,
-        });
-      }
-      return { message };
-    },
-  );
+    }
+    return { message };
+  });
 
-  app.post(
-    '/conversations/:id/messages/:messageId/hide-mine',
-    { schema: { params: MessageParams, response: { 200: Empty } } },
-    async (req) => {
-      const me = req.requireUser();
-      // Hiding again is a no-op, not a 404.
-      const { row } = await memberMessage(me.id, req.params, { hidden: true });
-      await app.db
-        .insertInto('hidden_messages')
-        .values({ user_id: me.id, message_id: row.id, created_at: nowIso() })
-        .onConflict((oc) => oc.columns(['user_id', 'message_id']).doNothing())
-        .execute();
-      return {};
-    },
-  );
+  app.post('/conversations/:id/messages/:messageId/hide-mine', { schema: schemaOf(R.hideMessage) }, async (req) => {
+    const me = req.requireUser();
+    // Hiding again is a no-op, not a 404.
+    const { row } = await memberMessage(me.id, req.params, { hidden: true });
+    await app.db
+      .insertInto('hidden_messages')
+      .values({ user_id: me.id, message_id: row.id, created_at: nowIso() })
+      .onConflict((oc) => oc.columns(['user_id', 'message_id']).doNothing())
+      .execute();
+    return {};
+  });
 
   const setPin = async (userId: string, params: { id: string; messageId: string }, pinned: boolean) => {
     const { row } = await memberMessage(userId, params);
@@ -236,51 +203,46 @@ export default async function messageRoutes(instance: FastifyInstance): Promise<
     });
     return { message };
   };
-  const pinOpts = { schema: { params: MessageParams, response: { 200: MessageAnswer } } };
-  app.post('/conversations/:id/messages/:messageId/pin', pinOpts, (req) =>
+  app.post('/conversations/:id/messages/:messageId/pin', { schema: schemaOf(R.pinMessage) }, (req) =>
     setPin(req.requireUser().id, req.params, true),
   );
-  app.delete('/conversations/:id/messages/:messageId/pin', pinOpts, (req) =>
+  app.delete('/conversations/:id/messages/:messageId/pin', { schema: schemaOf(R.unpinMessage) }, (req) =>
     setPin(req.requireUser().id, req.params, false),
   );
 
-  app.post(
-    '/conversations/:id/messages/:messageId/reactions',
-    { schema: { params: MessageParams, body: ReactionBody, response: { 200: ReactionsAnswer } } },
-    async (req) => {
-      const me = req.requireUser();
-      const { row } = await memberMessage(me.id, req.params);
-      if (row.deleted_at) throw badRequest(WITHDRAWN);
-      const { emoji } = req.body;
-      checkEmoji(emoji);
-      // One entry per account and emoji: sending the same emoji again takes it back.
-      const added = await app.db.transaction().execute(async (trx) => {
-        const removed = await trx
-          .deleteFrom('message_reactions')
-          .where('message_id', '=', row.id)
-          .where('user_id', '=', me.id)
-          .where('emoji', '=', emoji)
-          .executeTakeFirst();
-        if (Number(removed.numDeletedRows) > 0) return false;
-        await trx
-          .insertInto('message_reactions')
-          .values({ message_id: row.id, user_id: me.id, emoji, created_at: nowIso() })
-          .execute();
-        return true;
-      });
-      const reactions = (await reactionsOf(app.db, [row.id])).get(row.id) ?? [];
-      await app.events.toMembers(row.conversation_id, 'message:reactions', {
-        conversationId: row.conversation_id,
-        messageId: row.id,
-        reactions,
-        actorId: me.id,
-        emoji,
-        added,
-        targetSenderId: row.sender_id,
-      });
-      return { reactions, added };
-    },
-  );
+  app.post('/conversations/:id/messages/:messageId/reactions', { schema: schemaOf(R.toggleReaction) }, async (req) => {
+    const me = req.requireUser();
+    const { row } = await memberMessage(me.id, req.params);
+    if (row.deleted_at) throw badRequest(WITHDRAWN);
+    const { emoji } = req.body;
+    checkEmoji(emoji);
+    // One entry per account and emoji: sending the same emoji again takes it back.
+    const added = await app.db.transaction().execute(async (trx) => {
+      const removed = await trx
+        .deleteFrom('message_reactions')
+        .where('message_id', '=', row.id)
+        .where('user_id', '=', me.id)
+        .where('emoji', '=', emoji)
+        .executeTakeFirst();
+      if (Number(removed.numDeletedRows) > 0) return false;
+      await trx
+        .insertInto('message_reactions')
+        .values({ message_id: row.id, user_id: me.id, emoji, created_at: nowIso() })
+        .execute();
+      return true;
+    });
+    const reactions = (await reactionsOf(app.db, [row.id])).get(row.id) ?? [];
+    await app.events.toMembers(row.conversation_id, 'message:reactions', {
+      conversationId: row.conversation_id,
+      messageId: row.id,
+      reactions,
+      actorId: me.id,
+      emoji,
+      added,
+      targetSenderId: row.sender_id,
+    });
+    return { reactions, added };
+  });
 
   registerForward(app);
   registerSearch(app);

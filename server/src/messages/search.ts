@@ -7,7 +7,8 @@
 import { sql } from 'kysely';
 import { requireMember } from '../conversations/data';
 import type { typed } from '../types';
-import { ConversationParams, MessagesAnswer, SearchQuery } from './schemas';
+import { requests as R } from '@korimo/protocol';
+import { schemaOf } from '../contract';
 import { toMessages } from './serialize';
 import { messagesSeenBy } from './visibility';
 
@@ -21,24 +22,20 @@ export function likeLiteral(text: string): string {
 }
 
 export default function registerSearch(app: App): void {
-  app.get(
-    '/conversations/:id/search',
-    { schema: { params: ConversationParams, querystring: SearchQuery, response: { 200: MessagesAnswer } } },
-    async (req) => {
-      const me = req.requireUser();
-      const { conversation, membership } = await requireMember(app.db, req.params.id, me.id);
-      const q = req.query.q.trim();
-      if (q === '' || conversation.is_secret === 1) return { messages: [] };
-      const pattern = `%${likeLiteral(q)}%`;
-      const rows = await messagesSeenBy(app.db, membership)
-        .where('deleted_at', 'is', null)
-        // Both sides through the database's lower(), so they fold the same way.
-        .where(sql<boolean>`lower(${sql.ref('content')}) like lower(${pattern}) escape '!'`)
-        .orderBy('created_at', 'desc')
-        .orderBy('id', 'desc')
-        .limit(SEARCH_LIMIT)
-        .execute();
-      return { messages: await toMessages(app.db, rows) };
-    },
-  );
+  app.get('/conversations/:id/search', { schema: schemaOf(R.searchMessages) }, async (req) => {
+    const me = req.requireUser();
+    const { conversation, membership } = await requireMember(app.db, req.params.id, me.id);
+    const q = req.query.q.trim();
+    if (q === '' || conversation.is_secret === 1) return { messages: [] };
+    const pattern = `%${likeLiteral(q)}%`;
+    const rows = await messagesSeenBy(app.db, membership)
+      .where('deleted_at', 'is', null)
+      // Both sides through the database's lower(), so they fold the same way.
+      .where(sql<boolean>`lower(${sql.ref('content')}) like lower(${pattern}) escape '!'`)
+      .orderBy('created_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(SEARCH_LIMIT)
+      .execute();
+    return { messages: await toMessages(app.db, rows) };
+  });
 }

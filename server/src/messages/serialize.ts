@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../db';
 import type { MessagesTable } from '../db/schema';
-import type { MessageOut, UserOut } from '../records';
+import type { Message, User } from '@korimo/protocol';
 import { toUser } from '../users/serialize';
 
 export type MessageRow = Selectable<MessagesTable>;
@@ -10,8 +10,8 @@ type ReplyRow = Pick<MessageRow, 'id' | 'sender_id' | 'type' | 'content' | 'file
 
 export function toMessage(
   row: MessageRow,
-  extras: { reactions: Reaction[]; replyTo: ReplyRow | null; forwardedFromUser: UserOut | null },
-): MessageOut {
+  extras: { reactions: Reaction[]; replyTo: ReplyRow | null; forwardedFromUser: User | null },
+): Message {
   return {
     id: row.id,
     conversationId: row.conversation_id,
@@ -76,7 +76,7 @@ export async function reactionsOf(db: Db, messageIds: string[]): Promise<Map<str
 }
 
 /** Full records for stored rows, in the given order, with reactions, reply previews and forward authors. */
-export async function toMessages(db: Db, rows: MessageRow[], opts: { fresh?: boolean } = {}): Promise<MessageOut[]> {
+export async function toMessages(db: Db, rows: MessageRow[], opts: { fresh?: boolean } = {}): Promise<Message[]> {
   if (rows.length === 0) return [];
   const replyIds = [...new Set(rows.flatMap((r) => (r.reply_to_id ? [r.reply_to_id] : [])))];
   const authorIds = [...new Set(rows.flatMap((r) => (r.forwarded_from_user_id ? [r.forwarded_from_user_id] : [])))];
@@ -96,7 +96,7 @@ export async function toMessages(db: Db, rows: MessageRow[], opts: { fresh?: boo
       .execute();
     for (const r of found) replies.set(r.id, r);
   }
-  const authors = new Map<string, UserOut>();
+  const authors = new Map<string, User>();
   for (const ids of chunks(authorIds)) {
     const found = await db.selectFrom('users').selectAll().where('id', 'in', ids).execute();
     for (const u of found) authors.set(u.id, toUser(u));
@@ -110,6 +110,6 @@ export async function toMessages(db: Db, rows: MessageRow[], opts: { fresh?: boo
   );
 }
 
-export async function toMessageOne(db: Db, row: MessageRow, opts: { fresh?: boolean } = {}): Promise<MessageOut> {
+export async function toMessageOne(db: Db, row: MessageRow, opts: { fresh?: boolean } = {}): Promise<Message> {
   return (await toMessages(db, [row], opts))[0];
 }

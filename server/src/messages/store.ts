@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { nowIso } from '../clock';
 import type { Db } from '../db';
 import { badRequest, conflict } from '../errors';
-import type { MessageOut } from '../records';
+import type { Message } from '@korimo/protocol';
 import { presenceOf } from '../realtime/presence';
 import { ownUploadId } from '../uploads/store';
 import { toMessageOne, type MessageRow } from './serialize';
@@ -36,7 +36,7 @@ export type NewMessage = Partial<Omit<MessageRow, 'id' | 'conversation_id' | 'se
  * deleted it for themselves (their history before the deletion stays cleared).
  * Then announces it to every member.
  */
-export async function storeMessage(app: FastifyInstance, fields: NewMessage): Promise<MessageOut> {
+export async function storeMessage(app: FastifyInstance, fields: NewMessage): Promise<Message> {
   const createdAt = nowIso();
   const { expiresInSeconds, expires_at = null, ...rest } = fields;
   const row: MessageRow = {
@@ -116,7 +116,7 @@ export async function repeatedSend(
   senderId: string,
   clientMessageId: string,
   conversationId: string,
-): Promise<MessageOut | null> {
+): Promise<Message | null> {
   const row = await db
     .selectFrom('messages')
     .selectAll()

@@ -1,3 +1,4 @@
+import type { ClientToServerEvents, ServerToClientEvents } from '@korimo/protocol';
 import type { FastifyInstance } from 'fastify';
 import type { Socket } from 'socket.io';
 import { authenticate } from '../auth/sessions';
@@ -8,12 +9,8 @@ export interface SocketData {
   auth: AuthContext;
 }
 
-export type AppSocket = Socket<
-  Record<string, (...args: unknown[]) => void>,
-  Record<string, (...args: unknown[]) => void>,
-  Record<string, never>,
-  SocketData
->;
+/** A socket typed by the event table: what the client may send, what the server sends. */
+export type AppSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
 
 export type ConnectionHandler = (socket: AppSocket) => void | Promise<void>;
 

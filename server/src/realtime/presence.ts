@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import type { Server as IoServer } from 'socket.io';
+import type { IoServer } from '../types';
 import { nowIso } from '../clock';
 import { friendIdsOf } from '../friends/data';
 

@@ -1,13 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatClient } from '../conversations/fixtures';
-import type { ConversationOut } from '../records';
+import type { Conversation } from '@korimo/protocol';
 import { api, registerUsers, startTestServer, type TestServer, type TestUser } from '../testing';
 
 let server: TestServer;
 let chat: ReturnType<typeof chatClient>;
 let alice: TestUser;
 let bob: TestUser;
-let room: ConversationOut;
+let room: Conversation;
 beforeAll(async () => {
   server = await startTestServer();
   chat = chatClient(server.url);

@@ -4,11 +4,11 @@ import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { typed } from '../types';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import Type from 'typebox';
 import { nowIso } from '../clock';
 import { HttpError, badRequest } from '../errors';
 import { cleanName, looksBlank } from '../names';
-import { AttachmentRecord } from '../records';
+import { requests as R } from '@korimo/protocol';
+import { schemaOf } from '../contract';
 import { RateLimiter } from '../auth/rate-limit';
 import { STORED_NAME_RE, UPLOAD_PREFIX, storedBytesOf } from './store';
 import { sendStoredFile } from './serve';
@@ -57,7 +57,7 @@ export default async function uploadRoutes(instance: FastifyInstance): Promise<v
   const perAccount = new RateLimiter(app.config.uploadsPerMinute, 60_000);
   const quota = app.config.uploadQuotaBytes;
 
-  app.post('/api/uploads', { schema: { response: { 200: AttachmentRecord } } }, async (req, reply) => {
+  app.post('/api/uploads', { schema: schemaOf(R.upload) }, async (req, reply) => {
     const me = req.requireUser();
     if (!req.isMultipart()) throw badRequest(NEED_FILE);
     // Both limits are checked before any of the body is read.
@@ -129,7 +129,6 @@ export default async function uploadRoutes(instance: FastifyInstance): Promise<v
       etag: `"${row.id}"`,
     });
   };
-  const params = { params: Type.Object({ name: Type.String({ maxLength: 200 }) }) };
   // Stored files go out byte for byte (ranges, and media that is compressed already).
-  app.get('/uploads/:name', { schema: params, compress: false }, serve);
+  app.get('/uploads/:name', { schema: schemaOf(R.file), compress: false }, serve);
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatClient } from '../conversations/fixtures';
-import type { ConversationOut } from '../records';
+import type { Conversation } from '@korimo/protocol';
 import { api, registerUser, registerUsers, startTestServer, type TestServer, type TestUser } from '../testing';
 import { sweepExpired, sweepUnused } from './sweeper';
 
@@ -10,7 +10,7 @@ let server: TestServer;
 let chat: ReturnType<typeof chatClient>;
 let alice: TestUser;
 let bob: TestUser;
-let room: ConversationOut;
+let room: Conversation;
 beforeAll(async () => {
   // The periodic run is off here: each test sweeps when it wants to.
   server = await startTestServer({ sweepIntervalSeconds: 0 });

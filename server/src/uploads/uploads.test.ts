@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Value from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { AttachmentRecord } from '../records';
+import { AttachmentRecord } from '@korimo/protocol';
 import { registerUser, startTestServer, type TestServer, type TestUser } from '../testing';
 import { parseRange } from './serve';
 

@@ -1,16 +1,14 @@
 import { typed } from '../types';
 import type { FastifyInstance } from 'fastify';
-import Type from 'typebox';
 import { notFound } from '../errors';
-import { UserRecord } from '../records';
+import { requests as R } from '@korimo/protocol';
+import { schemaOf } from '../contract';
 import { toUser } from './serialize';
-
-const IdParams = Type.Object({ id: Type.String({ maxLength: 100 }) });
 
 export default async function userRoutes(instance: FastifyInstance): Promise<void> {
   const app = typed(instance);
   // Everyone one could start a conversation with: all accounts but oneself and the banned.
-  app.get('/users', { schema: { response: { 200: Type.Object({ users: Type.Array(UserRecord) }) } } }, async (req) => {
+  app.get('/users', { schema: schemaOf(R.listUsers) }, async (req) => {
     const me = req.requireUser();
     const rows = await app.db
       .selectFrom('users')
@@ -22,23 +20,14 @@ export default async function userRoutes(instance: FastifyInstance): Promise<voi
     return { users: rows.map(toUser) };
   });
 
-  app.get(
-    '/users/:id/key',
-    {
-      schema: {
-        params: IdParams,
-        response: { 200: Type.Object({ publicKey: Type.Union([Type.String(), Type.Null()]) }) },
-      },
-    },
-    async (req) => {
-      req.requireUser();
-      const row = await app.db
-        .selectFrom('users')
-        .select('public_key')
-        .where('id', '=', req.params.id)
-        .executeTakeFirst();
-      if (!row) throw notFound('ไม่พบผู้ใช้');
-      return { publicKey: row.public_key };
-    },
-  );
+  app.get('/users/:id/key', { schema: schemaOf(R.publicKey) }, async (req) => {
+    req.requireUser();
+    const row = await app.db
+      .selectFrom('users')
+      .select('public_key')
+      .where('id', '=', req.params.id)
+      .executeTakeFirst();
+    if (!row) throw notFound('ไม่พบผู้ใช้');
+    return { publicKey: row.public_key };
+  });
 }

@@ -1,7 +1,7 @@
 import type { UserRow } from '../types';
-import type { UserOut } from '../records';
+import type { User } from '@korimo/protocol';
 
-export function toUser(row: UserRow): UserOut {
+export function toUser(row: UserRow): User {
   return {
     id: row.id,
     username: row.username,

@@ -2,7 +2,9 @@ import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
+import { requests as R } from '@korimo/protocol';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { schemaOf } from '../contract';
 
 /** Hashes of the page's inline scripts, so the policy allows exactly those and nothing else inline. */
 export function inlineScriptHashes(html: string): string[] {
@@ -47,7 +49,7 @@ const FILE_PATH = /\.[^/.]+$/;
 
 /** Registered on the root instance: it owns the not-found answer of the whole server. */
 export async function setupWeb(app: FastifyInstance): Promise<void> {
-  app.get('/health', async () => ({ ok: true }));
+  app.get('/health', { schema: schemaOf(R.health) }, async () => ({ ok: true }));
 
   const dist = app.config.clientDist;
   const indexPath = dist ? path.join(dist, 'index.html') : '';

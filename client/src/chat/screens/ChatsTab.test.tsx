@@ -3,7 +3,7 @@ import { api, type TestServer, type TestUser } from '@korimo/server/testing';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setServerOrigin } from '../../core/origin';
-import type { Conversation } from '../../core/records';
+import type { Conversation } from '@korimo/protocol';
 import { storeToken } from '../../core/token';
 import { useFriends } from '../../friends/useFriends';
 import { actor, closeServer, resetChat, resumeSession, signInEach, startServer } from '../../test/chatHarness';

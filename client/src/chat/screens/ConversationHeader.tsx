@@ -1,5 +1,5 @@
 import { useShallow } from 'zustand/react/shallow';
-import type { Conversation } from '../../core/records';
+import type { Conversation } from '@korimo/protocol';
 import { useFriends } from '../../friends/useFriends';
 import { useChat } from '../useChat';
 import { Avatar } from './Avatar';

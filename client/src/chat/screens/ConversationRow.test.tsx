@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Conversation, Member } from '../../core/records';
+import type { Conversation, Member } from '@korimo/protocol';
 import { conversation, member as memberRecord } from '../../test/fixtures';
 import { ConversationRow, type ConversationRowProps } from './ConversationRow';
 import { LONG_PRESS_MS } from './useLongPress';

@@ -1,5 +1,5 @@
 import { memo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
-import type { Conversation } from '../../core/records';
+import type { Conversation } from '@korimo/protocol';
 import { Avatar } from './Avatar';
 import { ContextMenu, type ContextMenuItem, type MenuPoint } from './ContextMenu';
 import { lastMessagePreview } from './lastMessagePreview';

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
-import type { Message } from '../../core/records';
+import type { Message } from '@korimo/protocol';
 import { useAuth } from '../../core/useAuth';
 import { isPageActive } from '../alerts';
 import { MessageComposer } from '../MessageComposer';

@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import type { Conversation } from '../../core/records';
+import type { Conversation } from '@korimo/protocol';
 import { useAuth } from '../../core/useAuth';
 import { isCipherText } from '../../crypto/cipher';
 import { useChat } from '../useChat';

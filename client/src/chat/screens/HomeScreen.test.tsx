@@ -1,9 +1,8 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { User } from '../../core/records';
+import type { FriendRequest, User } from '@korimo/protocol';
 import { useAuth } from '../../core/useAuth';
-import type { FriendRequest } from '../../friends/types';
 import { useFriends } from '../../friends/useFriends';
 import { conversation, ME } from '../../test/fixtures';
 import { initialChatData } from '../state';

@@ -2,8 +2,8 @@ import { useState, type ReactNode } from 'react';
 import { fileKindIcon, fileKindOf } from '../../core/fileKinds';
 import { resolveFileUrl } from '../../core/files';
 import { LinkifiedText } from '../../core/links';
-import type { Message } from '../../core/records';
-import { formatFileSize } from './bubbleRules';
+import type { Message } from '@korimo/protocol';
+import { formatFileSize } from '../../core/fileKinds';
 import { VoicePlayer } from './VoicePlayer';
 
 /** Own bodies in the brand colour, others' white (slate when dark), each with one less rounded lower corner. */

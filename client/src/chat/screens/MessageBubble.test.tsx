@@ -2,7 +2,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { serverOrigin, setServerOrigin } from '../../core/origin';
-import type { Conversation, Message } from '../../core/records';
+import type { Conversation, Message } from '@korimo/protocol';
 import { useAuth } from '../../core/useAuth';
 import { conversation, ME, member, message } from '../../test/fixtures';
 import { initialChatData } from '../state';

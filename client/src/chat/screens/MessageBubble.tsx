@@ -1,6 +1,6 @@
 import { memo, useRef, useState, type MouseEvent } from 'react';
 import { fileKindOf } from '../../core/fileKinds';
-import type { Message, ReplyPreview, User } from '../../core/records';
+import type { Message, ReplyPreview, User } from '@korimo/protocol';
 import { useAuth } from '../../core/useAuth';
 import { useChat } from '../useChat';
 import { groupReactions, groupReadCount, personName, quoteText } from './bubbleRules';

@@ -2,7 +2,7 @@
 import type { TestServer, TestUser } from '@korimo/server/testing';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Conversation, Message } from '../../core/records';
+import type { Conversation, Message } from '@korimo/protocol';
 import {
   actor,
   closeServer,

@@ -1,6 +1,6 @@
 import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
-import type { Conversation, Message } from '../../core/records';
+import type { Conversation, Message } from '@korimo/protocol';
 import { MessageBubble } from './MessageBubble';
 import { shownName, type Nicknames } from './names';
 import { formatDayLabel } from './timeTexts';

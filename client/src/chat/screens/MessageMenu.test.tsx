@@ -2,7 +2,7 @@
 import { api, type TestServer, type TestUser } from '@korimo/server/testing';
 import { fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Message } from '../../core/records';
+import type { Message } from '@korimo/protocol';
 import { actor, closeServer, resetChat, resumeSession, signInEach, startServer } from '../../test/chatHarness';
 import { useChat, type ChatState } from '../useChat';
 import { MessageBubble } from './MessageBubble';

@@ -1,5 +1,5 @@
 import { publicBaseUrl } from '../../core/publicUrl';
-import type { Message } from '../../core/records';
+import type { Message } from '@korimo/protocol';
 import { useChat } from '../useChat';
 import { failureText } from './bubbleRules';
 import { ContextMenu, type ContextMenuItem, type MenuPoint } from './ContextMenu';

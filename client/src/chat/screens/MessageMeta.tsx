@@ -1,5 +1,5 @@
 import { useEffect, useState, type SyntheticEvent } from 'react';
-import type { Message } from '../../core/records';
+import type { Message } from '@korimo/protocol';
 import { formatTimeLeft } from '../../core/timeLeft';
 import { formatClock } from './timeTexts';
 

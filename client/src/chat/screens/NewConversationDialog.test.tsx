@@ -2,7 +2,7 @@
 import { api, type TestServer, type TestUser } from '@korimo/server/testing';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Conversation } from '../../core/records';
+import type { Conversation } from '@korimo/protocol';
 import { storeToken } from '../../core/token';
 import { closeServer, recordRequests, resetChat, resumeSession, signInEach, startServer } from '../../test/chatHarness';
 import { Reopenable } from '../../test/Reopenable';

@@ -1,5 +1,5 @@
 import { useRef, useState, type MouseEvent } from 'react';
-import type { Message } from '../../core/records';
+import type { Message } from '@korimo/protocol';
 import { useAuth } from '../../core/useAuth';
 import { useChat } from '../useChat';
 import { personName } from './bubbleRules';

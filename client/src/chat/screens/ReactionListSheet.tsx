@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import type { Reaction } from '../../core/records';
+import type { Reaction } from '@korimo/protocol';
 import { useAuth } from '../../core/useAuth';
 import { useChat } from '../useChat';
 import { Avatar } from './Avatar';

@@ -1,5 +1,5 @@
 import { useId } from 'react';
-import type { Member } from '../../core/records';
+import type { Member } from '@korimo/protocol';
 import { useAuth } from '../../core/useAuth';
 import { useChat } from '../useChat';
 import { Avatar } from './Avatar';

@@ -2,7 +2,7 @@
 import type { TestServer, TestUser } from '@korimo/server/testing';
 import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Reaction } from '../../core/records';
+import type { Reaction } from '@korimo/protocol';
 import { useAuth } from '../../core/useAuth';
 import {
   actor,

@@ -1,33 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { Member, Message, ReplyPreview } from '../../core/records';
+import type { Member, Message, ReplyPreview } from '@korimo/protocol';
 import { DECRYPT_FAILED } from '../../crypto/pipeline';
-import {
-  forwardPreviewText,
-  formatFileSize,
-  groupReactions,
-  groupReadCount,
-  personName,
-  quoteText,
-  readStatus,
-} from './bubbleRules';
-
-describe('formatFileSize', () => {
-  it.each([
-    [0, '0 B'],
-    [1023, '1023 B'],
-    [1024, '1.0 KB'],
-    [1536, '1.5 KB'],
-    [10_188, '9.9 KB'],
-    [1024 * 1024 - 1, '1024.0 KB'],
-    [1024 * 1024, '1.0 MB'],
-    [26_214_400, '25.0 MB'],
-    [5_400_000, '5.1 MB'],
-  ])('%d bytes → %s', (bytes, text) => expect(formatFileSize(bytes)).toBe(text));
-
-  it.each([null, undefined, Number.NaN, -5])('a missing or broken size (%s) counts as 0', (bytes) =>
-    expect(formatFileSize(bytes)).toBe('0 B'),
-  );
-});
+import { forwardPreviewText, groupReactions, groupReadCount, personName, quoteText, readStatus } from './bubbleRules';
 
 describe('groupReactions', () => {
   it('keeps the order of first appearance, counts, lists accounts in entry order and marks the user', () => {

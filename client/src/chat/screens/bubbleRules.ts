@@ -1,4 +1,4 @@
-import type { Conversation, Member, Message, Reaction, ReplyPreview } from '../../core/records';
+import type { Conversation, Member, Message, Reaction, ReplyPreview } from '@korimo/protocol';
 import { isCipherText } from '../../crypto/cipher';
 import { shownName, type Nicknames } from './names';
 
@@ -29,16 +29,6 @@ export function groupReactions(
     if (myId != null && r.userId === myId) group.mine = true;
   }
   return groups;
-}
-
-const oneDecimal = (n: number) => (Math.round(n * 10) / 10).toFixed(1);
-
-/** "{n} B", "{n} KB" or "{n} MB", the latter two with one decimal. */
-export function formatFileSize(bytes: number | null | undefined): string {
-  const n = bytes && Number.isFinite(bytes) && bytes > 0 ? bytes : 0;
-  if (n < 1024) return `${n} B`;
-  if (n < 1024 * 1024) return `${oneDecimal(n / 1024)} KB`;
-  return `${oneDecimal(n / 1_048_576)} MB`;
 }
 
 const ms = (t: string | null | undefined) => {

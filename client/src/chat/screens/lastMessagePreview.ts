@@ -1,4 +1,4 @@
-import type { Conversation } from '../../core/records';
+import type { Conversation } from '@korimo/protocol';
 import { isCipherText } from '../../crypto/cipher';
 
 /**

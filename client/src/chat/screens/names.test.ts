@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Conversation, Member } from '../../core/records';
+import type { Conversation, Member } from '@korimo/protocol';
 import { conversation, member as memberRecord } from '../../test/fixtures';
 import { conversationTitle, shownName } from './names';
 

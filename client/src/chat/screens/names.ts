@@ -1,4 +1,4 @@
-import type { Conversation, Member } from '../../core/records';
+import type { Conversation, Member } from '@korimo/protocol';
 
 /** The nicknames the signed-in user set, by user id (`useChat`'s `contacts`). */
 export type Nicknames = Record<string, string>;

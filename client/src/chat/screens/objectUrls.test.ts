@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { create } from 'zustand';
-import type { Message } from '../../core/records';
+import type { Message } from '@korimo/protocol';
 import { message } from '../../test/fixtures';
 import { releaseUnheldObjectUrls } from './objectUrls';
 

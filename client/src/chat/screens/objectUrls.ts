@@ -1,5 +1,5 @@
 import { useEffect } from 'react';
-import type { Message } from '../../core/records';
+import type { Message } from '@korimo/protocol';
 import type { ChatData } from '../state';
 
 interface ChatStoreLike {

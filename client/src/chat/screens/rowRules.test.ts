@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { Conversation, LastMessage, Member, MessageKind } from '../../core/records';
+import type { Conversation, LastMessage, Member, MessageKind } from '@korimo/protocol';
 import { conversation, member as memberRecord } from '../../test/fixtures';
 import { hiddenRowLine } from './HiddenConversationsDialog';
 import { lastMessagePreview } from './lastMessagePreview';

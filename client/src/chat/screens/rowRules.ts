@@ -1,4 +1,4 @@
-import type { Conversation, Member } from '../../core/records';
+import type { Conversation, Member } from '@korimo/protocol';
 import { otherMember, shownName, type Nicknames } from './names';
 
 const ms = (t: string | null | undefined) => (t ? Date.parse(t) || 0 : 0);

@@ -1,4 +1,4 @@
-import type { Conversation, Member, Message } from '../../core/records';
+import type { Conversation, Member, Message } from '@korimo/protocol';
 import { isCipherText } from '../../crypto/cipher';
 import { DECRYPT_FAILED } from '../../crypto/pipeline';
 import { shownName, type Nicknames } from './names';

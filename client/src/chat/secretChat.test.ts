@@ -4,18 +4,18 @@ import { resolveObjectURL } from 'node:buffer';
 import { createDecipheriv, randomUUID } from 'node:crypto';
 import { api, type TestServer } from '@korimo/server/testing';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { useChat } from '../chat/useChat';
-import type { Message } from '../core/records';
+import { useChat } from './useChat';
+import type { Message } from '@korimo/protocol';
 import { storeToken } from '../core/token';
 import { useAuth } from '../core/useAuth';
 import { closeServer, startServer } from '../test/chatHarness';
-import { encryptV1, isCipherText } from './cipher';
-import { loadPrivateKey, removePrivateKey } from './keys';
-import { DECRYPT_FAILED, decryptForMe } from './pipeline';
-import { actAs, newPerson, withKey, type Person } from './testDevices';
+import { encryptV1, isCipherText } from '../crypto/cipher';
+import { loadPrivateKey, removePrivateKey } from '../crypto/keys';
+import { DECRYPT_FAILED, decryptForMe } from './secret';
+import { actAs, newPerson, withKey, type Person } from '../test/devices';
 
 // Secret conversations end to end through the chat store against the real
-// server: each person on a page of their own (see testDevices), the server's
+// server: each person on a page of their own (see test/devices), the server's
 // database and upload folder inspected directly.
 
 let server: TestServer;

@@ -1,12 +1,11 @@
-import Type, { type Static, type TSchema } from 'typebox';
-import type * as Client from '../../client/src/core/records';
+import Type, { type Static } from 'typebox';
+import { Nullable, closed } from './schema';
 
 /**
- * The records as JSON schemas. Routes use them as response schemas, so an
- * answer carries exactly these fields; tests check answers against them.
+ * The records the server sends and the stores keep. Identifiers are opaque
+ * texts; times are ISO-8601 texts; durations whole seconds; sizes bytes.
+ * Answers carry exactly these fields (the schemas are closed).
  */
-const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()]);
-const closed = { additionalProperties: false } as const;
 
 export const MessageKindSchema = Type.Union([
   Type.Literal('text'),
@@ -21,6 +20,7 @@ export const CallOutcomeSchema = Type.Union([
   Type.Literal('rejected'),
   Type.Literal('cancelled'),
 ]);
+export const RoleSchema = Type.Union([Type.Literal('admin'), Type.Literal('user')]);
 
 export const UserRecord = Type.Object(
   {
@@ -29,7 +29,7 @@ export const UserRecord = Type.Object(
     displayName: Type.String(),
     avatarUrl: Nullable(Type.String()),
     publicKey: Nullable(Type.String()),
-    role: Type.Union([Type.Literal('admin'), Type.Literal('user')]),
+    role: RoleSchema,
     isBot: Type.Boolean(),
   },
   closed,
@@ -130,21 +130,18 @@ export const AttachmentRecord = Type.Object(
   closed,
 );
 
-export type UserOut = Static<typeof UserRecord>;
-export type MemberOut = Static<typeof MemberRecord>;
-export type ConversationOut = Static<typeof ConversationRecord>;
-export type MessageOut = Static<typeof MessageRecord>;
-export type AttachmentOut = Static<typeof AttachmentRecord>;
+/** A nickname the signed-in user gave another account. */
+export const ContactRecord = Type.Object({ contactUserId: Type.String(), nickname: Type.String() }, closed);
 
-/** True exactly when the two types describe the same shape (a compile-time check). */
-export type Same<A, B> = [A] extends [B] ? ([B] extends [A] ? true : false) : false;
-
-// The client's record types and these schemas must describe the same shapes.
-const sameShapes: [
-  Same<UserOut, Client.User>,
-  Same<MemberOut, Client.Member>,
-  Same<ConversationOut, Client.Conversation>,
-  Same<MessageOut, Client.Message>,
-  Same<AttachmentOut, Client.Attachment>,
-] = [true, true, true, true, true];
-void sameShapes;
+export type Role = Static<typeof RoleSchema>;
+export type MessageKind = Static<typeof MessageKindSchema>;
+export type CallOutcome = Static<typeof CallOutcomeSchema>;
+export type User = Static<typeof UserRecord>;
+export type Member = Static<typeof MemberRecord>;
+export type LastMessage = Static<typeof LastMessageRecord>;
+export type Conversation = Static<typeof ConversationRecord>;
+export type Reaction = Static<typeof ReactionRecord>;
+export type ReplyPreview = Static<typeof ReplyPreviewRecord>;
+export type Message = Static<typeof MessageRecord>;
+export type Attachment = Static<typeof AttachmentRecord>;
+export type Contact = Static<typeof ContactRecord>;

@@ -1,13 +1,41 @@
-import Type, { type TSchema } from 'typebox';
-import { MessageKindSchema, MessageRecord, ReactionRecord } from '../records';
+import Type from 'typebox';
+import {
+  CallOutcomeSchema,
+  ContactRecord,
+  ConversationRecord,
+  MessageKindSchema,
+  MessageRecord,
+  ReactionRecord,
+} from './records';
+import { Id, Nullable } from './schema';
 
-export const Id = Type.String({ minLength: 1, maxLength: 100 });
-const Nullable = <T extends TSchema>(t: T) => Type.Union([t, Type.Null()]);
+/**
+ * Conversations, messages, nicknames and call reports. The bounds here are
+ * generous outer ones; the limits a person can reach are checked by the
+ * server with texts the user reads.
+ */
 
 export const ConversationParams = Type.Object({ id: Id });
+export const MemberParams = Type.Object({ id: Id, userId: Id });
 export const MessageParams = Type.Object({ id: Id, messageId: Id });
 
-// Generous outer bounds only: the limits a person can hit are checked in code, with Thai texts.
+export const ListQuery = Type.Object({ hidden: Type.Optional(Type.String({ maxLength: 10 })) });
+export const OpenBody = Type.Object({ userId: Id });
+export const GroupBody = Type.Object({
+  title: Type.String({ maxLength: 1000 }),
+  memberIds: Type.Array(Id, { maxItems: 1000 }),
+  isSecret: Type.Boolean(),
+});
+export const PatchConversationBody = Type.Object({
+  title: Type.Optional(Type.String({ maxLength: 1000 })),
+  avatarUrl: Type.Optional(Nullable(Type.String({ maxLength: 500 }))),
+});
+export const MembersBody = Type.Object({ userIds: Type.Array(Id, { maxItems: 1000 }) });
+
+export const ConversationAnswer = Type.Object({ conversation: ConversationRecord });
+export const ConversationsAnswer = Type.Object({ conversations: Type.Array(ConversationRecord) });
+export const ReadAnswer = Type.Object({ lastReadAt: Type.String() });
+
 const BIG_TEXT = 2_000_000;
 
 export const AttachmentBody = Type.Object({
@@ -40,4 +68,14 @@ export const SearchQuery = Type.Object({ q: Type.String({ maxLength: 500 }) });
 export const MessageAnswer = Type.Object({ message: MessageRecord });
 export const MessagesAnswer = Type.Object({ messages: Type.Array(MessageRecord) });
 export const ReactionsAnswer = Type.Object({ reactions: Type.Array(ReactionRecord), added: Type.Boolean() });
-export const Empty = Type.Object({});
+
+export const ContactParams = Type.Object({ userId: Type.String({ minLength: 1, maxLength: 100 }) });
+export const NicknameBody = Type.Object({ nickname: Type.String({ maxLength: 1000 }) });
+export const ContactsAnswer = Type.Object({ contacts: Type.Array(ContactRecord) });
+export const ContactAnswer = Type.Object({ contact: ContactRecord });
+
+export const CallReportBody = Type.Object({
+  withVideo: Type.Boolean(),
+  status: CallOutcomeSchema,
+  duration: Type.Integer({ minimum: 0, maximum: 7 * 86_400 }),
+});

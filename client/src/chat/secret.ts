@@ -1,0 +1,55 @@
+/**
+ * The secret pipeline bound to this page: the signed-in account from the
+ * session, its private key from the device, public keys through the chat
+ * store's cache and files from the server.
+ */
+import type { Conversation, Message } from '@korimo/protocol';
+import { serverOrigin } from '../core/origin';
+import { useAuth } from '../core/useAuth';
+import { loadPrivateKey } from '../crypto/keys';
+import * as pipeline from '../crypto/pipeline';
+import { getPublicKey } from './publicKeys';
+import { useChat } from './useChat';
+
+export { DECRYPT_FAILED, otherMemberId, type SecretMedia } from '../crypto/pipeline';
+
+/** Encrypted files are read straight from the server without a bearer header. */
+async function download(fileUrl: string): Promise<ArrayBuffer> {
+  const res = await fetch(serverOrigin() + fileUrl);
+  if (!res.ok) throw new Error('download failed');
+  return res.arrayBuffer();
+}
+
+/** The context as it is now: the account may change between two calls. */
+export function secretContext(): pipeline.SecretContext {
+  const user = useAuth.getState().user;
+  return {
+    me: user ? { id: user.id, publicKey: user.publicKey } : null,
+    privateKey: user ? loadPrivateKey(user.id) : null,
+    publicKeyOf: getPublicKey,
+    download,
+  };
+}
+
+export const encryptForConversation = (text: string, conversation: Conversation) =>
+  pipeline.encryptForConversation(text, conversation, secretContext());
+
+export const decryptForMe = (cipherText: string, conversation: Conversation, senderId: string) =>
+  pipeline.decryptForMe(cipherText, conversation, senderId, secretContext());
+
+export const decryptIncomingMessage = (message: Message, conversation: Conversation | undefined) =>
+  pipeline.decryptIncomingMessage(message, conversation, secretContext());
+
+export const decryptMessageList = (messages: Message[], conversation: Conversation | undefined) =>
+  pipeline.decryptMessageList(messages, conversation, secretContext());
+
+export const memberKeys = (conversation: Conversation) => pipeline.memberKeys(conversation, secretContext());
+
+/** Encrypts a chosen file for a listed conversation, uploads the cipher blob and answers what the message carries. */
+export async function prepareSecretMedia(conversationId: string, file: File): Promise<pipeline.SecretMedia> {
+  const conversation = useChat.getState().conversations.find((c) => c.id === conversationId);
+  if (!conversation) throw new Error('ไม่พบบทสนทนา');
+  return pipeline.sealSecretMedia(file, conversation, secretContext(), (blob, name) =>
+    useChat.getState().uploadFile(blob, name),
+  );
+}

@@ -1,0 +1,71 @@
+import Type, { type Static } from 'typebox';
+import { FriendRequestRecord } from './friends';
+import { ConversationRecord, MessageRecord, ReactionRecord, UserRecord } from './records';
+import { Nullable } from './schema';
+
+const ConversationPayload = Type.Object({ conversation: ConversationRecord });
+const ConversationIdPayload = Type.Object({ conversationId: Type.String() });
+const MessagePayload = Type.Object({ conversationId: Type.String(), message: MessageRecord });
+
+/** The events the server sends, by name, with their payloads. */
+export const serverEvents = {
+  /** The session was ended on the server ("logout", "banned", …); the client logs out. */
+  'auth:revoked': Type.Object({ reason: Type.String() }),
+  'user:update': Type.Object({ user: UserRecord }),
+
+  'conversation:new': ConversationPayload,
+  'conversation:update': ConversationPayload,
+  /** The conversation left the receiver's list (deleted by them, or they were removed). */
+  'conversation:removed': ConversationIdPayload,
+  /** The receiver left the conversation on another device. */
+  'conversation:remove': ConversationIdPayload,
+
+  'message:new': MessagePayload,
+  'message:edit': MessagePayload,
+  'message:delete': MessagePayload,
+  'message:pin': Type.Object({ conversationId: Type.String(), message: MessageRecord, pinned: Type.Boolean() }),
+  'message:reactions': Type.Object({
+    conversationId: Type.String(),
+    messageId: Type.String(),
+    reactions: Type.Array(ReactionRecord),
+    actorId: Nullable(Type.String()),
+    emoji: Nullable(Type.String()),
+    added: Type.Boolean(),
+    targetSenderId: Nullable(Type.String()),
+  }),
+  'message:read': Type.Object({
+    conversationId: Type.String(),
+    userId: Type.String(),
+    lastReadAt: Nullable(Type.String()),
+  }),
+
+  /** A member's typing mark, relayed to the conversation's other members. */
+  typing: Type.Object({ conversationId: Type.String(), userId: Type.String(), isTyping: Type.Boolean() }),
+
+  'friend:request': Type.Object({ request: FriendRequestRecord }),
+  /** `friend` is the other party's account. */
+  'friend:accepted': Type.Object({ request: FriendRequestRecord, friend: UserRecord }),
+  'friend:removed': Type.Object({ userId: Type.String() }),
+  'presence:initial': Type.Object({ online: Type.Array(Type.String()) }),
+  /** `lastSeenAt` comes with the offline update. */
+  'presence:update': Type.Object({
+    userId: Type.String(),
+    online: Type.Boolean(),
+    lastSeenAt: Type.Optional(Type.String()),
+  }),
+} as const;
+
+/** The events the client sends, by name, with their payloads. */
+export const clientEvents = {
+  /** Sent while composing: true at the first keystroke, false a pause after the last. */
+  typing: Type.Object({ conversationId: Type.String(), isTyping: Type.Boolean() }),
+} as const;
+
+export type ServerEventName = keyof typeof serverEvents;
+export type ClientEventName = keyof typeof clientEvents;
+export type ServerEventPayload<K extends ServerEventName> = Static<(typeof serverEvents)[K]>;
+export type ClientEventPayload<K extends ClientEventName> = Static<(typeof clientEvents)[K]>;
+
+/** Listener maps in the shape Socket.IO's typed sockets take. */
+export type ServerToClientEvents = { [K in ServerEventName]: (payload: ServerEventPayload<K>) => void };
+export type ClientToServerEvents = { [K in ClientEventName]: (payload: ClientEventPayload<K>) => void };

@@ -1,0 +1,8 @@
+/** The wire contract between client and server: records, requests and realtime events. */
+export * from './records';
+export * from './friends';
+export * from './auth';
+export * from './chat';
+export * from './requests';
+export * from './events';
+export { Empty, Id, Nullable } from './schema';

@@ -1,0 +1,249 @@
+import Type, { type Static, type TSchema } from 'typebox';
+import * as A from './auth';
+import * as C from './chat';
+import * as F from './friends';
+import { AttachmentRecord } from './records';
+import { Empty } from './schema';
+
+export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
+
+/**
+ * One request the server answers. `path` is the whole path on the server's
+ * origin, with `:name` for path parameters. `answer` is the JSON body of a
+ * 2xx answer; null where the answer is not JSON (files, pages) and `multipart`
+ * where the body is a multipart form instead of JSON.
+ */
+export interface RequestSpec {
+  method: Method;
+  path: string;
+  params?: TSchema;
+  querystring?: TSchema;
+  body?: TSchema;
+  multipart?: true;
+  answer: TSchema | null;
+}
+
+const api = <const R extends Omit<RequestSpec, 'path'> & { path: `/${string}` }>(r: R) =>
+  ({ ...r, path: `/api${r.path}` }) as Omit<R, 'path'> & { path: `/api${R['path']}` };
+
+/** Every request the server answers, by name. */
+export const requests = {
+  // session and own account
+  register: api({ method: 'POST', path: '/auth/register', body: A.RegisterBody, answer: A.SessionAnswer }),
+  login: api({ method: 'POST', path: '/auth/login', body: A.LoginBody, answer: A.SessionAnswer }),
+  logout: api({ method: 'POST', path: '/auth/logout', answer: Empty }),
+  me: api({ method: 'GET', path: '/auth/me', answer: A.UserAnswer }),
+  updateProfile: api({ method: 'PATCH', path: '/auth/me', body: A.ProfileBody, answer: A.UserAnswer }),
+  putPublicKey: api({ method: 'PUT', path: '/auth/me/key', body: A.KeyBody, answer: Empty }),
+
+  // accounts
+  listUsers: api({ method: 'GET', path: '/users', answer: A.UsersAnswer }),
+  publicKey: api({ method: 'GET', path: '/users/:id/key', params: A.UserIdParams, answer: A.PublicKeyAnswer }),
+
+  // conversations
+  listConversations: api({
+    method: 'GET',
+    path: '/conversations',
+    querystring: C.ListQuery,
+    answer: C.ConversationsAnswer,
+  }),
+  openDirect: api({ method: 'POST', path: '/conversations/open', body: C.OpenBody, answer: C.ConversationAnswer }),
+  openSecret: api({ method: 'POST', path: '/conversations/secret', body: C.OpenBody, answer: C.ConversationAnswer }),
+  createGroup: api({ method: 'POST', path: '/conversations/group', body: C.GroupBody, answer: C.ConversationAnswer }),
+  updateConversation: api({
+    method: 'PATCH',
+    path: '/conversations/:id',
+    params: C.ConversationParams,
+    body: C.PatchConversationBody,
+    answer: C.ConversationAnswer,
+  }),
+  deleteConversation: api({
+    method: 'DELETE',
+    path: '/conversations/:id',
+    params: C.ConversationParams,
+    answer: Empty,
+  }),
+  pinConversation: api({ method: 'POST', path: '/conversations/:id/pin', params: C.ConversationParams, answer: Empty }),
+  unpinConversation: api({
+    method: 'DELETE',
+    path: '/conversations/:id/pin',
+    params: C.ConversationParams,
+    answer: Empty,
+  }),
+  hideConversation: api({
+    method: 'POST',
+    path: '/conversations/:id/hide',
+    params: C.ConversationParams,
+    answer: Empty,
+  }),
+  unhideConversation: api({
+    method: 'DELETE',
+    path: '/conversations/:id/hide',
+    params: C.ConversationParams,
+    answer: Empty,
+  }),
+  markRead: api({
+    method: 'POST',
+    path: '/conversations/:id/read',
+    params: C.ConversationParams,
+    answer: C.ReadAnswer,
+  }),
+  addMembers: api({
+    method: 'POST',
+    path: '/conversations/:id/members',
+    params: C.ConversationParams,
+    body: C.MembersBody,
+    answer: C.ConversationAnswer,
+  }),
+  removeMember: api({
+    method: 'DELETE',
+    path: '/conversations/:id/members/:userId',
+    params: C.MemberParams,
+    answer: Empty,
+  }),
+
+  // messages
+  listMessages: api({
+    method: 'GET',
+    path: '/conversations/:id/messages',
+    params: C.ConversationParams,
+    answer: C.MessagesAnswer,
+  }),
+  listPins: api({
+    method: 'GET',
+    path: '/conversations/:id/pins',
+    params: C.ConversationParams,
+    answer: C.MessagesAnswer,
+  }),
+  sendMessage: api({
+    method: 'POST',
+    path: '/conversations/:id/messages',
+    params: C.ConversationParams,
+    body: C.SendBody,
+    answer: C.MessageAnswer,
+  }),
+  editMessage: api({
+    method: 'PATCH',
+    path: '/conversations/:id/messages/:messageId',
+    params: C.MessageParams,
+    body: C.EditBody,
+    answer: C.MessageAnswer,
+  }),
+  withdrawMessage: api({
+    method: 'DELETE',
+    path: '/conversations/:id/messages/:messageId',
+    params: C.MessageParams,
+    answer: C.MessageAnswer,
+  }),
+  hideMessage: api({
+    method: 'POST',
+    path: '/conversations/:id/messages/:messageId/hide-mine',
+    params: C.MessageParams,
+    answer: Empty,
+  }),
+  pinMessage: api({
+    method: 'POST',
+    path: '/conversations/:id/messages/:messageId/pin',
+    params: C.MessageParams,
+    answer: C.MessageAnswer,
+  }),
+  unpinMessage: api({
+    method: 'DELETE',
+    path: '/conversations/:id/messages/:messageId/pin',
+    params: C.MessageParams,
+    answer: C.MessageAnswer,
+  }),
+  toggleReaction: api({
+    method: 'POST',
+    path: '/conversations/:id/messages/:messageId/reactions',
+    params: C.MessageParams,
+    body: C.ReactionBody,
+    answer: C.ReactionsAnswer,
+  }),
+  forwardMessage: api({
+    method: 'POST',
+    path: '/conversations/:id/forward',
+    params: C.ConversationParams,
+    body: C.ForwardBody,
+    answer: C.MessageAnswer,
+  }),
+  searchMessages: api({
+    method: 'GET',
+    path: '/conversations/:id/search',
+    params: C.ConversationParams,
+    querystring: C.SearchQuery,
+    answer: C.MessagesAnswer,
+  }),
+  reportCall: api({
+    method: 'POST',
+    path: '/conversations/:id/calls',
+    params: C.ConversationParams,
+    body: C.CallReportBody,
+    answer: C.MessageAnswer,
+  }),
+
+  // nicknames
+  listContacts: api({ method: 'GET', path: '/contacts', answer: C.ContactsAnswer }),
+  setNickname: api({
+    method: 'POST',
+    path: '/contacts/:userId',
+    params: C.ContactParams,
+    body: C.NicknameBody,
+    answer: C.ContactAnswer,
+  }),
+  removeNickname: api({ method: 'DELETE', path: '/contacts/:userId', params: C.ContactParams, answer: Empty }),
+
+  // friends
+  listFriends: api({ method: 'GET', path: '/friends', answer: F.FriendsAnswer }),
+  incomingFriendRequests: api({ method: 'GET', path: '/friends/requests/incoming', answer: F.FriendRequestsAnswer }),
+  outgoingFriendRequests: api({ method: 'GET', path: '/friends/requests/outgoing', answer: F.FriendRequestsAnswer }),
+  searchFriends: api({
+    method: 'GET',
+    path: '/friends/search',
+    querystring: F.FriendSearchQuery,
+    answer: F.FriendSearchAnswer,
+  }),
+  sendFriendRequest: api({
+    method: 'POST',
+    path: '/friends/requests',
+    body: F.FriendRequestBody,
+    answer: F.FriendRequestAnswer,
+  }),
+  acceptFriendRequest: api({
+    method: 'POST',
+    path: '/friends/requests/:requestId/accept',
+    params: F.RequestIdParams,
+    answer: F.FriendAnswer,
+  }),
+  rejectFriendRequest: api({
+    method: 'POST',
+    path: '/friends/requests/:requestId/reject',
+    params: F.RequestIdParams,
+    answer: Empty,
+  }),
+  removeFriend: api({ method: 'DELETE', path: '/friends/:userId', params: F.FriendUserParams, answer: Empty }),
+
+  // files: the upload is a multipart form with one part named "file"; stored files are plain bytes
+  upload: api({ method: 'POST', path: '/uploads', multipart: true, answer: AttachmentRecord }),
+  file: {
+    method: 'GET',
+    path: '/uploads/:name',
+    params: Type.Object({ name: Type.String({ maxLength: 200 }) }),
+    answer: null,
+  },
+
+  // the server itself and the built client's pages
+  health: { method: 'GET', path: '/health', answer: Type.Object({ ok: Type.Boolean() }) },
+  page: { method: 'GET', path: '/', answer: null },
+  indexPage: { method: 'GET', path: '/index.html', answer: null },
+  staticFile: { method: 'GET', path: '/*', answer: null },
+} as const satisfies Record<string, RequestSpec>;
+
+export type RequestName = keyof typeof requests;
+type Req = typeof requests;
+type StaticOf<S> = S extends TSchema ? Static<S> : never;
+
+/** The JSON answer of a request. */
+export type Answer<K extends RequestName> = StaticOf<Req[K]['answer']>;
+/** The JSON body of a request. */
+export type Body<K extends RequestName> = Req[K] extends { body: infer B } ? StaticOf<B> : never;
