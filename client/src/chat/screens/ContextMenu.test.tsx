@@ -1,7 +1,9 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen } from '@testing-library/react';
+import { useRef, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ContextMenu, type ContextMenuItem, type MenuPoint } from './ContextMenu';
+import { useFocusTrap } from './focusTrap';
 import { REACTION_EMOJIS, ReactionPicker } from './ReactionPicker';
 
 const MENU = { width: 200, height: 120 };
@@ -180,5 +182,76 @@ describe('ContextMenu with the reaction row', () => {
     act(() => void press('ArrowRight'));
     fireEvent.click(document.activeElement!);
     expect(picked).toEqual(['❤️']);
+  });
+});
+
+describe('the focus after the menu', () => {
+  function EditBox(props: { onClose(): void }) {
+    const panel = useRef<HTMLDivElement>(null);
+    useFocusTrap(true, props.onClose, panel, { closeOnEscape: true });
+    return (
+      <div ref={panel} role="dialog" aria-label="แก้ไข" tabIndex={-1}>
+        <textarea aria-label="ข้อความ" autoFocus />
+      </div>
+    );
+  }
+  // A bubble with its menu; one item opens a dialog, as "แก้ไข" does.
+  function Bubble() {
+    const [at, setAt] = useState<MenuPoint | null>(null);
+    const [editing, setEditing] = useState(false);
+    return (
+      <>
+        <button type="button" onClick={() => setAt({ x: 5, y: 5 })}>
+          bubble
+        </button>
+        <button type="button">elsewhere</button>
+        <ContextMenu
+          items={[
+            { label: 'แก้ไข', action: () => setEditing(true) },
+            { label: 'คัดลอก', action: () => undefined },
+          ]}
+          position={at}
+          onClose={() => setAt(null)}
+        />
+        {editing && <EditBox onClose={() => setEditing(false)} />}
+      </>
+    );
+  }
+  const bubble = () => screen.getByRole('button', { name: 'bubble' });
+  const openMenu = () => {
+    act(() => bubble().focus());
+    fireEvent.click(bubble());
+    expect(document.activeElement).toBe(screen.getByRole('menuitem', { name: 'แก้ไข' }));
+  };
+
+  it.each([
+    ['Escape on the menu', () => fireEvent.keyDown(document.activeElement!, { key: 'Escape' })],
+    ['an item that only acts', () => fireEvent.click(screen.getByRole('menuitem', { name: 'คัดลอก' }))],
+  ])('%s gives the focus back to what opened the menu', (_, close) => {
+    render(<Bubble />);
+    openMenu();
+    act(() => close());
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(bubble());
+  });
+
+  it('a dialog opened from an item gives the focus back to what opened the menu', () => {
+    render(<Bubble />);
+    openMenu();
+    fireEvent.click(screen.getByRole('menuitem', { name: 'แก้ไข' }));
+    expect(screen.getByRole('dialog', { name: 'แก้ไข' }).contains(document.activeElement)).toBe(true);
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(document.activeElement).toBe(bubble());
+  });
+
+  it('a press elsewhere keeps the focus where the press put it', () => {
+    render(<Bubble />);
+    openMenu();
+    const other = screen.getByRole('button', { name: 'elsewhere' });
+    fireEvent.mouseDown(other);
+    act(() => other.focus());
+    expect(screen.queryByRole('menu')).toBeNull();
+    expect(document.activeElement).toBe(other);
   });
 });

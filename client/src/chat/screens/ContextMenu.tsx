@@ -111,6 +111,9 @@ export function ContextMenu(props: {
 
   useEffect(() => {
     if (!open) return;
+    // What had the focus when the menu opened (the row or bubble) gets it back when the menu goes,
+    // unless the person moved it elsewhere. A dialog opened from an item then returns it there too.
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const inside = (target: EventTarget | null) => target instanceof Node && !!ref.current?.contains(target);
     const close = () => onCloseRef.current();
     const onPress = (e: Event) => {
@@ -134,6 +137,9 @@ export function ContextMenu(props: {
       document.removeEventListener('keydown', onKey);
       window.removeEventListener('scroll', onScroll, true);
       window.removeEventListener('resize', close);
+      const active = document.activeElement;
+      const dropped = active === null || active === document.body || (active instanceof Node && inside(active));
+      if (dropped && opener && opener !== document.body && opener.isConnected) opener.focus({ preventScroll: true });
     };
   }, [open]);
 

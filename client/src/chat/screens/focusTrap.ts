@@ -3,6 +3,35 @@ import { useEffect, useRef, type RefObject } from 'react';
 const FOCUSABLE =
   'button:not(:disabled), [href], input:not(:disabled), textarea:not(:disabled), select:not(:disabled), iframe, [tabindex]:not([tabindex="-1"])';
 
+// The elements that had the focus most recently, newest last. A box that focuses a field of its
+// own as it opens, or that was chosen from a menu that is gone by then, still finds what had the
+// focus before it.
+const recent: HTMLElement[] = [];
+if (typeof document !== 'undefined') {
+  document.addEventListener(
+    'focusin',
+    (e) => {
+      if (!(e.target instanceof HTMLElement)) return;
+      recent.push(e.target);
+      if (recent.length > 20) recent.shift();
+    },
+    true,
+  );
+}
+
+/** Where the focus goes back to when the box closes: what had it before, outside the box and any menu. */
+function returnTarget(panel: HTMLElement | null): HTMLElement | null {
+  const fits = (el: Element | null): el is HTMLElement =>
+    el instanceof HTMLElement &&
+    el !== document.body &&
+    el.isConnected &&
+    !panel?.contains(el) &&
+    !el.closest('[role="menu"]');
+  if (fits(document.activeElement)) return document.activeElement;
+  for (let i = recent.length - 1; i >= 0; i -= 1) if (fits(recent[i])) return recent[i];
+  return null;
+}
+
 // Open traps, newest last: only the top one answers Escape and keeps Tab inside,
 // so a box opened over another closes alone.
 const openTraps: symbol[] = [];
@@ -55,7 +84,7 @@ export function useFocusTrap(
     if (!open) return;
     const me = Symbol('trap');
     openTraps.push(me);
-    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const before = returnTarget(panel.current);
     if (initialFocus?.current) initialFocus.current.focus({ preventScroll: true });
     // A field that focuses itself (the edit and forward dialogs) keeps its focus.
     else if (panel.current && !panel.current.contains(document.activeElement))
