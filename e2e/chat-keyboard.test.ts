@@ -44,6 +44,41 @@ browserSuite('keyboard use of the chat screens', ({ server, browser }) => {
     return person;
   }
 
+  it('keyboard focus on the home tabs, row menu items and user rows of the new-conversation dialog shows a ring', async () => {
+    const { context, page } = await signedIn();
+    try {
+      // A ring is a box shadow (Tailwind's ring) or a drawn outline; a faint fill is neither.
+      const ringed = () =>
+        page.evaluate(() => {
+          const el = document.activeElement as HTMLElement;
+          const css = getComputedStyle(el);
+          const outline = css.outlineStyle !== 'none' && parseFloat(css.outlineWidth) >= 2;
+          return { name: el.textContent?.trim().slice(0, 20), ring: css.boxShadow !== 'none' || outline };
+        });
+      const tab = page.getByRole('tab').first();
+      await tab.focus();
+      await page.keyboard.press('ArrowRight');
+      expect(await ringed()).toMatchObject({ ring: true });
+
+      const row = page.getByRole('list', { name: 'บทสนทนา' }).getByRole('button', { name: /Ben/ });
+      await row.focus();
+      await page.keyboard.press('Shift+F10');
+      await page.getByRole('menu').waitFor();
+      expect(await ringed()).toMatchObject({ ring: true });
+      await page.keyboard.press('Escape');
+
+      await page.getByRole('button', { name: '+ แชทใหม่' }).focus();
+      await page.keyboard.press('Enter');
+      const userRow = page.getByRole('dialog').getByRole('button', { name: /Ben/ });
+      await userRow.waitFor();
+      await userRow.focus();
+      await page.keyboard.press('Shift');
+      expect(await ringed()).toMatchObject({ ring: true });
+    } finally {
+      await context.close();
+    }
+  });
+
   it('Enter on a conversation row puts the focus in the composer', async () => {
     const { context, page } = await signedIn();
     try {
