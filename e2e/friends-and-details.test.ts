@@ -120,9 +120,7 @@ browserSuite('friends, conversation details and key checks', ({ server, browser 
 
   it('a group is renamed, given a picture, extended, reduced by the admin and left, each seen live by the others', async () => {
     const url = server().url;
-    const [ann, ben, cat, dan] = await Promise.all(
-      ['Ann', 'Ben', 'Cat', 'Dan'].map((name) => createAccount(url, name)),
-    );
+    const [ann, ben] = await Promise.all(['Ann', 'Ben', 'Kit', 'Dan'].map((name) => createAccount(url, name)));
     const { conversation } = await apiAs<{ conversation: { id: string } }>(url, ann, 'POST', '/conversations/group', {
       title: 'ก๊วนเดิม',
       memberIds: [ben.id],
@@ -145,7 +143,7 @@ browserSuite('friends, conversation details and key checks', ({ server, browser 
 
     await panel.getByRole('button', { name: '+ เพิ่มสมาชิก' }).click();
     const add = a.page.getByRole('dialog', { name: 'เพิ่มสมาชิก' });
-    await add.getByText('Cat', { exact: true }).click();
+    await add.getByText('Kit', { exact: true }).click();
     await add.getByText('Dan', { exact: true }).click();
     await add.getByText('เลือก 2 คน').waitFor();
     await add.getByRole('button', { name: 'เพิ่ม', exact: true }).click();
