@@ -70,6 +70,8 @@ export const ConversationRecord = Type.Object(
     updatedAt: Type.String(),
     pinnedAt: Nullable(Type.String()),
     lastReadAt: Nullable(Type.String()),
+    /** The member who may remove others from a group; null for a direct conversation. */
+    adminId: Type.Optional(Nullable(Type.String())),
   },
   closed,
 );

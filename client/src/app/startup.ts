@@ -1,3 +1,4 @@
+import { useKeyChanges } from '../chat/keyChanges';
 import { useChat } from '../chat/useChat';
 import { useAuth } from '../core/useAuth';
 import { useFriends } from '../friends/useFriends';
@@ -12,7 +13,8 @@ export function startSession(): () => void {
   chat.initSocket();
   // The server sends who is online with the connection itself: listen before it connects.
   useFriends.getState().attachSocketHandlers();
-  void chat.loadConversations();
+  // Keys of secret conversations' members are compared with those remembered once the list is in.
+  void chat.loadConversations().then(() => useKeyChanges.getState().checkSecretConversations());
   void chat.loadContacts();
   void useFriends.getState().load();
   useAuth

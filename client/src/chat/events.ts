@@ -9,6 +9,7 @@ import { lastMessageOf, messagePreviewText } from './preview';
 import { dropConversation, putFirst, withNewestMessage } from './state';
 import type { ChatState } from './useChat';
 import { useToasts } from './useToasts';
+import { useKeyChanges } from './keyChanges';
 
 export type ChatStore = UseBoundStore<StoreApi<ChatState>>;
 
@@ -150,6 +151,7 @@ export function chatHandlers(chat: ChatStore) {
     },
 
     userUpdate(user: User) {
+      if (user.publicKey) useKeyChanges.getState().noteKey(user.id, user.publicKey);
       chat.setState((s) => ({
         conversations: s.conversations.map((c) =>
           c.members.some((m) => m.id === user.id)

@@ -180,6 +180,27 @@ describe('public keys', () => {
     expect((await api(server.url, 'GET', '/users/nobody/key', { token: b.token })).status).toBe(404);
   });
 
+  it('a new key reaches conversation partners as user:update; the same key again announces nothing', async () => {
+    const a = await registerUser(server.url);
+    const b = await registerUser(server.url);
+    await api(server.url, 'POST', '/conversations/secret', { token: a.token, body: { userId: b.user.id } });
+    const socket = await connectSocket(server.url, b.token);
+    try {
+      const key = rawPublicKey();
+      const update = nextEvent<{ user: { id: string; publicKey: string } }>(socket, 'user:update');
+      await api(server.url, 'PUT', '/auth/me/key', { token: a.token, body: { publicKey: key } });
+      expect((await update).user).toMatchObject({ id: a.user.id, publicKey: key });
+      const again = nextEvent(socket, 'user:update', 500).then(
+        () => 'announced',
+        () => 'quiet',
+      );
+      await api(server.url, 'PUT', '/auth/me/key', { token: a.token, body: { publicKey: key } });
+      expect(await again).toBe('quiet');
+    } finally {
+      socket.close();
+    }
+  });
+
   const valid = rawPublicKey();
   const raw = Buffer.from(valid, 'base64');
   const offCurve = Buffer.from(raw);

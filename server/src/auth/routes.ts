@@ -108,6 +108,9 @@ export default async function authRoutes(instance: FastifyInstance): Promise<voi
     const me = req.requireUser();
     checkPublicKey(req.body.publicKey);
     await app.db.updateTable('users').set({ public_key: req.body.publicKey }).where('id', '=', me.id).execute();
+    // Conversation partners learn the new key at once: their secret texts must go to it,
+    // and their devices tell the person that the key changed.
+    if (req.body.publicKey !== me.public_key) app.events.userChanged(toUser({ ...me, public_key: req.body.publicKey }));
     return {};
   });
 }

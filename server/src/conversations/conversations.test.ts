@@ -148,15 +148,18 @@ describe('members', () => {
     const [owner, b, c, d] = await users(4);
     const g = await chat.group(owner, [b, c, d]);
     const path = (u: TestUser) => `/conversations/${g.id}/members/${u.user.id}`;
+    const adminAs = async (u: TestUser) => (await chat.list(u)).find((x) => x.id === g.id)?.adminId;
+    expect(g.adminId).toBe(owner.user.id);
 
     expect((await api(server.url, 'DELETE', path(c), { token: b.token })).status).toBe(403);
     expect((await api(server.url, 'DELETE', path(d), { token: owner.token })).status).toBe(200);
     expect((await api(server.url, 'DELETE', path(owner), { token: owner.token })).status).toBe(200);
     // b joined first after the creator, so b now administers the group.
     expect((await api(server.url, 'DELETE', path(b), { token: c.token })).status).toBe(403);
+    expect(await adminAs(c)).toBe(b.user.id);
     expect((await api(server.url, 'DELETE', path(c), { token: b.token })).status).toBe(200);
 
-    const left = await chat.ok<{ conversation: { members: { id: string }[] } }>(
+    const left = await chat.ok<{ conversation: { members: { id: string }[]; adminId?: string | null } }>(
       'POST',
       `/conversations/${g.id}/members`,
       b,
@@ -166,6 +169,7 @@ describe('members', () => {
     );
     expect(left.conversation.members.map((m) => m.id)).toEqual([b.user.id, owner.user.id, d.user.id]);
     // The creator came back as an ordinary member: b keeps the role.
+    expect(left.conversation).toMatchObject({ adminId: b.user.id });
     expect((await api(server.url, 'DELETE', path(d), { token: owner.token })).status).toBe(403);
   });
 

@@ -2,6 +2,7 @@ import type { Selectable } from 'kysely';
 import type { ConversationMembersTable, ConversationsTable, MessagesTable } from '../db/schema';
 import type { Conversation, Member } from '@korimo/protocol';
 import type { UserRow } from '../types';
+import { groupAdmin } from './members';
 
 export type ConversationRow = Selectable<ConversationsTable>;
 export type MembershipRow = Selectable<ConversationMembersTable>;
@@ -42,5 +43,12 @@ export function toConversation(
     updatedAt: last && last.created_at > conversation.updated_at ? last.created_at : conversation.updated_at,
     pinnedAt: membership.pinned_at,
     lastReadAt: membership.last_read_at,
+    adminId:
+      conversation.is_group === 1
+        ? groupAdmin(
+            conversation,
+            members.map((m) => m.id),
+          )
+        : null,
   };
 }

@@ -3,6 +3,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Conversation, Member } from '@korimo/protocol';
 import { conversation, member as memberRecord } from '../../test/fixtures';
+import { useAuth } from '../../core/useAuth';
+import { useKeyChanges } from '../keyChanges';
 import { ConversationRow, type ConversationRowProps } from './ConversationRow';
 import { LONG_PRESS_MS } from './useLongPress';
 
@@ -230,5 +232,23 @@ describe('row content', () => {
     expect(screen.getByText('คุณ: 🎤 ข้อความเสียง')).toBeTruthy();
     expect(row.getAttribute('aria-current')).toBe('true');
     expect(screen.getByTitle('ออนไลน์')).toBeTruthy();
+  });
+});
+
+describe('a key change not yet seen', () => {
+  afterEach(() => {
+    useAuth.setState({ user: null });
+    useKeyChanges.setState({ owner: null, notices: {}, unseen: {} });
+  });
+  const last = { id: 'm', content: 'สวัสดี', type: 'text' as const, senderId: 'bob', createdAt: base.updatedAt };
+
+  it.each([
+    ['marked for the signed-in user: the preview says whose key changed', 'me', 'กุญแจของ บ็อบ เปลี่ยนไป'],
+    ['held for another account on the device: the last message shows', 'someone-else', 'สวัสดี'],
+  ])('%s', (_, owner, preview) => {
+    useAuth.setState({ user: { ...memberRecord('me'), publicKey: null, role: 'user' } });
+    useKeyChanges.setState({ owner, notices: {}, unseen: { [base.id]: 'bob' } });
+    setup({ isSecret: true, lastMessage: last }, { contacts: { bob: 'บ็อบ' } });
+    expect(screen.getByText(preview)).toBeTruthy();
   });
 });

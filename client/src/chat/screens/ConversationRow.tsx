@@ -1,9 +1,10 @@
 import { memo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import type { Conversation } from '@korimo/protocol';
+import { keyChangedText, useUnseenKeyChange } from '../keyChanges';
 import { Avatar } from './Avatar';
 import { ContextMenu, type ContextMenuItem, type MenuPoint } from './ContextMenu';
 import { lastMessagePreview } from './lastMessagePreview';
-import type { Nicknames } from './names';
+import { shownName, type Nicknames } from './names';
 import { isUnread, rowAvatarUrl, rowTitle } from './rowRules';
 import { formatListTime } from './timeTexts';
 import { useLongPress } from './useLongPress';
@@ -40,6 +41,9 @@ export const ConversationRow = memo(function ConversationRow(props: Conversation
   });
 
   const title = rowTitle(c, myId, contacts);
+  // A contact's key changed and the conversation was not opened since: the preview says so.
+  const keyChangedBy = useUnseenKeyChange(c.id);
+  const keyChangedMember = keyChangedBy ? c.members.find((m) => m.id === keyChangedBy) : undefined;
   const unread = isUnread(c, myId);
   const pinned = !!c.pinnedAt;
 
@@ -144,7 +148,9 @@ export const ConversationRow = memo(function ConversationRow(props: Conversation
             <span
               className={`min-w-0 flex-1 truncate text-sm ${unread ? 'font-medium text-slate-800 dark:text-slate-200' : 'text-slate-600 dark:text-slate-400'}`}
             >
-              {lastMessagePreview(c, myId)}
+              {keyChangedBy
+                ? keyChangedText(keyChangedMember ? shownName(keyChangedMember, contacts) : '?')
+                : lastMessagePreview(c, myId)}
             </span>
             {unread && (
               <span

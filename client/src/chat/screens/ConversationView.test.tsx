@@ -11,6 +11,7 @@ import {
   signInEach,
   startServer,
   waitFor as until,
+  connectChat,
 } from '../../test/chatHarness';
 import { conversation, member } from '../../test/fixtures';
 import { useChat } from '../useChat';
@@ -152,5 +153,23 @@ describe('ConversationView', () => {
     expect(screen.getByText('🤖 บอท — ไม่สามารถตอบกลับได้')).toBeTruthy();
     expect(screen.queryByRole('textbox', { name: 'ข้อความ' })).toBeNull();
     expect(screen.getByText('เริ่มต้นบทสนทนาได้เลย')).toBeTruthy();
+  });
+
+  it('the details close when the conversation is removed by someone else, and stay closed for the next one opened', async () => {
+    const theirs = await actor(server, bob).group('ของบ็อบ', [alice.user.id, carol.user.id]);
+    await useChat.getState().loadConversations();
+    await connectChat();
+    render(<ConversationView onBack={() => undefined} />);
+    act(() => useChat.getState().selectConversation(theirs.id));
+    fireEvent.click(await screen.findByTitle('ดูข้อมูล'));
+    expect(screen.getByRole('dialog', { name: 'ข้อมูลกลุ่ม' })).toBeTruthy();
+
+    await actor(server, bob).call('DELETE', `/conversations/${theirs.id}/members/${alice.user.id}`);
+    await screen.findByText('เลือกบทสนทนา หรือเริ่มแชทใหม่');
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    act(() => useChat.getState().selectConversation(groupId));
+    await screen.findByText('ของฉันเอง');
+    expect(screen.queryByRole('dialog')).toBeNull();
   });
 });

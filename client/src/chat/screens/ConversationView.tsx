@@ -4,6 +4,8 @@ import { useAuth } from '../../core/useAuth';
 import { isPageActive } from '../alerts';
 import { MessageComposer } from '../MessageComposer';
 import { useChat } from '../useChat';
+import { useKeyNotices } from './keyNotices';
+import { ConversationDetailsDialog } from './ConversationDetailsDialog';
 import { ConversationHeader } from './ConversationHeader';
 import { ConversationSearch } from './ConversationSearch';
 import { ForwardDialog } from './ForwardDialog';
@@ -83,7 +85,7 @@ export function ConversationView(props: { onBack(): void }) {
 
   const [image, setImage] = useState<string | null>(null);
   const [pdf, setPdf] = useState<{ url: string; fileName: string | null } | null>(null);
-  const [, setDetailsOpen] = useState(false);
+  const [detailsOpen, setDetailsOpen] = useState(false);
   const [searchOpen, setSearchOpen] = useState(false);
   const [jump, setJump] = useState<{ id: string; n: number } | null>(null);
   const [replyTo, setReplyTo] = useState<Message | null>(null);
@@ -98,9 +100,11 @@ export function ConversationView(props: { onBack(): void }) {
     setSearchOpen(false);
     setJump(null);
     setReplyTo(null);
+    setDetailsOpen(false);
   }
 
   useReleaseUnheldObjectUrls(useChat);
+  const notices = useKeyNotices(conversation, myId, contacts);
   useReadMarksOnReturn(conversation ? conversation.id : null);
   useComposerFocusOnOpen(conversation ? conversation.id : null, view);
 
@@ -138,6 +142,9 @@ export function ConversationView(props: { onBack(): void }) {
   );
   const cancelReply = useCallback(() => setReplyTo(null), []);
 
+  // The conversation left the store (removed by someone else, left, deleted): its details go with it.
+  if (!conversation && detailsOpen) setDetailsOpen(false);
+
   if (!conversation) {
     return (
       <div className="m-auto flex flex-col items-center gap-2 text-slate-600 dark:text-slate-400">
@@ -171,6 +178,7 @@ export function ConversationView(props: { onBack(): void }) {
         jump={jump}
         actions={actions}
         renderCall={renderCall}
+        notices={notices}
       />
       {withBot ? (
         <div className="border-t border-slate-200 bg-white px-4 py-3 text-center text-sm text-slate-500 dark:border-slate-800 dark:bg-slate-900 dark:text-slate-400">
@@ -192,6 +200,7 @@ export function ConversationView(props: { onBack(): void }) {
       <ImageViewer url={image} onClose={closeImage} />
       <PdfViewer url={pdf?.url ?? null} fileName={pdf?.fileName} onClose={closePdf} />
       <ForwardDialog message={forwardSource} onClose={() => setForwardSource(null)} />
+      <ConversationDetailsDialog open={detailsOpen} conversation={conversation} onClose={() => setDetailsOpen(false)} />
     </div>
   );
 }

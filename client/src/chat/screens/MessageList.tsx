@@ -9,6 +9,7 @@ import { isReadByAll, isSameDay } from './viewRules';
 
 /** A row's first guess before it is measured. */
 const ESTIMATED_ROW_PX = 72;
+const NO_NOTICES: readonly TimedNotice[] = [];
 const OVERSCAN_ROWS = 10;
 /**
  * After a jump to the bottom, rows that are measured only once drawn (and
@@ -31,6 +32,25 @@ export interface ListEntry {
   dayLabel: string | null;
   /** The sender's name above the message (groups, others' messages), or null. */
   senderName: string | null;
+  /** One-line notices of what happened between the message before and this one (a contact's key changed). */
+  notices: string[];
+}
+
+/** A one-line notice at a point in time of the conversation. */
+export interface TimedNotice {
+  at: string;
+  text: string;
+}
+
+const atMs = (t: string) => Date.parse(t) || 0;
+
+/** The notices after the last message, in order of time. */
+export function trailingNotices(messages: readonly Message[], notices: readonly TimedNotice[]): string[] {
+  const last = messages.length > 0 ? atMs(messages[messages.length - 1].createdAt) : -Infinity;
+  return [...notices]
+    .sort((a, b) => atMs(a.at) - atMs(b.at))
+    .filter((n) => atMs(n.at) >= last)
+    .map((n) => n.text);
 }
 
 /** Date separators before the first message and at each change of day; sender names in groups. */
@@ -39,10 +59,15 @@ export function listEntries(
   conversation: Pick<Conversation, 'isGroup' | 'members'>,
   myId: string | null | undefined,
   contacts: Nicknames,
+  notices: readonly TimedNotice[] = [],
 ): ListEntry[] {
   const entries: ListEntry[] = [];
+  const timed = [...notices].sort((a, b) => atMs(a.at) - atMs(b.at));
+  let next = 0;
   for (let i = 0; i < messages.length; i++) {
     const message = messages[i];
+    const before: string[] = [];
+    while (next < timed.length && atMs(timed[next].at) < atMs(message.createdAt)) before.push(timed[next++].text);
     const prev = i > 0 ? messages[i - 1] : undefined;
     const newDay = !prev || !isSameDay(prev.createdAt, message.createdAt);
     let senderName: string | null = null;
@@ -50,9 +75,19 @@ export function listEntries(
       const member = conversation.members.find((m) => m.id === message.senderId);
       senderName = member ? shownName(member, contacts) : '?';
     }
-    entries.push({ message, dayLabel: newDay ? formatDayLabel(message.createdAt) : null, senderName });
+    entries.push({ message, dayLabel: newDay ? formatDayLabel(message.createdAt) : null, senderName, notices: before });
   }
   return entries;
+}
+
+function KeyNoticeLine(props: { text: string }) {
+  return (
+    <div className="my-2 flex justify-center" data-testid="key-notice">
+      <span className="rounded-full bg-amber-100 px-3 py-0.5 text-xs text-amber-900 dark:bg-amber-500/20 dark:text-amber-100">
+        🔑 {props.text}
+      </span>
+    </div>
+  );
 }
 
 const Row = memo(function Row(props: {
@@ -86,6 +121,9 @@ const Row = memo(function Row(props: {
           </span>
         </div>
       )}
+      {entry.notices.map((text, i) => (
+        <KeyNoticeLine key={i} text={text} />
+      ))}
       {entry.senderName && (
         <div className="mb-0.5 px-1 text-xs text-slate-500 dark:text-slate-400">
           <bdi>{entry.senderName}</bdi>
@@ -130,8 +168,10 @@ export function MessageList(props: {
   jump: { id: string; n: number } | null;
   actions: MessageActions;
   renderCall(message: Message, mine: boolean, senderName: string): ReactNode;
+  notices?: readonly TimedNotice[];
 }) {
   const { conversation, messages, myId, contacts, typingCount, jump } = props;
+  const notices = props.notices ?? NO_NOTICES;
   const jumpTarget = jump?.id ?? null;
   const scroller = useRef<HTMLDivElement>(null);
   const stickUntil = useRef(0);
@@ -139,9 +179,10 @@ export function MessageList(props: {
   const touchedIndex = useRef<number | null>(null);
 
   const entries = useMemo(
-    () => listEntries(messages, conversation, myId, contacts),
-    [messages, conversation, myId, contacts],
+    () => listEntries(messages, conversation, myId, contacts, notices),
+    [messages, conversation, myId, contacts, notices],
   );
+  const after = useMemo(() => trailingNotices(messages, notices), [messages, notices]);
   const indexById = useMemo(() => new Map(messages.map((m, i) => [m.id, i])), [messages]);
 
   const rangeExtractor = useCallback((range: Range) => {
@@ -184,7 +225,7 @@ export function MessageList(props: {
     };
     frame = requestAnimationFrame(follow);
     return () => cancelAnimationFrame(frame);
-  }, [messages.length, conversation.id, typingCount]);
+  }, [messages.length, conversation.id, typingCount, after.length]);
 
   useEffect(() => {
     touchedIndex.current = null;
@@ -299,6 +340,9 @@ export function MessageList(props: {
           })}
         </div>
       )}
+      {after.map((text, i) => (
+        <KeyNoticeLine key={i} text={text} />
+      ))}
       {typingCount > 0 && (
         <div className="px-3 pt-1 pb-3" data-testid="typing-box">
           <span className="inline-flex rounded-2xl rounded-bl-md border border-slate-200 bg-white px-3 py-2.5 dark:border-slate-700 dark:bg-slate-800">

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DECRYPT_FAILED } from '../../crypto/pipeline';
 import { conversation, member, message } from '../../test/fixtures';
 import { statusLine } from './ConversationHeader';
-import { listEntries } from './MessageList';
+import { listEntries, trailingNotices } from './MessageList';
 import {
   highlightMatch,
   isReadByAll,
@@ -163,5 +163,39 @@ describe('searchHeldMessages (secret conversations)', () => {
   it('a blank query or no held list finds nothing', () => {
     expect(searchHeldMessages(list, '   ')).toEqual([]);
     expect(searchHeldMessages(undefined, 'แมว')).toEqual([]);
+  });
+});
+
+describe('key-change notices in the message list', () => {
+  const direct = conversation({ members: [member('me'), member('b')] });
+  const list = [
+    message({ id: '1', senderId: 'b', createdAt: at(2026, 1, 1, 9) }),
+    message({ id: '2', senderId: 'me', createdAt: at(2026, 1, 1, 10) }),
+    message({ id: '3', senderId: 'b', createdAt: at(2026, 1, 1, 11) }),
+  ];
+  it.each([
+    ['before every message', at(2026, 1, 1, 8), [['n'], [], []], []],
+    ['between the first two', at(2026, 1, 1, 9, 30), [[], ['n'], []], []],
+    ['at the time of a message: after it', at(2026, 1, 1, 10), [[], [], ['n']], []],
+    ['after the last message', at(2026, 1, 1, 12), [[], [], []], ['n']],
+  ])('a notice %s', (_, time, inEntries, after) => {
+    const notices = [{ at: time, text: 'n' }];
+    expect(listEntries(list, direct, 'me', {}, notices).map((e) => e.notices)).toEqual(inEntries);
+    expect(trailingNotices(list, notices)).toEqual(after);
+  });
+
+  it('notices given out of order stand in order of time, each once', () => {
+    const notices = [
+      { at: at(2026, 1, 1, 12, 5), text: 'late' },
+      { at: at(2026, 1, 1, 9, 45), text: 'b' },
+      { at: at(2026, 1, 1, 9, 15), text: 'a' },
+      { at: at(2026, 1, 1, 12, 1), text: 'later' },
+    ];
+    expect(listEntries(list, direct, 'me', {}, notices).map((e) => e.notices)).toEqual([[], ['a', 'b'], []]);
+    expect(trailingNotices(list, notices)).toEqual(['later', 'late']);
+  });
+
+  it('with no messages every notice trails', () => {
+    expect(trailingNotices([], [{ at: at(2026, 1, 1), text: 'n' }])).toEqual(['n']);
   });
 });

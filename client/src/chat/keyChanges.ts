@@ -1,0 +1,142 @@
+import { create } from 'zustand';
+import type { Conversation } from '@korimo/protocol';
+import { useAuth } from '../core/useAuth';
+import { rememberKey } from './knownKeys';
+import { fetchPublicKey } from './publicKeys';
+import { useChat } from './useChat';
+
+/** A contact's key changed, noticed at `at`, in one secret conversation. */
+export interface KeyNotice {
+  userId: string;
+  at: string;
+}
+
+export const KEY_NOTICES_PREFIX = 'korimo:key-notices:';
+/** Older notices of one conversation are dropped past this many. */
+const NOTICES_KEPT = 20;
+
+export const keyChangedText = (name: string) => `กุญแจของ ${name} เปลี่ยนไป`;
+
+interface Held {
+  notices: Record<string, KeyNotice[]>;
+  /** Conversations not opened since a key in them changed: the user id whose key it was. */
+  unseen: Record<string, string>;
+}
+
+export interface KeyChangesState extends Held {
+  /** The signed-in user these notices belong to. */
+  owner: string | null;
+  /** Compares a contact's published key with the one remembered; a change marks their secret conversations. */
+  noteKey(userId: string, key: string): void;
+  /** Asks the server for the current keys of a secret conversation's other members. */
+  checkConversation(conversation: Conversation): Promise<void>;
+  /** The same for every listed secret conversation (each account asked once). */
+  checkSecretConversations(): Promise<void>;
+  markSeen(conversationId: string): void;
+}
+
+function load(owner: string): Held {
+  try {
+    const parsed = JSON.parse(localStorage.getItem(KEY_NOTICES_PREFIX + owner) ?? 'null') as Held | null;
+    if (parsed && typeof parsed.notices === 'object' && typeof parsed.unseen === 'object') return parsed;
+  } catch {
+    // A broken record starts afresh.
+  }
+  return { notices: {}, unseen: {} };
+}
+
+function save(owner: string, held: Held): void {
+  try {
+    localStorage.setItem(KEY_NOTICES_PREFIX + owner, JSON.stringify(held));
+  } catch {
+    // Notices are a convenience: a full storage only loses them at the next visit.
+  }
+}
+
+const inFlight = new Map<string, Promise<void>>();
+
+export const useKeyChanges = create<KeyChangesState>()((set, get) => {
+  /** The state of the signed-in user, loaded from storage when the user changed. */
+  function current(): (Held & { owner: string }) | null {
+    const me = useAuth.getState().user?.id;
+    if (!me) return null;
+    const s = get();
+    if (s.owner === me) return { owner: me, notices: s.notices, unseen: s.unseen };
+    const held = { owner: me, ...load(me) };
+    set(held);
+    return held;
+  }
+
+  function check(userId: string): Promise<void> {
+    let running = inFlight.get(userId);
+    if (!running) {
+      running = fetchPublicKey(userId).then((key) => {
+        inFlight.delete(userId);
+        if (key) get().noteKey(userId, key);
+      });
+      inFlight.set(userId, running);
+    }
+    return running;
+  }
+
+  return {
+    owner: null,
+    notices: {},
+    unseen: {},
+
+    noteKey(userId, key) {
+      const held = current();
+      if (!held || userId === held.owner) return;
+      const sighting = rememberKey(held.owner, userId, key);
+      if (useChat.getState().pubKeys[userId] !== key) {
+        // Texts from now on go to the key the server publishes now.
+        useChat.setState((s) => ({ pubKeys: { ...s.pubKeys, [userId]: key } }));
+      }
+      if (sighting !== 'changed') return;
+      const { conversations, selectedId } = useChat.getState();
+      const at = new Date().toISOString();
+      const notices = { ...held.notices };
+      const unseen = { ...held.unseen };
+      for (const c of conversations) {
+        if (!c.isSecret || !c.members.some((m) => m.id === userId)) continue;
+        notices[c.id] = [...(notices[c.id] ?? []), { userId, at }].slice(-NOTICES_KEPT);
+        if (c.id !== selectedId) unseen[c.id] = userId;
+      }
+      set({ notices, unseen });
+      save(held.owner, { notices, unseen });
+    },
+
+    async checkConversation(conversation) {
+      const me = useAuth.getState().user?.id;
+      if (!me || !conversation.isSecret) return;
+      await Promise.all(conversation.members.filter((m) => m.id !== me).map((m) => check(m.id)));
+    },
+
+    async checkSecretConversations() {
+      const me = useAuth.getState().user?.id;
+      if (!me) return;
+      const ids = new Set<string>();
+      for (const c of useChat.getState().conversations) {
+        if (c.isSecret) for (const m of c.members) if (m.id !== me) ids.add(m.id);
+      }
+      await Promise.all([...ids].map(check));
+    },
+
+    markSeen(conversationId) {
+      const held = current();
+      if (!held || !Object.hasOwn(held.unseen, conversationId)) return;
+      const unseen = { ...held.unseen };
+      delete unseen[conversationId];
+      set({ unseen });
+      save(held.owner, { notices: held.notices, unseen });
+    },
+  };
+});
+
+/** The unseen key change of a conversation for the signed-in user, as its list row shows it. */
+export function useUnseenKeyChange(conversationId: string): string | null {
+  const me = useAuth((s) => s.user?.id);
+  return useKeyChanges((s) =>
+    s.owner === me && Object.hasOwn(s.unseen, conversationId) ? s.unseen[conversationId] : null,
+  );
+}

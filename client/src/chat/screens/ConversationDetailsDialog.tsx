@@ -1,0 +1,23 @@
+import type { Conversation } from '@korimo/protocol';
+import { FriendDetailsPanel } from './FriendDetailsPanel';
+import { GroupDetailsPanel } from './GroupDetailsPanel';
+import { ModalBox } from './ModalBox';
+
+/** A conversation's details, opened from the header's title block; Escape does not close it. */
+export function ConversationDetailsDialog(props: { open: boolean; conversation: Conversation; onClose(): void }) {
+  const { conversation } = props;
+  return (
+    <ModalBox
+      open={props.open}
+      onClose={props.onClose}
+      title={conversation.isGroup ? 'ข้อมูลกลุ่ม' : 'ข้อมูลเพื่อน'}
+      closeOnEscape={false}
+    >
+      {conversation.isGroup ? (
+        <GroupDetailsPanel conversation={conversation} onClose={props.onClose} />
+      ) : (
+        <FriendDetailsPanel conversation={conversation} />
+      )}
+    </ModalBox>
+  );
+}
