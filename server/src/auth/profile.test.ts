@@ -46,19 +46,30 @@ describe('the display name', () => {
     expect(me.body.user.displayName).toBe(saved ?? u.user.displayName);
   });
 
-  it('a new name and picture reach someone who shares a conversation, live', async () => {
+  it.each([
+    ['someone who shares a conversation', true, 'conversation'],
+    ['a friend who shares none', true, 'friend'],
+    ['a stranger', false, 'none'],
+  ])('a new name and picture, announced to %s: %s', async (_, reached, tie) => {
     const [a, b] = await registerUsers(server.url, 2);
-    await chat.open(a, b);
+    if (tie === 'conversation') await chat.open(a, b);
+    if (tie === 'friend') {
+      await chat.ok('POST', '/friends/requests', a, { username: b.user.username });
+      await chat.ok('POST', '/friends/requests', b, { username: a.user.username });
+    }
     const socket = await connectSocket(server.url, b.token);
     try {
       const pic = await chat.upload(a);
-      const seen = nextEvent<{ user: User }>(socket, 'user:update');
+      const seen = nextEvent<{ user: User }>(socket, 'user:update', 1000);
       await api(server.url, 'PATCH', '/auth/me', {
         token: a.token,
         body: { displayName: 'ชื่อใหม่', avatarUrl: pic.url },
       });
-      const { user } = await seen;
-      expect(user).toMatchObject({ id: a.user.id, displayName: 'ชื่อใหม่', avatarUrl: pic.url });
+      if (reached) {
+        expect((await seen).user).toMatchObject({ id: a.user.id, displayName: 'ชื่อใหม่', avatarUrl: pic.url });
+      } else {
+        await expect(seen).rejects.toThrow();
+      }
     } finally {
       socket.disconnect();
     }
