@@ -67,7 +67,8 @@ export function isUpdateManifest(value: unknown): value is UpdateManifest {
 export async function fetchUpdateManifest(): Promise<UpdateManifest | null> {
   const address = manifestAddress();
   try {
-    const res = await fetch(address, { cache: 'no-store', headers: { 'Cache-Control': 'no-cache' } });
+    // No request headers of our own: they would make a cross-origin fetch ask permission first.
+    const res = await fetch(address, { cache: 'no-store' });
     if (!res.ok) return null;
     const body: unknown = await res.json();
     if (!isUpdateManifest(body)) {

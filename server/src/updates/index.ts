@@ -26,11 +26,15 @@ export function setupUpdates(instance: FastifyInstance): void {
   app.get('/app-version.json', { schema: schemaOf(R.appVersion) }, async (_req, reply) => {
     const text = await fs.promises.readFile(path.join(dir, MANIFEST_NAME), 'utf8').catch(() => null);
     if (text === null) return reply.status(404).send({ error: 'ไม่พบข้อมูล' });
-    return reply
-      .header('Cache-Control', 'no-cache')
-      .header('X-Content-Type-Options', 'nosniff')
-      .type('application/json; charset=utf-8')
-      .send(text);
+    return (
+      reply
+        .header('Cache-Control', 'no-cache')
+        // Public facts about the release; a shell whose page is bundled reads it from another origin.
+        .header('Access-Control-Allow-Origin', '*')
+        .header('X-Content-Type-Options', 'nosniff')
+        .type('application/json; charset=utf-8')
+        .send(text)
+    );
   });
 
   app.get('/updates/:name', { schema: schemaOf(R.updatePackage) }, async (req, reply) => {

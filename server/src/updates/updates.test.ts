@@ -44,6 +44,7 @@ describe('the update manifest and packages', () => {
     const res = await fetch(`${server.url}/app-version.json`);
     expect(res.status).toBe(200);
     expect(res.headers.get('cache-control')).toBe('no-cache');
+    expect(res.headers.get('access-control-allow-origin')).toBe('*');
     const manifest = (await res.json()) as Record<string, unknown>;
     expect(manifest).toEqual({
       versionCode: 42,
