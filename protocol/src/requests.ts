@@ -2,6 +2,7 @@ import Type, { type Static, type TSchema } from 'typebox';
 import * as A from './auth';
 import * as C from './chat';
 import * as F from './friends';
+import * as I from './issues';
 import { AttachmentRecord } from './records';
 import { Empty } from './schema';
 
@@ -223,11 +224,24 @@ export const requests = {
   }),
   removeFriend: api({ method: 'DELETE', path: '/friends/:userId', params: F.FriendUserParams, answer: Empty }),
 
+  // problem reports, and the administrators' read of them
+  sendIssue: api({ method: 'POST', path: '/issues', body: I.IssueBody, answer: I.IssueAnswer }),
+  adminReports: api({ method: 'GET', path: '/admin/reports', answer: I.ReportsAnswer }),
+
   // files: the upload is a multipart form with one part named "file"; stored files are plain bytes
   upload: api({ method: 'POST', path: '/uploads', multipart: true, answer: AttachmentRecord }),
   file: {
     method: 'GET',
     path: '/uploads/:name',
+    params: Type.Object({ name: Type.String({ maxLength: 200 }) }),
+    answer: null,
+  },
+
+  // the shell's update manifest and the packages it names, from the data folder
+  appVersion: { method: 'GET', path: '/app-version.json', answer: null },
+  updatePackage: {
+    method: 'GET',
+    path: '/updates/:name',
     params: Type.Object({ name: Type.String({ maxLength: 200 }) }),
     answer: null,
   },

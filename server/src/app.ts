@@ -14,6 +14,7 @@ import contactRoutes from './contacts/routes';
 import conversationRoutes from './conversations/routes';
 import { Events } from './events';
 import friendRoutes from './friends/routes';
+import issueRoutes from './issues/routes';
 import messageRoutes from './messages/routes';
 import { setupRealtime } from './realtime';
 import { installSerializer } from './serializer';
@@ -22,6 +23,7 @@ import { registerTyping } from './realtime/typing';
 import uploadRoutes from './uploads/routes';
 import { startSweeper } from './uploads/sweeper';
 import userRoutes from './users/routes';
+import { setupUpdates } from './updates';
 import { setupWeb } from './web';
 import type { IoServer } from './types';
 
@@ -108,11 +110,13 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       await api.register(contactRoutes);
       await api.register(callReportRoutes);
       await api.register(friendRoutes);
+      await api.register(issueRoutes);
     },
     { prefix: '/api' },
   );
   await app.register(uploadRoutes);
   startSweeper(app);
+  setupUpdates(app);
   await setupWeb(app);
   return app;
 }

@@ -15,6 +15,8 @@ export interface Config {
   uploadQuotaBytes: number;
   /** Uploads one account may make per minute (0 = no limit). */
   uploadsPerMinute: number;
+  /** Problem reports one account may send per hour (0 = no limit). */
+  issuesPerHour: number;
   /** Uploads that nothing has used for this long are removed by the sweeper. */
   unusedUploadGraceSeconds: number;
   /** Time for a request's headers to arrive, for the whole request (body included), and of silence on a connection. */
@@ -80,6 +82,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     maxUploadBytes: int(env, 'UPLOAD_LIMIT_MB', 25) * 1024 * 1024,
     uploadQuotaBytes: int(env, 'UPLOAD_QUOTA_MB', 1024) * 1024 * 1024,
     uploadsPerMinute: int(env, 'UPLOAD_RATE_PER_MINUTE', 30),
+    issuesPerHour: int(env, 'ISSUE_RATE_PER_HOUR', 10),
     unusedUploadGraceSeconds: int(env, 'UNUSED_UPLOAD_GRACE_HOURS', 24) * 3600,
     headersTimeoutMs: int(env, 'HEADERS_TIMEOUT_SECONDS', 30) * 1000,
     // 25 MiB in 10 minutes still fits a link of about 45 KiB/s (350 kbit/s).

@@ -27,24 +27,27 @@ export class Events {
   }
 
   /**
-   * A profile changed: `user:update` goes to the account's own sockets and to
-   * everyone it shares a conversation with.
+   * A profile changed: `user:update` goes to the account's own sockets, to
+   * everyone it shares a conversation with and to its friends (their lists show it).
    */
   userChanged(user: User): void {
     void this.audienceOf(user.id).then((ids) => this.toUsers([user.id, ...ids], 'user:update', { user }));
   }
 
-  /** The accounts that share a conversation with this one (itself not included). */
+  /** The accounts that share a conversation with this one or are its friends (itself not included). */
   async audienceOf(userId: string): Promise<string[]> {
-    const rows = await this.db
-      .selectFrom('conversation_members as mine')
-      .innerJoin('conversation_members as other', 'other.conversation_id', 'mine.conversation_id')
-      .select('other.user_id')
-      .distinct()
-      .where('mine.user_id', '=', userId)
-      .where('other.user_id', '!=', userId)
-      .execute();
-    return rows.map((r) => r.user_id);
+    const [members, friends] = await Promise.all([
+      this.db
+        .selectFrom('conversation_members as mine')
+        .innerJoin('conversation_members as other', 'other.conversation_id', 'mine.conversation_id')
+        .select('other.user_id')
+        .distinct()
+        .where('mine.user_id', '=', userId)
+        .where('other.user_id', '!=', userId)
+        .execute(),
+      this.db.selectFrom('friendships').select('friend_id').where('user_id', '=', userId).execute(),
+    ]);
+    return [...new Set([...members.map((r) => r.user_id), ...friends.map((r) => r.friend_id)])];
   }
 
   /** The members of a conversation at the time of the call; one emit to all their rooms. */

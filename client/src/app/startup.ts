@@ -2,6 +2,7 @@ import { useKeyChanges } from '../chat/keyChanges';
 import { useChat } from '../chat/useChat';
 import { useAuth } from '../core/useAuth';
 import { useFriends } from '../friends/useFriends';
+import { checkForUpdate } from '../updater/updater';
 
 /**
  * What the main layout starts each time it opens, without waiting between
@@ -21,6 +22,8 @@ export function startSession(): () => void {
     .getState()
     .ensureKeys()
     .catch(() => undefined);
+  // Inside the shell only (it answers nothing elsewhere); comes after native push registration.
+  checkForUpdate().catch(() => undefined);
   return () => {
     useChat.getState().teardownSocket();
     useChat.getState().clearSession();

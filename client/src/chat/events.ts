@@ -2,6 +2,7 @@ import type { StoreApi, UseBoundStore } from 'zustand';
 import type { Conversation, Member, Message, ServerEventPayload, User } from '@korimo/protocol';
 import type { AppSocket } from '../core/socket';
 import { useAuth } from '../core/useAuth';
+import { useFriends } from '../friends/useFriends';
 import { decryptIncomingMessage } from './secret';
 import { bumpTitleCounter, isPageActive, playAlertTone, showSystemNotification } from './alerts';
 import { holds, replaceMessage, updateConversation } from './lists';
@@ -152,6 +153,9 @@ export function chatHandlers(chat: ChatStore) {
 
     userUpdate(user: User) {
       if (user.publicKey) useKeyChanges.getState().noteKey(user.id, user.publicKey);
+      // The own profile changed on another device: the header and the profile sheet follow.
+      useAuth.setState((s) => (s.user && s.user.id === user.id ? { user: { ...s.user, ...user } } : s));
+      useFriends.getState().onUserUpdate(user);
       chat.setState((s) => ({
         conversations: s.conversations.map((c) =>
           c.members.some((m) => m.id === user.id)

@@ -35,13 +35,26 @@ declare global {
   }
 }
 
+/** What the shell reports while it downloads a package; `totalBytes` is 0 or missing when unknown. */
+export interface DownloadProgress {
+  percent: number;
+  bytesDownloaded?: number;
+  totalBytes?: number;
+}
+
 export interface AppUpdaterPlugin {
   getCurrentVersion(): Promise<{ versionName: string; versionCode: number }>;
-  downloadApk(options: { url: string; sha256?: string }): Promise<{ path: string }>;
+  /** Answers once the package is complete and matches the expected digest and size; fails otherwise. */
+  downloadApk(options: {
+    url: string;
+    expectedSha256: string;
+    expectedSize?: number;
+    versionName?: string;
+  }): Promise<{ path: string }>;
   installApk(options: { path: string }): Promise<void>;
-  canRequestInstall(): Promise<{ allowed: boolean }>;
+  canRequestInstall(): Promise<{ allowed: boolean; reason?: string }>;
   openInstallSettings(): Promise<void>;
-  addListener(event: 'downloadProgress', handler: (p: { percent: number }) => void): Promise<PluginListenerHandle>;
+  addListener(event: 'progress', handler: (p: DownloadProgress) => void): Promise<PluginListenerHandle>;
 }
 
 export interface PipStatus {

@@ -2,7 +2,7 @@ import { create } from 'zustand';
 import { playAlertTone } from '../chat/alerts';
 import { useToasts } from '../chat/useToasts';
 import { apiRequest } from '../core/api';
-import type { Answer, Friend, FriendRequest, ServerEventPayload, UserSearchResult } from '@korimo/protocol';
+import type { Answer, Friend, FriendRequest, ServerEventPayload, User, UserSearchResult } from '@korimo/protocol';
 import { getSocket, type AppSocket } from '../core/socket';
 
 export const FRIEND_REQUEST_TOAST = 'ส่งคำขอเป็นเพื่อน';
@@ -41,6 +41,8 @@ export interface FriendsState {
   onFriendRemoved(payload: { userId: string }): void;
   onPresenceInitial(payload: { online: string[] }): void;
   onPresenceUpdate(payload: PresenceUpdatePayload): void;
+  /** A changed name or picture, from the chat's `user:update`. */
+  onUserUpdate(user: User): void;
 }
 
 const withoutRequest = (list: FriendRequest[], id: string) =>
@@ -132,6 +134,23 @@ export const useFriends = create<FriendsState>()((set, get) => ({
     socket.on('friend:removed', (p) => useFriends.getState().onFriendRemoved(p));
     socket.on('presence:initial', (p) => useFriends.getState().onPresenceInitial(p));
     socket.on('presence:update', (p) => useFriends.getState().onPresenceUpdate(p));
+  },
+
+  onUserUpdate(user) {
+    const shown = { displayName: user.displayName, avatarUrl: user.avatarUrl, username: user.username };
+    const inRequest = (r: FriendRequest) =>
+      r.from.id === user.id || r.to.id === user.id
+        ? {
+            ...r,
+            from: r.from.id === user.id ? { ...r.from, ...shown } : r.from,
+            to: r.to.id === user.id ? { ...r.to, ...shown } : r.to,
+          }
+        : r;
+    set((s) => ({
+      friends: s.friends.map((f) => (f.id === user.id ? { ...f, ...shown } : f)),
+      incoming: s.incoming.map(inRequest),
+      outgoing: s.outgoing.map(inRequest),
+    }));
   },
 
   onFriendRequest({ request }) {

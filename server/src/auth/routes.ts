@@ -13,6 +13,9 @@ import { LoginLimits } from './login-limits';
 import { checkDisplayName, checkPassword, checkPublicKey, checkUsername } from './rules';
 import { createSession, revokeSession, signedInFrom } from './sessions';
 
+/** A profile picture is an image of at most 5 MiB, as the client's picker allows. */
+export const AVATAR_MAX_BYTES = 5 * 1024 * 1024;
+
 const WRONG_LOGIN = 'ชื่อผู้ใช้หรือรหัสผ่านไม่ถูกต้อง';
 
 export default async function authRoutes(instance: FastifyInstance): Promise<void> {
@@ -90,8 +93,16 @@ export default async function authRoutes(instance: FastifyInstance): Promise<voi
     if (req.body.avatarUrl !== undefined) {
       const url = req.body.avatarUrl;
       // Keeping the current picture is no new use of it.
-      if (url !== null && url !== me.avatar_url && !(await ownUploadId(app.db, url, me.id))) {
-        throw badRequest('รูปโปรไฟล์ต้องเป็นไฟล์ที่อัปโหลดไว้แล้ว');
+      if (url !== null && url !== me.avatar_url) {
+        const uploadId = await ownUploadId(app.db, url, me.id);
+        if (!uploadId) throw badRequest('รูปโปรไฟล์ต้องเป็นไฟล์ที่อัปโหลดไว้แล้ว');
+        const upload = await app.db
+          .selectFrom('uploads')
+          .select(['mime_type', 'size'])
+          .where('id', '=', uploadId)
+          .executeTakeFirstOrThrow();
+        if (!upload.mime_type.startsWith('image/')) throw badRequest('กรุณาเลือกไฟล์รูปภาพ');
+        if (upload.size > AVATAR_MAX_BYTES) throw badRequest('รูปใหญ่เกิน 5 MB');
       }
       changes.avatar_url = url;
     }

@@ -145,6 +145,19 @@ export interface FriendshipsTable {
   created_at: string;
 }
 
+/** A problem report sent by a user, triaged by the administrators. */
+export interface IssuesTable {
+  id: string;
+  user_id: string;
+  subject: string;
+  body: string;
+  user_agent: string | null;
+  app_url: string | null;
+  status: Generated<'new' | 'read' | 'resolved' | 'wontfix'>;
+  admin_notes: string | null;
+  created_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -157,4 +170,5 @@ export interface Database {
   nicknames: NicknamesTable;
   friend_requests: FriendRequestsTable;
   friendships: FriendshipsTable;
+  issues: IssuesTable;
 }

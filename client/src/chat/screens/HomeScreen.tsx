@@ -2,7 +2,8 @@ import { useState } from 'react';
 import { FriendsTab } from '../../friends/FriendsTab';
 import { ChatsTab } from './ChatsTab';
 import { HomeHeader } from './HomeHeader';
-import { PendingScreen, ProfileDialog } from './HomePlaceholders';
+import { ProfileDialog } from '../../settings/ProfileDialog';
+import { PendingScreen } from './HomePlaceholders';
 import { HomeTabs, panelId, tabId } from './HomeTabs';
 import { useHomeTab } from './homeTabs';
 
