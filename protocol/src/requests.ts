@@ -1,6 +1,7 @@
 import Type, { type Static, type TSchema } from 'typebox';
 import * as A from './auth';
 import * as C from './chat';
+import * as K from './calls';
 import * as F from './friends';
 import { AttachmentRecord } from './records';
 import { Empty } from './schema';
@@ -222,6 +223,10 @@ export const requests = {
     answer: Empty,
   }),
   removeFriend: api({ method: 'DELETE', path: '/friends/:userId', params: F.FriendUserParams, answer: Empty }),
+
+  // one-to-one calls
+  turnCredentials: api({ method: 'GET', path: '/calls/turn-credentials', answer: K.IceServersAnswer }),
+  callHistory: api({ method: 'GET', path: '/calls/history', answer: K.CallHistoryAnswer }),
 
   // files: the upload is a multipart form with one part named "file"; stored files are plain bytes
   upload: api({ method: 'POST', path: '/uploads', multipart: true, answer: AttachmentRecord }),
