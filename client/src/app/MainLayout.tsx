@@ -1,4 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
+import { CallScreen } from '../calls/screens/CallScreen';
+import { IncomingCallDialog } from '../calls/screens/IncomingCallDialog';
 import { unlockAudio } from '../chat/alerts';
 import { useChat } from '../chat/useChat';
 import { ConversationView } from '../chat/screens/ConversationView';
@@ -69,6 +71,8 @@ export function MainLayout() {
       </div>
       <NewConversationDialog open={newChatOpen} onClose={closeNewChat} />
       <ToastStack />
+      <IncomingCallDialog />
+      <CallScreen />
     </main>
   );
 }

@@ -1,3 +1,4 @@
+import { useCall } from '../calls/useCall';
 import { useChat } from '../chat/useChat';
 import { useAuth } from '../core/useAuth';
 import { useFriends } from '../friends/useFriends';
@@ -20,6 +21,8 @@ export function startSession(): () => void {
     .ensureKeys()
     .catch(() => undefined);
   return () => {
+    // Leaving the signed-in screen ends a call in progress, as the caller's own hang-up would.
+    if (useCall.getState().status !== 'idle') useCall.getState().hangup();
     useChat.getState().teardownSocket();
     useChat.getState().clearSession();
   };
@@ -27,5 +30,6 @@ export function startSession(): () => void {
 
 /** Each time the realtime connection reports ready: the stores that attach their handlers once per connection. */
 export function whenSocketReady(): void {
+  useCall.getState().init();
   useFriends.getState().attachSocketHandlers();
 }

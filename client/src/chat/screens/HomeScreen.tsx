@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { CallHistoryList } from '../../calls/screens/CallHistoryList';
 import { ChatsTab } from './ChatsTab';
 import { HomeHeader } from './HomeHeader';
 import { PendingScreen, ProfileDialog } from './HomePlaceholders';
@@ -19,7 +20,13 @@ export function HomeScreen(props: { onNewChat(): void }) {
       {/* The notification permission banner stands here, between the header and the tabs. */}
       <HomeTabs active={tab} onChoose={chooseTab} />
       <section id={panelId} role="tabpanel" aria-labelledby={tabId(tab)} className="flex min-h-0 flex-1 flex-col">
-        {tab === 'chats' ? <ChatsTab onNewChat={props.onNewChat} /> : <PendingScreen />}
+        {tab === 'chats' ? (
+          <ChatsTab onNewChat={props.onNewChat} />
+        ) : tab === 'calls' ? (
+          <CallHistoryList />
+        ) : (
+          <PendingScreen />
+        )}
       </section>
       <ProfileDialog open={profileOpen} onClose={() => setProfileOpen(false)} />
     </div>
