@@ -55,7 +55,7 @@ run('a video call that only a TURN relay can carry', () => {
     try {
       await Promise.all([waitConnected(a.page), waitConnected(b.page)]);
     } catch (err) {
-      throw new Error(`${String(err)}\n--- turnserver ---\n${turn.log().slice(-3000)}`);
+      throw new Error(`${String(err)}\n--- turnserver ---\n${turn.log().slice(-3000)}`, { cause: err });
     }
     await remoteVideoMoves(b.page);
     const before = await bytesReceived(b.page);
