@@ -1,7 +1,8 @@
 import type { CallSignalIn, Message } from '@korimo/protocol';
 import { connectSocket, registerUser, type TestServer, type TestUser } from '@korimo/server/testing';
 import type { Socket } from 'socket.io-client';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nativeCall } from '../core/native';
 import { actor, closeServer, connectChat, resetChat, signIn, startServer, waitFor } from '../test/chatHarness';
 import { fakeMedia, FakeTrack, type FakeMedia } from '../test/fakeMedia';
 import { resetIceServerCache, setMediaPlatform } from './media';
@@ -37,6 +38,7 @@ beforeEach(async () => {
   useCall.getState().init();
 });
 afterEach(() => {
+  vi.restoreAllMocks();
   teardownPeer();
   for (const s of sockets.splice(0)) s.close();
   resetChat();
@@ -470,6 +472,35 @@ describe('call actions of the shell', () => {
       expect(media.captures).toEqual([]);
     },
   );
+});
+
+describe('listening', () => {
+  it('a second init on the same connection attaches nothing twice: one invite rings, no busy reply', async () => {
+    call().init();
+    await ringIn('once');
+    await pause(250);
+    expect(typesOf(bobSignals)).toEqual([]);
+  });
+
+  it('a new connection after logging out and in again gets its own handlers', async () => {
+    resetChat();
+    await connectChat();
+    call().init();
+    await ringIn('after-relogin');
+  });
+});
+
+describe('the loudspeaker', () => {
+  it.each([
+    ['a video call ends up on the loudspeaker', true],
+    ['a voice call on the earpiece', false],
+  ])('%s', async (_, withVideo) => {
+    const speaker = vi.spyOn(nativeCall(), 'setSpeakerphone');
+    await connectedAsCaller(withVideo);
+    expect(speaker).not.toHaveBeenCalled();
+    await waitFor(() => speaker.mock.calls.length === 2, 2000, 'two speaker steps');
+    expect(speaker.mock.calls).toEqual([[{ on: false }], [{ on: withVideo }]]);
+  });
 });
 
 describe('the peer connection failing', () => {
