@@ -1,3 +1,4 @@
+import { resetIceServerCache } from '../calls/media';
 import { useCall } from '../calls/useCall';
 import { useChat } from '../chat/useChat';
 import { useAuth } from '../core/useAuth';
@@ -23,6 +24,8 @@ export function startSession(): () => void {
   return () => {
     // Leaving the signed-in screen ends a call in progress, as the caller's own hang-up would.
     if (useCall.getState().status !== 'idle') useCall.getState().hangup();
+    // TURN credentials name the account they were made for: the next one fetches its own.
+    resetIceServerCache();
     useChat.getState().teardownSocket();
     useChat.getState().clearSession();
   };

@@ -210,6 +210,7 @@ export function CallScreen() {
           {s.status === 'ended' ? (
             <button
               type="button"
+              autoFocus
               onClick={() => call.closeEndedView()}
               className="rounded-full bg-white/20 px-8 py-3 text-base font-medium hover:bg-white/30 focus-visible:outline-2 focus-visible:outline-white"
             >
@@ -257,6 +258,7 @@ export function CallScreen() {
               </CallControlButton>
               <CallControlButton
                 large
+                autoFocus
                 active
                 activeClass="bg-red-600 hover:bg-red-500"
                 title="วางสาย"

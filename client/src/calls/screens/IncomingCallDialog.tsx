@@ -46,6 +46,8 @@ export function IncomingCallDialog() {
         <button
           type="button"
           title="รับสาย"
+          // The ring takes the whole screen: the keyboard starts on answering.
+          autoFocus
           onClick={() => void useCall.getState().acceptIncoming()}
           className="flex flex-col items-center focus-visible:outline-none"
         >
