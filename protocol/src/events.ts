@@ -1,4 +1,5 @@
 import Type, { type Static } from 'typebox';
+import { CallSignalIn, CallSignalOut } from './calls';
 import { FriendRequestRecord } from './friends';
 import { ConversationRecord, MessageRecord, ReactionRecord, UserRecord } from './records';
 import { Nullable } from './schema';
@@ -42,6 +43,11 @@ export const serverEvents = {
   /** A member's typing mark, relayed to the conversation's other members. */
   typing: Type.Object({ conversationId: Type.String(), userId: Type.String(), isTyping: Type.Boolean() }),
 
+  /** A call signal from another user, relayed with the sender the server knows. */
+  'call:signal': CallSignalIn,
+  /** The ringing call was accepted or declined on another device of the same user. */
+  'call:handled_elsewhere': Type.Object({ callId: Type.String() }),
+
   'friend:request': Type.Object({ request: FriendRequestRecord }),
   /** `friend` is the other party's account. */
   'friend:accepted': Type.Object({ request: FriendRequestRecord, friend: UserRecord }),
@@ -59,6 +65,8 @@ export const serverEvents = {
 export const clientEvents = {
   /** Sent while composing: true at the first keystroke, false a pause after the last. */
   typing: Type.Object({ conversationId: Type.String(), isTyping: Type.Boolean() }),
+  /** A one-to-one call signal for another user (`toUserId`). */
+  'call:signal': CallSignalOut,
 } as const;
 
 export type ServerEventName = keyof typeof serverEvents;

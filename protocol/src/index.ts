@@ -4,6 +4,7 @@ export * from './friends';
 export * from './auth';
 export * from './chat';
 export * from './issues';
+export * from './calls';
 export * from './requests';
 export * from './events';
 export { Empty, Id, Nullable } from './schema';

@@ -1,6 +1,7 @@
 import Type, { type Static, type TSchema } from 'typebox';
 import * as A from './auth';
 import * as C from './chat';
+import * as K from './calls';
 import * as F from './friends';
 import * as I from './issues';
 import { AttachmentRecord } from './records';
@@ -227,6 +228,9 @@ export const requests = {
   // problem reports, and the administrators' read of them
   sendIssue: api({ method: 'POST', path: '/issues', body: I.IssueBody, answer: I.IssueAnswer }),
   adminReports: api({ method: 'GET', path: '/admin/reports', answer: I.ReportsAnswer }),
+  // one-to-one calls
+  turnCredentials: api({ method: 'GET', path: '/calls/turn-credentials', answer: K.IceServersAnswer }),
+  callHistory: api({ method: 'GET', path: '/calls/history', answer: K.CallHistoryAnswer }),
 
   // files: the upload is a multipart form with one part named "file"; stored files are plain bytes
   upload: api({ method: 'POST', path: '/uploads', multipart: true, answer: AttachmentRecord }),

@@ -10,6 +10,8 @@ import { openDatabase } from './db';
 import { installErrorHandler, unauthorized } from './errors';
 import { refuseNulInput } from './input';
 import callReportRoutes from './calls/report';
+import callRoutes from './calls/routes';
+import { registerCallSignals } from './calls/signal';
 import contactRoutes from './contacts/routes';
 import conversationRoutes from './conversations/routes';
 import { Events } from './events';
@@ -69,6 +71,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   app.decorate('realtime', setupRealtime(app));
   setupPresence(app);
   registerTyping(app);
+  registerCallSignals(app);
   // Open websockets would keep the HTTP server from closing, and onClose runs only after it has.
   // Dropping the connections (not disconnecting the sockets) lets clients reconnect by themselves.
   app.addHook('preClose', async () => {
@@ -109,6 +112,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       await api.register(messageRoutes);
       await api.register(contactRoutes);
       await api.register(callReportRoutes);
+      await api.register(callRoutes);
       await api.register(friendRoutes);
       await api.register(issueRoutes);
     },

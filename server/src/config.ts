@@ -38,6 +38,11 @@ export interface Config {
   sweepIntervalSeconds: number;
   /** SQLite's sync at commit: FULL (an answered write survives a power loss) or NORMAL (faster). */
   sqliteSynchronous: 'FULL' | 'NORMAL';
+  /** ICE servers handed to calls: STUN addresses, TURN addresses with the TURN REST shared secret. */
+  stunUrls: string[];
+  turnUrls: string[];
+  turnSecret: string;
+  turnCredentialSeconds: number;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -63,6 +68,13 @@ function publicUrlOf(raw: string | undefined): string {
   if (url.protocol !== 'http:' && url.protocol !== 'https:')
     throw new Error(`PUBLIC_URL must be http(s), got "${raw}"`);
   return value;
+}
+
+function listOf(raw: string | undefined): string[] {
+  return (raw || '')
+    .split(',')
+    .map((u) => u.trim())
+    .filter(Boolean);
 }
 
 function sqliteSyncOf(raw: string | undefined): 'FULL' | 'NORMAL' {
@@ -98,6 +110,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.LOG_LEVEL || 'info',
     sweepIntervalSeconds: int(env, 'SWEEP_INTERVAL_SECONDS', 60),
     sqliteSynchronous: sqliteSyncOf(env.SQLITE_SYNCHRONOUS),
+    stunUrls: listOf(env.STUN_URLS),
+    turnUrls: listOf(env.TURN_URLS),
+    turnSecret: env.TURN_SECRET || '',
+    turnCredentialSeconds: int(env, 'TURN_CREDENTIAL_HOURS', 12) * 3600,
   };
 }
 

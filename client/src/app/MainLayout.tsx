@@ -1,4 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
+import { CallScreen } from '../calls/screens/CallScreen';
+import { IncomingCallDialog } from '../calls/screens/IncomingCallDialog';
 import { unlockAudio } from '../chat/alerts';
 import { useChat } from '../chat/useChat';
 import { ConversationView } from '../chat/screens/ConversationView';
@@ -71,6 +73,8 @@ export function MainLayout() {
       <NewConversationDialog open={newChatOpen} onClose={closeNewChat} />
       <ToastStack />
       <UpdateDialog />
+      <IncomingCallDialog />
+      <CallScreen />
     </main>
   );
 }

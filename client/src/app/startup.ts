@@ -1,4 +1,6 @@
 import { useKeyChanges } from '../chat/keyChanges';
+import { resetIceServerCache } from '../calls/media';
+import { useCall } from '../calls/useCall';
 import { useChat } from '../chat/useChat';
 import { useAuth } from '../core/useAuth';
 import { useFriends } from '../friends/useFriends';
@@ -25,6 +27,10 @@ export function startSession(): () => void {
   // Inside the shell only (it answers nothing elsewhere); comes after native push registration.
   checkForUpdate().catch(() => undefined);
   return () => {
+    // Leaving the signed-in screen ends a call in progress, as the caller's own hang-up would.
+    if (useCall.getState().status !== 'idle') useCall.getState().hangup();
+    // TURN credentials name the account they were made for: the next one fetches its own.
+    resetIceServerCache();
     useChat.getState().teardownSocket();
     useChat.getState().clearSession();
   };
@@ -32,5 +38,6 @@ export function startSession(): () => void {
 
 /** Each time the realtime connection reports ready: the stores that attach their handlers once per connection. */
 export function whenSocketReady(): void {
+  useCall.getState().init();
   useFriends.getState().attachSocketHandlers();
 }

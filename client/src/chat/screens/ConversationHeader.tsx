@@ -1,9 +1,11 @@
 import { useShallow } from 'zustand/react/shallow';
 import type { Conversation } from '@korimo/protocol';
+import { useCall } from '../../calls/useCall';
+import { CameraIcon, PhoneIcon } from '../../calls/screens/icons';
 import { useFriends } from '../../friends/useFriends';
 import { useChat } from '../useChat';
 import { Avatar } from './Avatar';
-import { conversationTitle, otherMember, type Nicknames } from './names';
+import { conversationTitle, otherMember, shownName, type Nicknames } from './names';
 import { formatLastSeen } from './timeTexts';
 import { typingNames } from './viewRules';
 
@@ -129,6 +131,36 @@ export function ConversationHeader(props: {
           </span>
         </span>
       </button>
+      {other && (
+        <>
+          <button
+            type="button"
+            title="โทรเสียง"
+            aria-label="โทรเสียง"
+            onClick={() =>
+              void useCall
+                .getState()
+                .startCall(conversation.id, other.id, shownName(other, contacts), other.avatarUrl, false)
+            }
+            className={iconButton}
+          >
+            <PhoneIcon className="h-5 w-5" />
+          </button>
+          <button
+            type="button"
+            title="โทรวิดีโอ"
+            aria-label="โทรวิดีโอ"
+            onClick={() =>
+              void useCall
+                .getState()
+                .startCall(conversation.id, other.id, shownName(other, contacts), other.avatarUrl, true)
+            }
+            className={iconButton}
+          >
+            <CameraIcon className="h-5 w-5" />
+          </button>
+        </>
+      )}
       <button type="button" title="ค้นหา" aria-label="ค้นหา" onClick={props.onOpenSearch} className={iconButton}>
         <SearchIcon />
       </button>

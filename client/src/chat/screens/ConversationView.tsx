@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
 import type { Message } from '@korimo/protocol';
+import { CallEventBubble } from '../../calls/screens/CallEventBubble';
 import { useAuth } from '../../core/useAuth';
 import { isPageActive } from '../alerts';
 import { MessageComposer } from '../MessageComposer';
@@ -14,36 +15,14 @@ import { MessageList, type MessageActions } from './MessageList';
 import { useReleaseUnheldObjectUrls } from './objectUrls';
 import { PdfViewer } from './PdfViewer';
 import { PinnedMessageBar } from './PinnedMessageBar';
-import { formatClock } from './timeTexts';
 import { replySenderName, typingNames } from './viewRules';
 
 export const JUMP_HIGHLIGHT_MS = 2000;
 
 const EMPTY: Message[] = [];
 
-const CALL_OUTCOMES: Record<string, { text: string; tone: string }> = {
-  answered: { text: 'รับสาย', tone: 'text-emerald-600 dark:text-emerald-400' },
-  missed: { text: 'ไม่ได้รับสาย', tone: 'text-red-600 dark:text-red-400' },
-  rejected: { text: 'ปฏิเสธสาย', tone: 'text-red-600 dark:text-red-400' },
-  cancelled: { text: 'ยกเลิก', tone: 'text-slate-500 dark:text-slate-400' },
-};
-
-/** The call record: a one-line centred chip until the call screens bring their own. */
-function CallRecordChip(props: { message: Message; mine: boolean; senderName: string }) {
-  const { message } = props;
-  const outcome = CALL_OUTCOMES[message.callStatus ?? 'answered'] ?? CALL_OUTCOMES.answered;
-  return (
-    <div className="flex justify-center" data-testid="call-record">
-      <span className="rounded-full bg-slate-200 px-3 py-1 text-xs text-slate-700 dark:bg-slate-800 dark:text-slate-200">
-        {message.callVideo ? '📹' : '📞'} {props.mine ? 'คุณโทรหา' : `${props.senderName} โทรมา`} ·{' '}
-        <span className={outcome.tone}>{outcome.text}</span> · {formatClock(message.createdAt)}
-      </span>
-    </div>
-  );
-}
-
 const renderCall = (message: Message, mine: boolean, senderName: string) => (
-  <CallRecordChip message={message} mine={mine} senderName={senderName} />
+  <CallEventBubble message={message} mine={mine} senderName={senderName} />
 );
 
 /** Marks the open conversation read each time the page comes back into view and focus. */

@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import { FriendsTab } from '../../friends/FriendsTab';
+import { CallHistoryList } from '../../calls/screens/CallHistoryList';
 import { ChatsTab } from './ChatsTab';
 import { HomeHeader } from './HomeHeader';
 import { ProfileDialog } from '../../settings/ProfileDialog';
@@ -25,6 +26,8 @@ export function HomeScreen(props: { onNewChat(): void }) {
           <ChatsTab onNewChat={props.onNewChat} />
         ) : tab === 'friends' ? (
           <FriendsTab />
+        ) : tab === 'calls' ? (
+          <CallHistoryList />
         ) : (
           <PendingScreen />
         )}

@@ -1,0 +1,423 @@
+import type { CallOutcome, CallSignalIn, CallSignalType } from '@korimo/protocol';
+import { create } from 'zustand';
+import { playAlertTone } from '../chat/alerts';
+import { useChat } from '../chat/useChat';
+import { nativeCall, type CallActionDetail } from '../core/native';
+import { getSocket, type AppSocket } from '../core/socket';
+import { useAuth } from '../core/useAuth';
+import { capVideoBitrate, captureMedia, stopTracks } from './media';
+import {
+  buildPeerConnection,
+  createAndSendOffer,
+  currentPeer,
+  flushPendingCandidates,
+  pendingCandidates,
+  StaleCallError,
+  teardownPeer,
+} from './peer';
+
+export type CallState = 'idle' | 'calling' | 'incoming' | 'connecting' | 'connected' | 'ended';
+
+/** The shell's test call rings with this caller id; answering it sends nothing. */
+export const SIMULATED_CALLER = '__simulate__';
+export const MEDIA_FALLBACK_TEXT = 'ไม่สามารถเข้าถึงไมค์/กล้อง';
+
+export interface CallData {
+  status: CallState;
+  callId: string | null;
+  iAmCaller: boolean;
+  recordedCallIds: ReadonlySet<string>;
+  remoteUserId: string | null;
+  remoteUserName: string;
+  remoteUserAvatar: string | null;
+  conversationId: string | null;
+  withVideo: boolean;
+  muted: boolean;
+  cameraOff: boolean;
+  remoteMuted: boolean;
+  localStream: MediaStream | null;
+  remoteStream: MediaStream | null;
+  startedAt: number | null;
+  errorMessage: string | null;
+}
+
+export interface CallStore extends CallData {
+  init(): void;
+  startCall(
+    conversationId: string,
+    remoteUserId: string,
+    remoteUserName: string,
+    remoteUserAvatar: string | null | undefined,
+    withVideo: boolean,
+  ): Promise<void>;
+  acceptIncoming(): Promise<void>;
+  reject(): void;
+  hangup(): void;
+  closeEndedView(): void;
+  toggleMute(): void;
+  toggleCamera(): void;
+  toggleRemoteMute(): void;
+  /** The peer connection failed or closed: the end view, with the text for a failure. */
+  endedByConnection(errorMessage: string | null): void;
+}
+
+export const initialCallData: CallData = {
+  status: 'idle',
+  callId: null,
+  iAmCaller: false,
+  recordedCallIds: new Set(),
+  remoteUserId: null,
+  remoteUserName: '',
+  remoteUserAvatar: null,
+  conversationId: null,
+  withVideo: false,
+  muted: false,
+  cameraOff: false,
+  remoteMuted: false,
+  localStream: null,
+  remoteStream: null,
+  startedAt: null,
+  errorMessage: null,
+};
+
+const IDLE_RESET = {
+  status: 'idle',
+  callId: null,
+  remoteUserId: null,
+  remoteUserAvatar: null,
+  conversationId: null,
+  errorMessage: null,
+  remoteUserName: '',
+} as const;
+
+/** Random base-36 digits, then the time in base 36: unique enough, and sortable by nothing in particular. */
+export function newCallId(): string {
+  return Math.random().toString(36).slice(2) + Date.now().toString(36);
+}
+
+/** Emits on the current realtime connection; without one the signal is lost, as the other side would see it. */
+export function sendCallSignal(
+  toUserId: string,
+  type: CallSignalType,
+  payload: Record<string, unknown> | null,
+  callId: string,
+): void {
+  getSocket()?.emit('call:signal', { toUserId, type, payload, callId });
+}
+
+const messageOf = (err: unknown) => (err instanceof Error && err.message) || MEDIA_FALLBACK_TEXT;
+
+/**
+ * Each start, accept or end of a call moves this on. Steps that waited for
+ * media or the peer connection look at it when they resume: a call that is no
+ * longer current sends nothing more and releases what it captured.
+ */
+let generation = 0;
+/** Calls whose invite went out: a call given up before that was never placed, and is not recorded. */
+const invited = new Set<string>();
+let listeningSocket: AppSocket | null = null;
+let listeningWindow: Window | null = null;
+
+const REJECT_TEXTS: Record<string, string> = {
+  busy: 'อีกฝั่งกำลังคุยอยู่',
+  media_failed: 'อีกฝั่งเข้าถึงไมค์/กล้องไม่ได้',
+};
+
+export const useCall = create<CallStore>()((set, get) => {
+  const ofThisCall = (callId: string | undefined) => !!callId && callId === get().callId;
+
+  function recordCallEvent(outcome: CallOutcome): void {
+    const s = get();
+    if (!s.iAmCaller || !s.callId || !s.conversationId || s.recordedCallIds.has(s.callId)) return;
+    if (!invited.has(s.callId)) return;
+    set({ recordedCallIds: new Set(s.recordedCallIds).add(s.callId) });
+    const duration = outcome === 'answered' && s.startedAt !== null ? Math.floor((Date.now() - s.startedAt) / 1000) : 0;
+    void useChat
+      .getState()
+      .postCallEvent(s.conversationId, s.withVideo, outcome, duration)
+      .catch(() => undefined);
+  }
+
+  function endView(errorMessage: string | null): void {
+    generation += 1;
+    stopTracks(get().localStream);
+    teardownPeer();
+    set({ status: 'ended', localStream: null, remoteStream: null, errorMessage });
+  }
+
+  /** What a step that resumed for a call no longer current does: release its own, touch nothing else. */
+  function abandon(stream: MediaStream | null, connection: RTCPeerConnection | null): void {
+    stopTracks(stream);
+    if (connection && currentPeer() === connection) teardownPeer();
+  }
+
+  function handleCallAction(detail: CallActionDetail | null | undefined): void {
+    if (!detail || (detail.action !== 'accept' && detail.action !== 'open')) return;
+    if (!detail.callerId || !detail.callId) return;
+    const s = get();
+    if (s.status === 'connecting' || s.status === 'connected') return;
+    if (detail.action === 'open' && s.status === 'incoming' && s.callId === detail.callId) return;
+    generation += 1;
+    set({
+      status: 'incoming',
+      callId: detail.callId,
+      iAmCaller: false,
+      remoteUserId: detail.callerId,
+      remoteUserName: detail.callerName || 'Unknown',
+      remoteUserAvatar: null,
+      conversationId: detail.conversationId ?? null,
+      withVideo: detail.withVideo === true,
+      errorMessage: null,
+    });
+    if (detail.action === 'accept') void get().acceptIncoming();
+    else playAlertTone();
+  }
+
+  async function onSignal(msg: CallSignalIn): Promise<void> {
+    const s = get();
+    const payload = (msg.payload ?? {}) as Record<string, unknown>;
+    const text = (v: unknown) => (typeof v === 'string' && v ? v : null);
+    switch (msg.type) {
+      case 'invite': {
+        if (s.status !== 'idle' && s.status !== 'ended') {
+          sendCallSignal(msg.fromUserId, 'reject', { reason: 'busy' }, msg.callId);
+          return;
+        }
+        generation += 1;
+        set({
+          status: 'incoming',
+          callId: msg.callId || null,
+          iAmCaller: false,
+          remoteUserId: msg.fromUserId,
+          remoteUserName: text(payload.fromName) ?? 'Unknown',
+          remoteUserAvatar: text(payload.fromAvatar),
+          conversationId: text(payload.conversationId),
+          withVideo: payload.withVideo === true,
+          errorMessage: null,
+        });
+        playAlertTone();
+        return;
+      }
+      case 'accept':
+        if (s.status !== 'calling' || !ofThisCall(msg.callId)) return;
+        set({ status: 'connecting' });
+        await createAndSendOffer();
+        return;
+      case 'offer': {
+        const connection = currentPeer();
+        if (!ofThisCall(msg.callId) || !connection) return;
+        await connection.setRemoteDescription({ type: 'offer', sdp: String(payload.sdp ?? '') });
+        await flushPendingCandidates(connection);
+        const answer = await connection.createAnswer();
+        await connection.setLocalDescription(answer);
+        const now = get();
+        if (currentPeer() === connection && now.remoteUserId && now.callId)
+          sendCallSignal(now.remoteUserId, 'answer', { sdp: answer.sdp ?? '' }, now.callId);
+        return;
+      }
+      case 'answer': {
+        const connection = currentPeer();
+        if (!ofThisCall(msg.callId) || !connection) return;
+        await connection.setRemoteDescription({ type: 'answer', sdp: String(payload.sdp ?? '') });
+        await flushPendingCandidates(connection);
+        return;
+      }
+      case 'ice': {
+        const connection = currentPeer();
+        if (!ofThisCall(msg.callId) || !connection) return;
+        const candidate = payload as RTCIceCandidateInit;
+        if (!connection.remoteDescription) pendingCandidates.push(candidate);
+        else await connection.addIceCandidate(candidate).catch(() => undefined);
+        return;
+      }
+      case 'reject': {
+        if (!ofThisCall(msg.callId)) return;
+        recordCallEvent('rejected');
+        const reason = typeof payload.reason === 'string' ? payload.reason : '';
+        endView(REJECT_TEXTS[reason] ?? 'ถูกปฏิเสธ');
+        return;
+      }
+      case 'hangup': {
+        if (!ofThisCall(msg.callId)) return;
+        recordCallEvent(s.status === 'connected' ? 'answered' : 'missed');
+        endView(s.status === 'incoming' ? 'ยกเลิกการโทร' : null);
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  return {
+    ...initialCallData,
+
+    init() {
+      const socket = getSocket();
+      if (!socket || listeningSocket === socket) return;
+      listeningSocket = socket;
+      if (typeof window !== 'undefined' && listeningWindow !== window) {
+        listeningWindow = window;
+        window.addEventListener('callAction', (e) => handleCallAction((e as CustomEvent<CallActionDetail>).detail));
+        for (const detail of window.__pendingCallActions ?? []) handleCallAction(detail);
+        window.__pendingCallActions = [];
+      }
+      socket.on('call:handled_elsewhere', (p) => {
+        const s = get();
+        if (!p?.callId || s.status !== 'incoming' || s.callId !== p.callId) return;
+        generation += 1;
+        set({ ...IDLE_RESET, iAmCaller: false, withVideo: false });
+      });
+      socket.on('call:signal', (msg) => {
+        onSignal(msg).catch((err: unknown) => console.warn('[webrtc] signal handling failed:', err));
+      });
+    },
+
+    async startCall(conversationId, remoteUserId, remoteUserName, remoteUserAvatar, withVideo) {
+      const me = useAuth.getState().user;
+      const { status } = get();
+      if (!me || (status !== 'idle' && status !== 'ended')) return;
+      const mine = ++generation;
+      const current = () => mine === generation;
+      const callId = newCallId();
+      set({
+        status: 'calling',
+        callId,
+        iAmCaller: true,
+        remoteUserId,
+        remoteUserName,
+        remoteUserAvatar: remoteUserAvatar ?? null,
+        conversationId,
+        withVideo,
+        errorMessage: null,
+        muted: false,
+        cameraOff: false,
+        remoteMuted: false,
+        localStream: null,
+        remoteStream: null,
+        startedAt: null,
+      });
+      let stream: MediaStream | null = null;
+      let connection: RTCPeerConnection | null = null;
+      try {
+        stream = await captureMedia(withVideo);
+        if (!current()) return abandon(stream, null);
+        set({ localStream: stream });
+        connection = await buildPeerConnection(current);
+        for (const track of stream.getTracks()) connection.addTrack(track, stream);
+        if (withVideo) await capVideoBitrate(connection);
+        if (!current()) return abandon(stream, connection);
+        void nativeCall()
+          .startOngoingCall({ name: remoteUserName, withVideo })
+          .catch(() => undefined);
+        invited.add(callId);
+        sendCallSignal(
+          remoteUserId,
+          'invite',
+          { withVideo, fromName: me.displayName, fromAvatar: me.avatarUrl ?? null, conversationId },
+          callId,
+        );
+      } catch (err) {
+        if (err instanceof StaleCallError || !current()) return abandon(stream, connection);
+        stopTracks(stream);
+        teardownPeer();
+        generation += 1;
+        set({ status: 'ended', localStream: null, errorMessage: messageOf(err) });
+      }
+    },
+
+    async acceptIncoming() {
+      const { remoteUserId, callId, withVideo, remoteUserName } = get();
+      if (!remoteUserId || !callId) return;
+      const mine = ++generation;
+      const current = () => mine === generation;
+      if (remoteUserId === SIMULATED_CALLER) {
+        set({ ...IDLE_RESET });
+        return;
+      }
+      let stream: MediaStream | null = null;
+      let connection: RTCPeerConnection | null = null;
+      try {
+        stream = await captureMedia(withVideo);
+        if (!current()) return abandon(stream, null);
+        set({
+          status: 'connecting',
+          localStream: stream,
+          errorMessage: null,
+          muted: false,
+          cameraOff: false,
+          remoteMuted: false,
+        });
+        connection = await buildPeerConnection(current);
+        for (const track of stream.getTracks()) connection.addTrack(track, stream);
+        if (withVideo) await capVideoBitrate(connection);
+        if (!current()) return abandon(stream, connection);
+        void nativeCall()
+          .startOngoingCall({ name: remoteUserName, withVideo })
+          .catch(() => undefined);
+        sendCallSignal(remoteUserId, 'accept', null, callId);
+      } catch (err) {
+        if (err instanceof StaleCallError || !current()) return abandon(stream, connection);
+        stopTracks(stream);
+        teardownPeer();
+        generation += 1;
+        sendCallSignal(remoteUserId, 'reject', { reason: 'media_failed' }, callId);
+        set({ status: 'ended', localStream: null, errorMessage: messageOf(err) });
+      }
+    },
+
+    reject() {
+      const { remoteUserId, callId } = get();
+      generation += 1;
+      if (remoteUserId !== SIMULATED_CALLER && remoteUserId && callId)
+        sendCallSignal(remoteUserId, 'reject', null, callId);
+      teardownPeer();
+      set({ ...IDLE_RESET });
+    },
+
+    hangup() {
+      const s = get();
+      generation += 1;
+      if (s.iAmCaller) recordCallEvent(s.status === 'connected' ? 'answered' : 'cancelled');
+      if (s.remoteUserId && s.callId) sendCallSignal(s.remoteUserId, 'hangup', null, s.callId);
+      stopTracks(s.localStream);
+      teardownPeer();
+      set({
+        ...IDLE_RESET,
+        iAmCaller: false,
+        localStream: null,
+        remoteStream: null,
+        startedAt: null,
+      });
+    },
+
+    closeEndedView() {
+      generation += 1;
+      set({ ...IDLE_RESET, localStream: null, remoteStream: null, startedAt: null });
+    },
+
+    toggleMute() {
+      const { localStream, muted } = get();
+      if (!localStream) return;
+      localStream.getAudioTracks().forEach((t) => (t.enabled = muted));
+      set({ muted: !muted });
+    },
+
+    toggleCamera() {
+      const { localStream, cameraOff } = get();
+      if (!localStream) return;
+      localStream.getVideoTracks().forEach((t) => (t.enabled = cameraOff));
+      set({ cameraOff: !cameraOff });
+    },
+
+    toggleRemoteMute() {
+      const { remoteStream, remoteMuted } = get();
+      remoteStream?.getAudioTracks().forEach((t) => (t.enabled = remoteMuted));
+      set({ remoteMuted: !remoteMuted });
+    },
+
+    endedByConnection(errorMessage) {
+      generation += 1;
+      set({ status: 'ended', localStream: null, remoteStream: null, errorMessage });
+    },
+  };
+});
