@@ -3,6 +3,7 @@ export * from './records';
 export * from './friends';
 export * from './auth';
 export * from './chat';
+export * from './push';
 export * from './requests';
 export * from './events';
 export { Empty, Id, Nullable } from './schema';

@@ -2,6 +2,7 @@ import Type, { type Static, type TSchema } from 'typebox';
 import * as A from './auth';
 import * as C from './chat';
 import * as F from './friends';
+import * as P from './push';
 import { AttachmentRecord } from './records';
 import { Empty } from './schema';
 
@@ -222,6 +223,12 @@ export const requests = {
     answer: Empty,
   }),
   removeFriend: api({ method: 'DELETE', path: '/friends/:userId', params: F.FriendUserParams, answer: Empty }),
+
+  // push: web subscriptions (VAPID) and native device tokens
+  vapidPublicKey: api({ method: 'GET', path: '/push/vapid-public-key', answer: P.VapidKeyAnswer }),
+  pushSubscribe: api({ method: 'POST', path: '/push/subscribe', body: P.SubscribeBody, answer: Empty }),
+  pushUnsubscribe: api({ method: 'DELETE', path: '/push/subscribe', body: P.UnsubscribeBody, answer: Empty }),
+  nativePushRegister: api({ method: 'POST', path: '/push/native/register', body: P.NativeRegisterBody, answer: Empty }),
 
   // files: the upload is a multipart form with one part named "file"; stored files are plain bytes
   upload: api({ method: 'POST', path: '/uploads', multipart: true, answer: AttachmentRecord }),

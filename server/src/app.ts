@@ -15,6 +15,7 @@ import conversationRoutes from './conversations/routes';
 import { Events } from './events';
 import friendRoutes from './friends/routes';
 import messageRoutes from './messages/routes';
+import pushRoutes from './push/routes';
 import { setupRealtime } from './realtime';
 import { installSerializer } from './serializer';
 import { setupPresence } from './realtime/presence';
@@ -108,6 +109,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       await api.register(contactRoutes);
       await api.register(callReportRoutes);
       await api.register(friendRoutes);
+      await api.register(pushRoutes);
     },
     { prefix: '/api' },
   );
