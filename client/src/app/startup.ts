@@ -1,6 +1,7 @@
 import { useChat } from '../chat/useChat';
 import { useAuth } from '../core/useAuth';
 import { useFriends } from '../friends/useFriends';
+import { startPush } from '../push/startPush';
 
 /**
  * What the main layout starts each time it opens, without waiting between
@@ -19,6 +20,7 @@ export function startSession(): () => void {
     .getState()
     .ensureKeys()
     .catch(() => undefined);
+  void startPush();
   return () => {
     useChat.getState().teardownSocket();
     useChat.getState().clearSession();

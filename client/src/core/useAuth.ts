@@ -1,7 +1,11 @@
 import { create } from 'zustand';
 import { apiRequest } from './api';
 import type { Answer, User } from '@korimo/protocol';
+import { unregisterNativePush, unsubscribeWebPush } from '../push/registration';
 import { loadToken, mirrorToken, storeToken } from './token';
+
+/** How long the session's end waits for the push unsubscription that still needs the session. */
+const UNSUBSCRIBE_WAIT_MS = 5000;
 
 export interface ProfileChanges {
   displayName?: string;
@@ -65,8 +69,17 @@ export const useAuth = create<AuthState>()((set, get) => ({
   },
 
   logout() {
-    // End the session on the server too, so the forgotten token opens nothing; nobody waits for it.
-    if (loadToken()) apiRequest('/auth/logout', { method: 'POST' }).catch(() => undefined);
+    const token = loadToken();
+    // Both push unregistrations run on by themselves. The web one tells the server with the
+    // session, so the session ends (the forgotten token then opens nothing) once it is done.
+    const webPushGone = unsubscribeWebPush(token);
+    void unregisterNativePush();
+    if (token) {
+      const waited = new Promise((resolve) => setTimeout(resolve, UNSUBSCRIBE_WAIT_MS));
+      void Promise.race([webPushGone, waited]).then(() =>
+        apiRequest('/auth/logout', { method: 'POST', token }).catch(() => undefined),
+      );
+    }
     mirrorToken(null);
     storeToken(null);
     set({ user: null });

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import * as webpush from 'web-push';
+import * as webpush from './webPushLib';
 import type { Config } from '../config';
 
 export interface VapidKeys {

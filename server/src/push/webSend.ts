@@ -1,6 +1,6 @@
 import https from 'node:https';
 import net from 'node:net';
-import * as webpush from 'web-push';
+import * as webpush from './webPushLib';
 import { resolvePushTarget } from './endpoint';
 import type { VapidKeys } from './keys';
 
