@@ -5,6 +5,7 @@ import { ConversationView } from '../chat/screens/ConversationView';
 import { HomeScreen } from '../chat/screens/HomeScreen';
 import { NewConversationDialog } from '../chat/screens/NewConversationDialog';
 import { ToastStack } from '../chat/screens/ToastStack';
+import { CallReadinessDialog } from '../push/CallReadinessDialog';
 import { startSession, whenSocketReady } from './startup';
 import { useAddressParameters, useAudioUnlock, useBackButton, useWorkerNavigation } from './layoutEffects';
 
@@ -69,6 +70,7 @@ export function MainLayout() {
       </div>
       <NewConversationDialog open={newChatOpen} onClose={closeNewChat} />
       <ToastStack />
+      <CallReadinessDialog />
     </main>
   );
 }

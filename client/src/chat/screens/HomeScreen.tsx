@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { NotificationBanner } from '../../push/NotificationBanner';
 import { ChatsTab } from './ChatsTab';
 import { HomeHeader } from './HomeHeader';
 import { PendingScreen, ProfileDialog } from './HomePlaceholders';
@@ -16,7 +17,7 @@ export function HomeScreen(props: { onNewChat(): void }) {
   return (
     <div className="flex h-full min-h-0 w-full flex-col bg-white text-slate-900 dark:bg-slate-950 dark:text-slate-100">
       <HomeHeader onOpenProfile={() => setProfileOpen(true)} />
-      {/* The notification permission banner stands here, between the header and the tabs. */}
+      <NotificationBanner />
       <HomeTabs active={tab} onChoose={chooseTab} />
       <section id={panelId} role="tabpanel" aria-labelledby={tabId(tab)} className="flex min-h-0 flex-1 flex-col">
         {tab === 'chats' ? <ChatsTab onNewChat={props.onNewChat} /> : <PendingScreen />}
