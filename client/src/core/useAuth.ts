@@ -1,8 +1,30 @@
 import { create } from 'zustand';
-import { apiRequest } from './api';
+import { ApiError, apiRequest } from './api';
 import type { Answer, User } from '@korimo/protocol';
 import { unregisterNativePush, unsubscribeWebPush } from '../push/registration';
 import { loadToken, mirrorToken, storeToken } from './token';
+
+/** The signed-in account as last seen, so that a start without network opens the app from its cache. */
+const OFFLINE_USER_KEY = 'korimo:offline-user';
+
+function rememberUser(user: User | null): void {
+  try {
+    if (user) localStorage.setItem(OFFLINE_USER_KEY, JSON.stringify(user));
+    else localStorage.removeItem(OFFLINE_USER_KEY);
+  } catch {
+    // without storage an offline start shows the login screen
+  }
+}
+
+function rememberedUser(): User | null {
+  try {
+    const raw = localStorage.getItem(OFFLINE_USER_KEY);
+    const user = raw ? (JSON.parse(raw) as User) : null;
+    return user && typeof user.id === 'string' ? user : null;
+  } catch {
+    return null;
+  }
+}
 
 /** How long the session's end waits for the push unsubscription that still needs the session. */
 const UNSUBSCRIBE_WAIT_MS = 5000;
@@ -39,9 +61,19 @@ export const useAuth = create<AuthState>()((set, get) => ({
     try {
       const { user } = await apiRequest<Answer<'me'>>('/auth/me');
       mirrorToken(token);
+      rememberUser(user);
       set({ user, loading: false });
-    } catch {
-      // A refused token and an unreachable server both sign out; the token is forgotten.
+    } catch (err) {
+      // Without network the app opens from its cache as the account last seen with this token;
+      // the server checks the token again as soon as it can be reached.
+      const offlineUser = err instanceof ApiError && err.status === 0 ? rememberedUser() : null;
+      if (offlineUser) {
+        mirrorToken(token);
+        set({ user: offlineUser, loading: false });
+        return;
+      }
+      // A refused token signs out and is forgotten (an unreachable server too, with no account to show).
+      rememberUser(null);
       storeToken(null);
       mirrorToken(null);
       set({ user: null, loading: false });
@@ -55,6 +87,7 @@ export const useAuth = create<AuthState>()((set, get) => ({
     });
     storeToken(token);
     mirrorToken(token);
+    rememberUser(user);
     set({ user });
   },
 
@@ -65,6 +98,7 @@ export const useAuth = create<AuthState>()((set, get) => ({
     });
     storeToken(token);
     mirrorToken(token);
+    rememberUser(user);
     set({ user });
   },
 
@@ -82,11 +116,13 @@ export const useAuth = create<AuthState>()((set, get) => ({
     }
     mirrorToken(null);
     storeToken(null);
+    rememberUser(null);
     set({ user: null });
   },
 
   async updateProfile(changes) {
     const { user } = await apiRequest<Answer<'updateProfile'>>('/auth/me', { method: 'PATCH', body: changes });
+    rememberUser(user);
     set({ user });
   },
 
