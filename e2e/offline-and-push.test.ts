@@ -287,16 +287,14 @@ run('the installed app: worker, offline start, pushes and notification clicks', 
     await keeper.close();
     const cdp = await context.newCDPSession(blank);
     await deliverPush(cdp, payload(change));
-    await expect
-      .poll(shownNotifications)
-      .toEqual([
-        {
-          ...shown,
-          tag: `conv-${direct}`,
-          icon: `${server.url}/pwa-192x192.png`,
-          data: { conversationId: direct, messageId: 'm-1' },
-        },
-      ]);
+    await expect.poll(shownNotifications).toEqual([
+      {
+        ...shown,
+        tag: `conv-${direct}`,
+        icon: `${server.url}/pwa-192x192.png`,
+        data: { conversationId: direct, messageId: 'm-1' },
+      },
+    ]);
     await clearNotifications();
     await blank.close();
   });
