@@ -110,7 +110,7 @@ const q = (text: string) => `"${text}"`;
 
 function Mark(props: { item: ReadinessItem }) {
   const { allowed, critical } = props.item;
-  const tone = allowed ? 'bg-emerald-500' : critical ? 'bg-red-500' : 'bg-amber-500';
+  const tone = allowed ? 'bg-emerald-700' : critical ? 'bg-red-700' : 'bg-amber-700';
   return (
     <span
       aria-hidden="true"
@@ -383,7 +383,7 @@ export function CallReadinessDialog() {
           <button
             type="button"
             onClick={testCall}
-            className="mt-2 w-full rounded-lg bg-emerald-600 px-3 py-2 text-sm font-medium text-white hover:bg-emerald-700 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-brand-500"
+            className="mt-2 w-full rounded-lg bg-emerald-700 px-3 py-2 text-sm font-medium text-white hover:bg-emerald-800 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-brand-500"
           >
             ส่งทดสอบสายเรียกเข้า
           </button>

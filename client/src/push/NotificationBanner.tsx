@@ -138,7 +138,7 @@ export function NotificationBanner() {
           <button
             type="button"
             onClick={() => void enable()}
-            className={`${buttonClass} bg-amber-500 text-white hover:bg-amber-600`}
+            className={`${buttonClass} bg-amber-700 text-white hover:bg-amber-800`}
           >
             เปิดใช้งาน
           </button>
