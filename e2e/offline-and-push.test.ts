@@ -5,7 +5,9 @@ import { chromium, type BrowserContext, type CDPSession, type Page, type Worker 
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath } from './support/browser';
 import { apiAs, sendAs, signInPage } from './support/chat';
+import { pngBytes } from './support/files';
 import { createAccount, startServer, type Account, type RunningServer } from './support/server';
+import { uploadAs } from './support/uploads';
 
 /**
  * The installed app in a real browser profile (a plain context is incognito-like:
@@ -80,7 +82,10 @@ run('the installed app: worker, offline start, pushes and notification clicks', 
   }
 
   async function worker(): Promise<Worker> {
-    const found = context.serviceWorkers().find((w) => w.url().endsWith('/sw.js'));
+    const found = context
+      .serviceWorkers()
+      .filter((w) => w.url().endsWith('/sw.js'))
+      .at(-1);
     return found ?? context.waitForEvent('serviceworker', { timeout: 10_000 });
   }
 
@@ -92,7 +97,9 @@ run('the installed app: worker, offline start, pushes and notification clicks', 
     await cdp.send('ServiceWorker.enable');
     await expect.poll(() => registrations.some((r) => r.scopeURL === `${server.url}/` && !r.isDeleted)).toBe(true);
     cdp.off('ServiceWorker.workerRegistrationUpdated', onUpdate);
-    const registrationId = registrations.find((r) => r.scopeURL === `${server.url}/`)!.registrationId;
+    const registrationId = registrations.findLast(
+      (r) => r.scopeURL === `${server.url}/` && !r.isDeleted,
+    )!.registrationId;
     await cdp.send('ServiceWorker.deliverPushMessage', {
       origin: server.url,
       registrationId,
@@ -209,6 +216,29 @@ run('the installed app: worker, offline start, pushes and notification clicks', 
       await context.setOffline(false);
     }
     await page.close();
+  });
+
+  it('keeps uploaded files in their own cache, which answers them without network', async () => {
+    const upload = await uploadAs(server.url, ann, 'red.png', 'image/png', pngBytes(4, 4));
+    const page = await appPage();
+    const online = await page.evaluate(async (u) => (await fetch(u)).status, upload.url);
+    expect(online).toBe(200);
+    const where = await page.evaluate(async (u) => {
+      const inUploads = await (await caches.open('uploads-v1')).match(u);
+      const inStatic = await (await caches.open('static-v1')).match(u);
+      return { uploads: !!inUploads, static: !!inStatic };
+    }, upload.url);
+    expect(where).toEqual({ uploads: true, static: false });
+    await context.setOffline(true);
+    try {
+      const offline = await page.evaluate(async (u) => {
+        const r = await fetch(u);
+        return { status: r.status, size: (await r.arrayBuffer()).byteLength };
+      }, upload.url);
+      expect(offline).toEqual({ status: 200, size: pngBytes(4, 4).length });
+    } finally {
+      await context.setOffline(false);
+    }
   });
 
   it('sends the subscription to the server at start when notifications are granted', async () => {
@@ -382,5 +412,21 @@ run('the installed app: worker, offline start, pushes and notification clicks', 
     const { record } = await clickNotification({ conversationId: direct });
     expect(record).toMatchObject({ clientCount: 0, clients: [], actions: ['openWindow (no existing client)'] });
     await blank.close();
+  });
+  // Last: the worker registered anew replaces the one the other tests use.
+  it('drops the caches of other names, the click record included, when a worker activates', async () => {
+    const page = await appPage();
+    await clickNotification({ conversationId: 'test' });
+    await page.evaluate(async () => {
+      await (await caches.open('static-v0')).put('/old', new Response('old'));
+      const registration = await navigator.serviceWorker.getRegistration();
+      await registration!.unregister();
+    });
+    await page.reload();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 15_000 });
+    await expect.poll(() => page.evaluate(() => caches.keys())).not.toContain('static-v0');
+    const names = await page.evaluate(() => caches.keys());
+    expect(names).not.toContain('sw-debug');
+    expect(names).toEqual(expect.arrayContaining(['static-v1', 'uploads-v1']));
   });
 });
