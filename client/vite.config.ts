@@ -1,9 +1,33 @@
 import tailwindcss from '@tailwindcss/vite';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 
 export default defineConfig({
-  plugins: [react(), tailwindcss()],
+  plugins: [
+    react(),
+    tailwindcss(),
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src/worker',
+      filename: 'sw.ts',
+      injectRegister: 'script',
+      registerType: 'autoUpdate',
+      // The manifest is the file in public/; the glob below already lists the icons, and an
+      // icon listed twice makes the worker's cache.addAll reject, so it never installs.
+      manifest: false,
+      includeManifestIcons: false,
+      injectManifest: {
+        globPatterns: ['index.html', 'assets/*.{js,css}', '*.{ico,svg,png,webmanifest}', 'registerSW.js'],
+        // Hashed file names need no revision; the rest get a content digest.
+        dontCacheBustURLsMatching: /^assets\//,
+        // The PDF viewer's worker is large; it is cached when first fetched.
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        rollupFormat: 'iife',
+      },
+      devOptions: { enabled: false },
+    }),
+  ],
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: true },
   server: {
     proxy: {

@@ -5,6 +5,7 @@ export * from './auth';
 export * from './chat';
 export * from './issues';
 export * from './calls';
+export * from './push';
 export * from './requests';
 export * from './events';
 export { Empty, Id, Nullable } from './schema';

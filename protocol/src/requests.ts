@@ -4,6 +4,7 @@ import * as C from './chat';
 import * as K from './calls';
 import * as F from './friends';
 import * as I from './issues';
+import * as P from './push';
 import { AttachmentRecord } from './records';
 import { Empty } from './schema';
 
@@ -231,6 +232,11 @@ export const requests = {
   // one-to-one calls
   turnCredentials: api({ method: 'GET', path: '/calls/turn-credentials', answer: K.IceServersAnswer }),
   callHistory: api({ method: 'GET', path: '/calls/history', answer: K.CallHistoryAnswer }),
+  // push: web subscriptions (VAPID) and native device tokens
+  vapidPublicKey: api({ method: 'GET', path: '/push/vapid-public-key', answer: P.VapidKeyAnswer }),
+  pushSubscribe: api({ method: 'POST', path: '/push/subscribe', body: P.SubscribeBody, answer: Empty }),
+  pushUnsubscribe: api({ method: 'DELETE', path: '/push/subscribe', body: P.UnsubscribeBody, answer: Empty }),
+  nativePushRegister: api({ method: 'POST', path: '/push/native/register', body: P.NativeRegisterBody, answer: Empty }),
 
   // files: the upload is a multipart form with one part named "file"; stored files are plain bytes
   upload: api({ method: 'POST', path: '/uploads', multipart: true, answer: AttachmentRecord }),

@@ -18,6 +18,7 @@ import { Events } from './events';
 import friendRoutes from './friends/routes';
 import issueRoutes from './issues/routes';
 import messageRoutes from './messages/routes';
+import pushRoutes from './push/routes';
 import { setupRealtime } from './realtime';
 import { installSerializer } from './serializer';
 import { setupPresence } from './realtime/presence';
@@ -115,6 +116,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       await api.register(callRoutes);
       await api.register(friendRoutes);
       await api.register(issueRoutes);
+      await api.register(pushRoutes);
     },
     { prefix: '/api' },
   );

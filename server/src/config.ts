@@ -43,6 +43,18 @@ export interface Config {
   turnUrls: string[];
   turnSecret: string;
   turnCredentialSeconds: number;
+  /** VAPID keys (URL-safe base64) and subject; empty keys are generated once and kept in dataDir. */
+  vapidPublicKey: string;
+  vapidPrivateKey: string;
+  vapidSubject: string;
+  /** Accept push endpoints on loopback, private and link-local addresses (a local stand-in push service). */
+  pushAllowPrivateEndpoints: boolean;
+  /** PEM file of extra certificate authorities trusted for push services; empty trusts the system's. */
+  pushCaFile: string;
+  /** Service-account JSON for native pushes; empty stores device tokens and sends nothing. */
+  fcmServiceAccountFile: string;
+  /** Base address of the native push API; empty uses the service's own. */
+  fcmEndpoint: string;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -114,6 +126,13 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     turnUrls: listOf(env.TURN_URLS),
     turnSecret: env.TURN_SECRET || '',
     turnCredentialSeconds: int(env, 'TURN_CREDENTIAL_HOURS', 12) * 3600,
+    vapidPublicKey: (env.VAPID_PUBLIC_KEY || '').trim(),
+    vapidPrivateKey: (env.VAPID_PRIVATE_KEY || '').trim(),
+    vapidSubject: (env.VAPID_SUBJECT || '').trim(),
+    pushAllowPrivateEndpoints: /^(1|true|yes)$/i.test(env.PUSH_ALLOW_PRIVATE_ENDPOINTS || ''),
+    pushCaFile: env.PUSH_CA_FILE || '',
+    fcmServiceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE || '',
+    fcmEndpoint: (env.FCM_ENDPOINT || '').trim().replace(/\/+$/, ''),
   };
 }
 

@@ -8,6 +8,7 @@ import { HomeScreen } from '../chat/screens/HomeScreen';
 import { NewConversationDialog } from '../chat/screens/NewConversationDialog';
 import { ToastStack } from '../chat/screens/ToastStack';
 import { UpdateDialog } from '../updater/UpdateDialog';
+import { CallReadinessDialog } from '../push/CallReadinessDialog';
 import { startSession, whenSocketReady } from './startup';
 import { useAddressParameters, useAudioUnlock, useBackButton, useWorkerNavigation } from './layoutEffects';
 
@@ -75,6 +76,7 @@ export function MainLayout() {
       <UpdateDialog />
       <IncomingCallDialog />
       <CallScreen />
+      <CallReadinessDialog />
     </main>
   );
 }

@@ -5,6 +5,7 @@ import { useChat } from '../chat/useChat';
 import { useAuth } from '../core/useAuth';
 import { useFriends } from '../friends/useFriends';
 import { checkForUpdate } from '../updater/updater';
+import { startPush } from '../push/startPush';
 
 /**
  * What the main layout starts each time it opens, without waiting between
@@ -24,8 +25,8 @@ export function startSession(): () => void {
     .getState()
     .ensureKeys()
     .catch(() => undefined);
-  // Inside the shell only (it answers nothing elsewhere); comes after native push registration.
-  checkForUpdate().catch(() => undefined);
+  // Push registration; inside the shell the update check comes after the native registration.
+  void startPush(() => checkForUpdate());
   return () => {
     // Leaving the signed-in screen ends a call in progress, as the caller's own hang-up would.
     if (useCall.getState().status !== 'idle') useCall.getState().hangup();

@@ -6,6 +6,8 @@ export type HttpMethod = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 export interface RequestOptions {
   method?: HttpMethod;
   body?: unknown;
+  /** The session token to send instead of the stored one (a request that outlives the log-out). */
+  token?: string | null;
 }
 
 /** A failed request; `message` is the server's `error` text when it gave one. */
@@ -38,7 +40,7 @@ async function readJson(res: Response): Promise<Record<string, unknown> | null> 
  */
 export async function apiRequest<T = Record<string, unknown>>(path: string, options: RequestOptions = {}): Promise<T> {
   const headers: Record<string, string> = {};
-  const token = loadToken();
+  const token = options.token !== undefined ? options.token : loadToken();
   if (token) headers.Authorization = `Bearer ${token}`;
   if (options.body !== undefined) headers['Content-Type'] = 'application/json';
   let res: Response;

@@ -1,7 +1,33 @@
 import { create } from 'zustand';
-import { apiRequest } from './api';
+import { ApiError, apiRequest } from './api';
 import type { Answer, User } from '@korimo/protocol';
+import { unregisterNativePush, unsubscribeWebPush } from '../push/registration';
 import { loadToken, mirrorToken, storeToken } from './token';
+
+/** The signed-in account as last seen, so that a start without network opens the app from its cache. */
+const OFFLINE_USER_KEY = 'korimo:offline-user';
+
+function rememberUser(user: User | null): void {
+  try {
+    if (user) localStorage.setItem(OFFLINE_USER_KEY, JSON.stringify(user));
+    else localStorage.removeItem(OFFLINE_USER_KEY);
+  } catch {
+    // without storage an offline start shows the login screen
+  }
+}
+
+function rememberedUser(): User | null {
+  try {
+    const raw = localStorage.getItem(OFFLINE_USER_KEY);
+    const user = raw ? (JSON.parse(raw) as User) : null;
+    return user && typeof user.id === 'string' ? user : null;
+  } catch {
+    return null;
+  }
+}
+
+/** How long the session's end waits for the push unsubscription that still needs the session. */
+const UNSUBSCRIBE_WAIT_MS = 5000;
 
 export interface ProfileChanges {
   displayName?: string;
@@ -35,9 +61,19 @@ export const useAuth = create<AuthState>()((set, get) => ({
     try {
       const { user } = await apiRequest<Answer<'me'>>('/auth/me');
       mirrorToken(token);
+      rememberUser(user);
       set({ user, loading: false });
-    } catch {
-      // A refused token and an unreachable server both sign out; the token is forgotten.
+    } catch (err) {
+      // Without network the app opens from its cache as the account last seen with this token;
+      // the server checks the token again as soon as it can be reached.
+      const offlineUser = err instanceof ApiError && err.status === 0 ? rememberedUser() : null;
+      if (offlineUser) {
+        mirrorToken(token);
+        set({ user: offlineUser, loading: false });
+        return;
+      }
+      // A refused token signs out and is forgotten (an unreachable server too, with no account to show).
+      rememberUser(null);
       storeToken(null);
       mirrorToken(null);
       set({ user: null, loading: false });
@@ -51,6 +87,7 @@ export const useAuth = create<AuthState>()((set, get) => ({
     });
     storeToken(token);
     mirrorToken(token);
+    rememberUser(user);
     set({ user });
   },
 
@@ -61,19 +98,31 @@ export const useAuth = create<AuthState>()((set, get) => ({
     });
     storeToken(token);
     mirrorToken(token);
+    rememberUser(user);
     set({ user });
   },
 
   logout() {
-    // End the session on the server too, so the forgotten token opens nothing; nobody waits for it.
-    if (loadToken()) apiRequest('/auth/logout', { method: 'POST' }).catch(() => undefined);
+    const token = loadToken();
+    // Both push unregistrations run on by themselves. The web one tells the server with the
+    // session, so the session ends (the forgotten token then opens nothing) once it is done.
+    const webPushGone = unsubscribeWebPush(token);
+    void unregisterNativePush();
+    if (token) {
+      const waited = new Promise((resolve) => setTimeout(resolve, UNSUBSCRIBE_WAIT_MS));
+      void Promise.race([webPushGone, waited]).then(() =>
+        apiRequest('/auth/logout', { method: 'POST', token }).catch(() => undefined),
+      );
+    }
     mirrorToken(null);
     storeToken(null);
+    rememberUser(null);
     set({ user: null });
   },
 
   async updateProfile(changes) {
     const { user } = await apiRequest<Answer<'updateProfile'>>('/auth/me', { method: 'PATCH', body: changes });
+    rememberUser(user);
     set({ user });
   },
 

@@ -42,7 +42,8 @@ afterEach(() => {
 describe('the update check at the start of the main layout', () => {
   it('inside the shell, a published newer version is offered in the layout’s dialog', async () => {
     render(<MainLayout />);
-    expect(await screen.findByRole('dialog', { name: 'มีเวอร์ชันใหม่' })).toBeTruthy();
+    // The check follows the native push registration, whose plugin is loaded on demand first.
+    expect(await screen.findByRole('dialog', { name: 'มีเวอร์ชันใหม่' }, { timeout: 10_000 })).toBeTruthy();
     expect(screen.getByText('1.0 → 2.0 · —')).toBeTruthy();
     expect(localStorage.getItem(LAST_CHECK_KEY)).not.toBeNull();
   });

@@ -158,6 +158,32 @@ export interface IssuesTable {
   created_at: string;
 }
 
+// Push: web subscriptions, native device tokens, and the hourly sending counts.
+export interface PushSubscriptionsTable {
+  endpoint: string;
+  user_id: string;
+  p256dh: string;
+  auth: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface NativePushTokensTable {
+  token: string;
+  user_id: string;
+  platform: string;
+  app_id: string;
+  created_at: string;
+  updated_at: string;
+}
+
+export interface PushStatsTable {
+  hour: string;
+  channel: 'web' | 'native';
+  sent: number;
+  failed: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -171,4 +197,7 @@ export interface Database {
   friend_requests: FriendRequestsTable;
   friendships: FriendshipsTable;
   issues: IssuesTable;
+  push_subscriptions: PushSubscriptionsTable;
+  native_push_tokens: NativePushTokensTable;
+  push_stats: PushStatsTable;
 }

@@ -4,6 +4,7 @@ import { nowIso } from '../clock';
 import type { Db } from '../db';
 import { badRequest, conflict } from '../errors';
 import type { Message } from '@korimo/protocol';
+import { pushNewMessage } from '../push/notify';
 import { presenceOf } from '../realtime/presence';
 import { ownUploadId } from '../uploads/store';
 import { toMessageOne, type MessageRow } from './serialize';
@@ -97,6 +98,11 @@ export async function storeMessage(app: FastifyInstance, fields: NewMessage): Pr
     members.map((m) => m.user_id),
     'message:new',
     { conversationId: row.conversation_id, message },
+  );
+  pushNewMessage(
+    app,
+    message,
+    members.map((m) => m.user_id),
   );
   presenceOf(app)?.tookPart(
     row.sender_id,

@@ -1,6 +1,8 @@
 import { useState } from 'react';
 import { FriendsTab } from '../../friends/FriendsTab';
 import { CallHistoryList } from '../../calls/screens/CallHistoryList';
+import { openCallReadinessDialog } from '../../push/CallReadinessDialog';
+import { NotificationBanner } from '../../push/NotificationBanner';
 import { ChatsTab } from './ChatsTab';
 import { HomeHeader } from './HomeHeader';
 import { ProfileDialog } from '../../settings/ProfileDialog';
@@ -19,7 +21,7 @@ export function HomeScreen(props: { onNewChat(): void }) {
   return (
     <div className="flex h-full min-h-0 w-full flex-col bg-white text-slate-900 dark:bg-slate-950 dark:text-slate-100">
       <HomeHeader onOpenProfile={() => setProfileOpen(true)} />
-      {/* The notification permission banner stands here, between the header and the tabs. */}
+      <NotificationBanner />
       <HomeTabs active={tab} onChoose={chooseTab} />
       <section id={panelId} role="tabpanel" aria-labelledby={tabId(tab)} className="flex min-h-0 flex-1 flex-col">
         {tab === 'chats' ? (
@@ -32,7 +34,11 @@ export function HomeScreen(props: { onNewChat(): void }) {
           <PendingScreen />
         )}
       </section>
-      <ProfileDialog open={profileOpen} onClose={() => setProfileOpen(false)} />
+      <ProfileDialog
+        open={profileOpen}
+        onClose={() => setProfileOpen(false)}
+        onOpenCallReadiness={openCallReadinessDialog}
+      />
     </div>
   );
 }

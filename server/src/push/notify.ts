@@ -1,0 +1,176 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import type { FastifyInstance } from 'fastify';
+import type { Message, PushPayload } from '@korimo/protocol';
+import type { IoServer } from '../types';
+import { FcmSender } from './fcm';
+import { loadVapidKeys, type VapidKeys } from './keys';
+import { countPushes } from './stats';
+import { sendWebPush, type SendOutcome } from './webSend';
+
+/** An undelivered push of a message is worth nothing after a day. */
+export const MESSAGE_TTL_SECONDS = 24 * 3600;
+const PREVIEW_LIMIT = 200;
+
+interface PushService {
+  vapid: VapidKeys;
+  allowPrivate: boolean;
+  ca?: string;
+  fcm: FcmSender | null;
+  inFlight: Set<Promise<void>>;
+}
+
+const byServer = new WeakMap<IoServer, PushService>();
+
+export function setupPushService(app: FastifyInstance): PushService {
+  const { config } = app;
+  const service: PushService = {
+    vapid: loadVapidKeys(config),
+    allowPrivate: config.pushAllowPrivateEndpoints,
+    ca: config.pushCaFile ? fs.readFileSync(config.pushCaFile, 'utf8') : undefined,
+    fcm: config.fcmServiceAccountFile ? new FcmSender(config.fcmServiceAccountFile, config.fcmEndpoint) : null,
+    inFlight: new Set(),
+  };
+  byServer.set(app.io, service);
+  return service;
+}
+
+export function pushServiceOf(app: FastifyInstance): PushService | undefined {
+  return byServer.get(app.io);
+}
+
+/** Resolves once every push started so far has been sent or has failed (tests, shutdown). */
+export async function pushesSettled(app: FastifyInstance): Promise<void> {
+  const service = pushServiceOf(app);
+  while (service && service.inFlight.size > 0) await Promise.all([...service.inFlight]);
+}
+
+/** A push service topic: at most 32 URL-safe characters, one per conversation, so a newer push replaces an older one. */
+export function topicOf(conversationId: string): string {
+  return createHash('sha256').update(conversationId).digest('base64url').slice(0, 32);
+}
+
+function previewOf(message: Message): string {
+  switch (message.type) {
+    case 'image':
+      return '🖼️ รูปภาพ';
+    case 'file':
+      return message.fileName ? `📎 ${message.fileName}` : '📎 ไฟล์';
+    case 'voice':
+      return '🎤 ข้อความเสียง';
+    case 'call':
+      return message.callStatus === 'missed' ? '📞 สายที่ไม่ได้รับ' : message.callVideo ? '📹 วิดีโอคอล' : '📞 การโทร';
+    default:
+      return [...message.content].slice(0, PREVIEW_LIMIT).join('');
+  }
+}
+
+/**
+ * Starts the pushes of a new, committed message to every member but the sender,
+ * and returns at once: the send's answer never waits for a push service.
+ * Members with a connected socket are pushed too: the worker shows nothing
+ * while a window is in front, and a socket may belong to another device.
+ */
+export function pushNewMessage(app: FastifyInstance, message: Message, memberIds: string[]): void {
+  const service = pushServiceOf(app);
+  if (!service) return;
+  const recipients = [...new Set(memberIds)].filter((id) => id !== message.senderId);
+  if (recipients.length === 0) return;
+  const job = new Promise<void>((resolve) => setImmediate(resolve))
+    .then(() => deliver(app, service, message, recipients))
+    .catch((err: unknown) => app.log.warn({ err }, '[push] sending failed'))
+    .finally(() => service.inFlight.delete(job));
+  service.inFlight.add(job);
+}
+
+async function deliver(app: FastifyInstance, service: PushService, message: Message, recipients: string[]) {
+  const { db } = app;
+  const conversation = await db
+    .selectFrom('conversations')
+    .select(['id', 'is_group', 'is_secret', 'title'])
+    .where('id', '=', message.conversationId)
+    .executeTakeFirst();
+  const sender = await db
+    .selectFrom('users')
+    .select(['display_name', 'avatar_url'])
+    .where('id', '=', message.senderId)
+    .executeTakeFirst();
+  if (!conversation || !sender) return;
+  const [subs, tokens, nicknames] = await Promise.all([
+    db.selectFrom('push_subscriptions').selectAll().where('user_id', 'in', recipients).execute(),
+    service.fcm
+      ? db.selectFrom('native_push_tokens').selectAll().where('user_id', 'in', recipients).execute()
+      : Promise.resolve([]),
+    db
+      .selectFrom('nicknames')
+      .select(['owner_id', 'nickname'])
+      .where('contact_user_id', '=', message.senderId)
+      .where('owner_id', 'in', recipients)
+      .execute(),
+  ]);
+  if (subs.length === 0 && tokens.length === 0) return;
+  const nicknameOf = new Map(nicknames.map((n) => [n.owner_id, n.nickname]));
+  const isSecret = conversation.is_secret === 1;
+  const avatar = sender.avatar_url
+    ? app.config.publicUrl && sender.avatar_url.startsWith('/')
+      ? app.config.publicUrl + sender.avatar_url
+      : sender.avatar_url
+    : '';
+  // The server holds only cipher text of a secret conversation: no preview there.
+  const preview = isSecret ? '' : previewOf(message);
+  const payloadFor = (userId: string): PushPayload => ({
+    conversationId: conversation.id,
+    messageId: message.id,
+    senderName: nicknameOf.get(userId) || sender.display_name,
+    senderAvatar: avatar,
+    isGroup: conversation.is_group === 1,
+    conversationTitle: conversation.title ?? '',
+    isSecret,
+    preview,
+  });
+  const options = {
+    ttlSeconds: MESSAGE_TTL_SECONDS,
+    urgency: message.type === 'call' ? ('high' as const) : ('normal' as const),
+    topic: topicOf(conversation.id),
+  };
+
+  const web = subs.map(async (sub) => {
+    const result = await sendWebPush(sub, JSON.stringify(payloadFor(sub.user_id)), options, service);
+    return { sub, result };
+  });
+  const native = tokens.map(async (t) => {
+    const data = Object.fromEntries(Object.entries(payloadFor(t.user_id)).map(([k, v]) => [k, String(v ?? '')]));
+    const result: SendOutcome = await service.fcm!.send(t.token, { ...data, type: message.type }, options);
+    return { token: t, result };
+  });
+  const webResults = await Promise.all(web);
+  const nativeResults = await Promise.all(native);
+
+  const goneEndpoints = webResults.filter((r) => r.result.outcome === 'gone').map((r) => r.sub.endpoint);
+  const goneTokens = nativeResults.filter((r) => r.result.outcome === 'gone').map((r) => r.token.token);
+  if (goneEndpoints.length > 0)
+    await db.deleteFrom('push_subscriptions').where('endpoint', 'in', goneEndpoints).execute();
+  if (goneTokens.length > 0) await db.deleteFrom('native_push_tokens').where('token', 'in', goneTokens).execute();
+  for (const r of webResults)
+    if (r.result.outcome === 'failed')
+      app.log.warn({ endpointHost: safeHost(r.sub.endpoint), reason: r.result.reason }, '[push] web push failed');
+  for (const r of nativeResults)
+    if (r.result.outcome === 'failed') app.log.warn({ reason: r.result.reason }, '[push] native push failed');
+
+  const tally = (rs: { result: SendOutcome }[]) => [
+    rs.filter((r) => r.result.outcome === 'sent').length,
+    rs.filter((r) => r.result.outcome !== 'sent').length,
+  ];
+  const [webSent, webFailed] = tally(webResults);
+  const [nativeSent, nativeFailed] = tally(nativeResults);
+  await countPushes(db, 'web', webSent!, webFailed!);
+  await countPushes(db, 'native', nativeSent!, nativeFailed!);
+}
+
+function safeHost(endpoint: string): string {
+  try {
+    return new URL(endpoint).host;
+  } catch {
+    return '?';
+  }
+}
