@@ -12,7 +12,10 @@ const AdminRoute = lazy(() => import('./AdminRoute').then((m) => ({ default: m.A
 
 function Loading() {
   return (
-    <div className="flex h-full items-center justify-center text-slate-500 dark:bg-slate-950 dark:text-slate-400">
+    <div
+      data-testid="screen-loading"
+      className="flex h-full items-center justify-center text-slate-500 dark:bg-slate-950 dark:text-slate-400"
+    >
       กำลังโหลด...
     </div>
   );

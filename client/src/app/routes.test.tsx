@@ -27,7 +27,8 @@ function renderAt(path: string) {
 /** The address settles at `to` with no screen still loading, and stays there. */
 async function expectToEnd(to: string) {
   const settled = () => {
-    expect(screen.queryByText('กำลังโหลด...')).toBeNull();
+    // The screen's own loading mark, not a list still loading inside it.
+    expect(screen.queryByTestId('screen-loading')).toBeNull();
     expect(screen.getByTestId('where').textContent).toBe(to);
   };
   // The first lazy screen is transformed on demand, which can take seconds on a busy machine.

@@ -177,6 +177,8 @@ describe('PdfViewer', () => {
     });
     render(<PdfViewer url="blob:korimo-test/decrypted" onClose={() => undefined} />);
     await screen.findByRole('document', { name: 'PDF preview' });
+    // The pane stands at once; the drawing module opens the bytes once it has loaded.
+    await waitFor(() => expect(pdf.state.opened).toHaveLength(1));
     expect(screen.getByTitle('ดาวน์โหลด').getAttribute('href')).toBe('blob:korimo-test/1');
     expect(Array.from(pdf.state.opened[0])).toEqual(Array.from(PDF_BYTES));
     expect(requests.map((r) => r.url)).toEqual(['blob:korimo-test/decrypted']);
