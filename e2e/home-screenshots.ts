@@ -56,6 +56,15 @@ try {
   await send(ploy, withPloy, 'คืนนี้ว่างไหม ไปกินข้าวกัน 🍜');
   await call(nok, 'POST', `/conversations/${team}/pin`);
 
+  let ploy1: Awaited<ReturnType<typeof newPerson>> | null = null;
+  const ploysDevice = async () => {
+    if (ploy1) return;
+    ploy1 = await newPerson(browser, server.url);
+    await ploy1.page.goto('/login');
+    await ploy1.page.evaluate(([k, t]) => localStorage.setItem(k, t), [TOKEN_KEY, ploy.token] as const);
+    await ploy1.page.goto('/');
+  };
+
   fs.mkdirSync(path.join(repo, 'docs'), { recursive: true });
   for (const theme of ['light', 'dark'] as const) {
     const shots: Buffer[] = [];
@@ -69,15 +78,11 @@ try {
       await person.page.goto('/');
       await person.page.getByTitle('online', { exact: true }).waitFor();
       await person.page.getByTestId('conversation-list').getByRole('listitem').nth(4).waitFor();
-      // Ploy comes online while the list is open, so her row carries the dot.
-      const other = await newPerson(browser, server.url);
-      await other.page.goto('/login');
-      await other.page.evaluate(([k, t]) => localStorage.setItem(k, t), [TOKEN_KEY, ploy.token] as const);
-      await other.page.goto('/');
+      // Ploy is online on one device of hers (a new device each time would publish a new key).
+      await ploysDevice();
       await person.page.getByTestId('conversation-list').getByTitle('ออนไลน์').first().waitFor();
       await person.page.waitForTimeout(300);
       shots.push(await person.page.screenshot());
-      await other.context.close();
       await person.context.close();
     }
     // Both sizes on one picture.
