@@ -83,8 +83,8 @@ export const MessagesQuery = Type.Object(
 );
 /**
  * The whole list (`messages` alone) or, for a paged request, one page oldest
- * first with whether more lies on each side. The cursors are opaque; they are
- * null where the page is empty.
+ * first with whether more lies on each side. The cursors are opaque; an empty
+ * page keeps the cursor it was asked from, and is null only where there is none.
  */
 export const MessagesPageAnswer = Type.Object(
   {

@@ -171,6 +171,18 @@ describe('paging through a conversation', () => {
       newerCursor: null,
     });
   });
+  it('an empty page past a cursor keeps its place: asked again, it finds what arrived since', async () => {
+    const room = await chat.group(alice, [bob]);
+    await sendMany(room, 3);
+    const newest = await page(alice, room.id, 'limit=3');
+    const none = await page(alice, room.id, `limit=3&after=${newest.newerCursor}`);
+    expect(none).toMatchObject({ messages: [], hasOlder: true, hasNewer: false });
+    expect(none.newerCursor).toBe(newest.newerCursor);
+    const fresh = await chat.send(bob, room.id, 'มาใหม่');
+    expect(ids((await page(alice, room.id, `limit=3&after=${none.newerCursor}`)).messages)).toEqual([fresh.id]);
+    const first = await page(alice, room.id, `limit=3&before=${newest.olderCursor}`);
+    expect(first).toMatchObject({ messages: [], hasOlder: false, hasNewer: true, olderCursor: newest.olderCursor });
+  });
 });
 
 describe('the list rules hold for pages as for the whole list', () => {

@@ -101,6 +101,7 @@ export async function readPage(db: Db, membership: Membership, query: PageQuery)
   const places = [query.before, query.after, query.around].filter((p) => p !== undefined);
   if (places.length > 1) throw badRequest(ONE_PLACE);
 
+  let from: Place | null = null;
   let older: MessageRow[];
   let newer: MessageRow[];
   let hasOlder: boolean;
@@ -121,14 +122,14 @@ export async function readPage(db: Db, membership: Membership, query: PageQuery)
     hasOlder = before.length > olderTake;
     hasNewer = after.length > newerTake;
   } else if (query.after !== undefined) {
-    const from = decodeCursor(query.after);
+    from = decodeCursor(query.after);
     const rows = await sideQuery(db, membership, 'newer', from, limit + 1).execute();
     older = [];
     newer = rows.slice(0, limit);
     hasNewer = rows.length > limit;
     hasOlder = await anyOn(db, membership, 'older', newer.length ? placeOf(newer[0]) : from);
   } else {
-    const from = query.before !== undefined ? decodeCursor(query.before) : null;
+    from = query.before !== undefined ? decodeCursor(query.before) : null;
     const rows = await sideQuery(db, membership, 'older', from, limit + 1).execute();
     older = rows.slice(0, limit);
     newer = [];
@@ -136,11 +137,13 @@ export async function readPage(db: Db, membership: Membership, query: PageQuery)
     hasNewer = from === null ? false : await anyOn(db, membership, 'newer', older.length ? placeOf(older[0]) : from);
   }
   const rows = [...older.reverse(), ...newer];
+  // An empty page past a cursor keeps that place, so asking `after` it again later finds what arrived.
+  const edge = from && encodeCursor({ created_at: from.createdAt, id: from.id });
   return {
     rows,
     hasOlder,
     hasNewer,
-    olderCursor: rows.length ? encodeCursor(rows[0]) : null,
-    newerCursor: rows.length ? encodeCursor(rows[rows.length - 1]) : null,
+    olderCursor: rows.length ? encodeCursor(rows[0]) : edge,
+    newerCursor: rows.length ? encodeCursor(rows[rows.length - 1]) : edge,
   };
 }
