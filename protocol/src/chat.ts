@@ -7,7 +7,7 @@ import {
   MessageRecord,
   ReactionRecord,
 } from './records';
-import { Id, Nullable } from './schema';
+import { closed, Id, Nullable } from './schema';
 
 /**
  * Conversations, messages, nicknames and call reports. The bounds here are
@@ -67,6 +67,35 @@ export const SearchQuery = Type.Object({ q: Type.String({ maxLength: 500 }) });
 
 export const MessageAnswer = Type.Object({ message: MessageRecord });
 export const MessagesAnswer = Type.Object({ messages: Type.Array(MessageRecord) });
+/**
+ * A message list asked for by page. `limit` (1–200) is the page size; at most
+ * one of `before`/`after` (cursors of an earlier page) or `around` (a message
+ * id) picks where the page lies; with none of them it is the newest page.
+ */
+export const MessagesQuery = Type.Object(
+  {
+    limit: Type.Optional(Type.String({ maxLength: 10 })),
+    before: Type.Optional(Type.String({ maxLength: 300 })),
+    after: Type.Optional(Type.String({ maxLength: 300 })),
+    around: Type.Optional(Id),
+  },
+  closed,
+);
+/**
+ * The whole list (`messages` alone) or, for a paged request, one page oldest
+ * first with whether more lies on each side. The cursors are opaque; an empty
+ * page keeps the cursor it was asked from, and is null only where there is none.
+ */
+export const MessagesPageAnswer = Type.Object(
+  {
+    messages: Type.Array(MessageRecord),
+    hasOlder: Type.Optional(Type.Boolean()),
+    hasNewer: Type.Optional(Type.Boolean()),
+    olderCursor: Type.Optional(Nullable(Type.String())),
+    newerCursor: Type.Optional(Nullable(Type.String())),
+  },
+  closed,
+);
 export const ReactionsAnswer = Type.Object({ reactions: Type.Array(ReactionRecord), added: Type.Boolean() });
 
 export const ContactParams = Type.Object({ userId: Type.String({ minLength: 1, maxLength: 100 }) });

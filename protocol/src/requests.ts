@@ -110,7 +110,8 @@ export const requests = {
     method: 'GET',
     path: '/conversations/:id/messages',
     params: C.ConversationParams,
-    answer: C.MessagesAnswer,
+    querystring: C.MessagesQuery,
+    answer: C.MessagesPageAnswer,
   }),
   listPins: api({
     method: 'GET',

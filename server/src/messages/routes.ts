@@ -21,6 +21,7 @@ import { requests as R } from '@korimo/protocol';
 import { schemaOf } from '../contract';
 import { reactionsOf, toMessageOne, toMessages } from './serialize';
 import { liveUploadId, repeatedSend, storeMessage } from './store';
+import { isPaged, readPage } from './pages';
 import { messagesSeenBy, requireVisibleMessage } from './visibility';
 
 const WITHDRAWN = 'ข้อความนี้ถูกลบแล้ว';
@@ -51,6 +52,10 @@ export default async function messageRoutes(instance: FastifyInstance): Promise<
 
   app.get('/conversations/:id/messages', { schema: schemaOf(R.listMessages) }, async (req) => {
     const { membership } = await requireMember(app.db, req.params.id, req.requireUser().id);
+    if (isPaged(req.query)) {
+      const { rows, ...page } = await readPage(app.db, membership, req.query);
+      return { messages: await toMessages(app.db, rows), ...page };
+    }
     const rows = await messagesSeenBy(app.db, membership).orderBy('created_at').orderBy('id').execute();
     return { messages: await toMessages(app.db, rows) };
   });
