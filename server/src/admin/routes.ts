@@ -15,7 +15,6 @@ import { audit, requireAdmin } from './access';
 import { hourlySeries, sum } from './counters';
 
 const DAY_MS = 86_400_000;
-const startedAt = now();
 
 async function count(
   app: FastifyInstance,
@@ -98,7 +97,7 @@ export default async function adminRoutes(instance: FastifyInstance): Promise<vo
     const series = await hourlySeries(app.db);
     return {
       server: {
-        uptimeSec: Math.floor((now() - startedAt) / 1000),
+        uptimeSec: Math.floor(process.uptime()),
         pushReady: Boolean(push?.vapid.publicKey),
         nativePushReady: Boolean(push?.fcm),
       },
