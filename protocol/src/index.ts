@@ -4,6 +4,7 @@ export * from './friends';
 export * from './auth';
 export * from './chat';
 export * from './issues';
+export * from './admin';
 export * from './calls';
 export * from './push';
 export * from './requests';

@@ -1,5 +1,6 @@
 import Type, { type Static, type TSchema } from 'typebox';
 import * as A from './auth';
+import * as AD from './admin';
 import * as C from './chat';
 import * as K from './calls';
 import * as F from './friends';
@@ -230,6 +231,50 @@ export const requests = {
   // problem reports, and the administrators' read of them
   sendIssue: api({ method: 'POST', path: '/issues', body: I.IssueBody, answer: I.IssueAnswer }),
   adminReports: api({ method: 'GET', path: '/admin/reports', answer: I.ReportsAnswer }),
+  updateReport: api({
+    method: 'PATCH',
+    path: '/admin/reports/:reportId',
+    params: AD.AdminReportParams,
+    body: AD.AdminReportPatchBody,
+    answer: Empty,
+  }),
+  deleteReport: api({
+    method: 'DELETE',
+    path: '/admin/reports/:reportId',
+    params: AD.AdminReportParams,
+    answer: Empty,
+  }),
+
+  // administration: figures and accounts, administrators only
+  adminStats: api({ method: 'GET', path: '/admin/stats', answer: AD.AdminStatsAnswer }),
+  adminTimeseries: api({ method: 'GET', path: '/admin/timeseries', answer: AD.AdminTimeseriesAnswer }),
+  adminBandwidth: api({ method: 'GET', path: '/admin/bandwidth', answer: AD.AdminBandwidthAnswer }),
+  adminUsers: api({
+    method: 'GET',
+    path: '/admin/users',
+    querystring: AD.AdminUsersQuery,
+    answer: AD.AdminUsersAnswer,
+  }),
+  adminSetRole: api({
+    method: 'POST',
+    path: '/admin/users/:userId/role',
+    params: AD.AdminUserParams,
+    body: AD.AdminRoleBody,
+    answer: AD.AdminUserAnswer,
+  }),
+  adminKick: api({ method: 'POST', path: '/admin/users/:userId/kick', params: AD.AdminUserParams, answer: Empty }),
+  adminBan: api({
+    method: 'POST',
+    path: '/admin/users/:userId/ban',
+    params: AD.AdminUserParams,
+    answer: AD.AdminUserAnswer,
+  }),
+  adminUnban: api({
+    method: 'POST',
+    path: '/admin/users/:userId/unban',
+    params: AD.AdminUserParams,
+    answer: AD.AdminUserAnswer,
+  }),
   // one-to-one calls
   turnCredentials: api({ method: 'GET', path: '/calls/turn-credentials', answer: K.IceServersAnswer }),
   callHistory: api({ method: 'GET', path: '/calls/history', answer: K.CallHistoryAnswer }),

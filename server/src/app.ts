@@ -11,6 +11,7 @@ import { installErrorHandler, unauthorized } from './errors';
 import { refuseNulInput } from './input';
 import callReportRoutes from './calls/report';
 import callRoutes from './calls/routes';
+import adminRoutes from './admin/routes';
 import { registerCallSignals } from './calls/signal';
 import contactRoutes from './contacts/routes';
 import conversationRoutes from './conversations/routes';
@@ -116,6 +117,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       await api.register(callRoutes);
       await api.register(friendRoutes);
       await api.register(issueRoutes);
+      await api.register(adminRoutes);
       await api.register(pushRoutes);
     },
     { prefix: '/api' },

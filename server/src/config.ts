@@ -55,6 +55,14 @@ export interface Config {
   fcmServiceAccountFile: string;
   /** Base address of the native push API; empty uses the service's own. */
   fcmEndpoint: string;
+  /** Relay traffic estimate: bit/s of a voice and of a video call, and the share of calls through TURN (0–1). */
+  voiceBitrate: number;
+  videoBitrate: number;
+  turnFallbackRatio: number;
+  /** Monthly free relay traffic in bytes (0 = no quota) and the price per GB beyond it (0 = no cost shown). */
+  turnQuotaBytes: number;
+  sfuQuotaBytes: number;
+  pricePerGbUsd: number;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -133,6 +141,12 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     pushCaFile: env.PUSH_CA_FILE || '',
     fcmServiceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE || '',
     fcmEndpoint: (env.FCM_ENDPOINT || '').trim().replace(/\/+$/, ''),
+    voiceBitrate: int(env, 'VOICE_BITRATE', 64_000),
+    videoBitrate: int(env, 'VIDEO_BITRATE', 1_500_000),
+    turnFallbackRatio: Math.min(1, Math.max(0, int(env, 'TURN_FALLBACK_RATIO', 0.2))),
+    turnQuotaBytes: int(env, 'TURN_QUOTA_GB', 0) * 1e9,
+    sfuQuotaBytes: int(env, 'SFU_QUOTA_GB', 0) * 1e9,
+    pricePerGbUsd: Math.max(0, int(env, 'RELAY_PRICE_PER_GB_USD', 0)),
   };
 }
 

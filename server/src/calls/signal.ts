@@ -12,6 +12,40 @@ const PERMISSION_TTL_MS = 10_000;
 
 const TYPES = new Set<string>(['invite', 'accept', 'offer', 'answer', 'ice', 'reject', 'hangup']);
 
+/**
+ * One-to-one calls in progress as the relay sees them: an accepted invite
+ * until either side hangs up or rejects, or a socket that took part drops.
+ */
+export class CallsInProgress {
+  private calls = new Map<string, { sockets: Set<string>; answered: boolean }>();
+  seen(callId: string, type: CallSignalOut['type'], socketId: string): void {
+    if (type === 'hangup' || type === 'reject') {
+      this.calls.delete(callId);
+      return;
+    }
+    if (type !== 'invite' && type !== 'accept') return;
+    const call = this.calls.get(callId) ?? { sockets: new Set<string>(), answered: false };
+    call.sockets.add(socketId);
+    if (type === 'accept') call.answered = true;
+    this.calls.set(callId, call);
+  }
+  dropped(socketId: string): void {
+    for (const [id, call] of this.calls) if (call.sockets.has(socketId)) this.calls.delete(id);
+  }
+  get active(): number {
+    let n = 0;
+    for (const call of this.calls.values()) if (call.answered) n += 1;
+    return n;
+  }
+}
+
+const tracked = new WeakMap<object, CallsInProgress>();
+
+/** The count of answered one-to-one calls not yet ended. */
+export function activeCallsOf(app: FastifyInstance): number {
+  return tracked.get(app.io)?.active ?? 0;
+}
+
 /** A token bucket: `admit` answers whether one more signal may pass now. */
 export class SignalBucket {
   private tokens = SIGNAL_BURST;
@@ -66,6 +100,8 @@ interface Permission {
  * handled in the order each socket sent them.
  */
 export function registerCallSignals(app: FastifyInstance): void {
+  const inProgress = new CallsInProgress();
+  tracked.set(app.io, inProgress);
   async function permission(fromId: string, toId: string): Promise<Permission | null> {
     const rows = await app.db
       .selectFrom('conversation_members as mine')
@@ -117,6 +153,7 @@ export function registerCallSignals(app: FastifyInstance): void {
           conversationId: perm.conversationIds.includes(named) ? named : perm.conversationIds[0],
         };
       }
+      inProgress.seen(signal.callId, signal.type, socket.id);
       app.events.toUser(signal.toUserId, 'call:signal', {
         fromUserId: me,
         type: signal.type,
@@ -127,6 +164,8 @@ export function registerCallSignals(app: FastifyInstance): void {
         socket.to(userRoom(me)).emit('call:handled_elsewhere', { callId: signal.callId });
       }
     }
+
+    socket.on('disconnect', () => inProgress.dropped(socket.id));
 
     socket.on('call:signal', (raw: unknown) => {
       if (!bucket.admit()) return;

@@ -184,6 +184,22 @@ export interface PushStatsTable {
   failed: number;
 }
 
+export interface AdminAuditTable {
+  id: string;
+  admin_id: string;
+  action: string;
+  target_id: string | null;
+  detail: string | null;
+  created_at: string;
+}
+
+export interface ActivityCountsTable {
+  hour: string;
+  messages_sent: number;
+  calls_answered: number;
+  calls_missed: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -200,4 +216,6 @@ export interface Database {
   push_subscriptions: PushSubscriptionsTable;
   native_push_tokens: NativePushTokensTable;
   push_stats: PushStatsTable;
+  admin_audit: AdminAuditTable;
+  activity_counts: ActivityCountsTable;
 }

@@ -1,10 +1,11 @@
 import { randomUUID } from 'node:crypto';
-import { IssueLimits, requests as R, type IssueReport } from '@korimo/protocol';
+import { AdminLimits, IssueLimits, requests as R, type IssueReport } from '@korimo/protocol';
 import type { FastifyInstance } from 'fastify';
+import { audit, requireAdmin } from '../admin/access';
 import { RateLimiter } from '../auth/rate-limit';
 import { nowIso } from '../clock';
 import { schemaOf } from '../contract';
-import { HttpError, badRequest, forbidden } from '../errors';
+import { HttpError, badRequest, notFound } from '../errors';
 import { typed } from '../types';
 
 const HOUR_MS = 3_600_000;
@@ -49,8 +50,7 @@ export default async function issueRoutes(instance: FastifyInstance): Promise<vo
   });
 
   app.get('/admin/reports', { schema: schemaOf(R.adminReports) }, async (req) => {
-    const me = req.requireUser();
-    if (me.role !== 'admin') throw forbidden();
+    requireAdmin(req);
     const rows = await app.db
       .selectFrom('issues')
       .innerJoin('users', 'users.id', 'issues.user_id')
@@ -82,5 +82,29 @@ export default async function issueRoutes(instance: FastifyInstance): Promise<vo
       adminNotes: r.admin_notes,
     }));
     return { reports, totalNew: reports.filter((r) => r.status === 'new').length };
+  });
+
+  app.patch('/admin/reports/:reportId', { schema: schemaOf(R.updateReport) }, async (req) => {
+    const me = requireAdmin(req);
+    const { status, adminNotes } = req.body;
+    if (status === undefined && adminNotes === undefined) throw badRequest('ไม่มีสิ่งที่จะเปลี่ยน');
+    const notes = adminNotes === undefined ? undefined : bounded(adminNotes, AdminLimits.notes);
+    const result = await app.db
+      .updateTable('issues')
+      .set({ ...(status ? { status } : {}), ...(notes !== undefined ? { admin_notes: notes } : {}) })
+      .where('id', '=', req.params.reportId)
+      .executeTakeFirst();
+    if (Number(result.numUpdatedRows) === 0) throw notFound('ไม่พบรายงาน');
+    // The notes' text stays out of the log: it may quote what the reporter wrote.
+    await audit(app, me.id, 'report-update', req.params.reportId, status ? `status=${status}` : 'notes');
+    return {};
+  });
+
+  app.delete('/admin/reports/:reportId', { schema: schemaOf(R.deleteReport) }, async (req) => {
+    const me = requireAdmin(req);
+    const result = await app.db.deleteFrom('issues').where('id', '=', req.params.reportId).executeTakeFirst();
+    if (Number(result.numDeletedRows) === 0) throw notFound('ไม่พบรายงาน');
+    await audit(app, me.id, 'report-delete', req.params.reportId);
+    return {};
   });
 }

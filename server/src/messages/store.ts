@@ -4,6 +4,7 @@ import { nowIso } from '../clock';
 import type { Db } from '../db';
 import { badRequest, conflict } from '../errors';
 import type { Message } from '@korimo/protocol';
+import { countActivity } from '../admin/counters';
 import { pushNewMessage } from '../push/notify';
 import { presenceOf } from '../realtime/presence';
 import { ownUploadId } from '../uploads/store';
@@ -78,6 +79,9 @@ export async function storeMessage(app: FastifyInstance, fields: NewMessage): Pr
     if (stored) return stored;
     throw err;
   }
+  if (row.type !== 'call') await countActivity(app.db, 'messages_sent');
+  else if (row.call_status === 'answered') await countActivity(app.db, 'calls_answered');
+  else if (row.call_status === 'missed') await countActivity(app.db, 'calls_missed');
   const members = await app.db
     .selectFrom('conversation_members')
     .select(['user_id', 'deleted_at'])

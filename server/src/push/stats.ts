@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import { now as clockNow } from '../clock';
 import type { Db } from '../db';
 
 export type PushChannel = 'web' | 'native';
@@ -9,7 +10,13 @@ export function hourOf(date: Date): string {
 }
 
 /** Adds to this hour's counts of one channel. */
-export async function countPushes(db: Db, channel: PushChannel, sent: number, failed: number, now = new Date()) {
+export async function countPushes(
+  db: Db,
+  channel: PushChannel,
+  sent: number,
+  failed: number,
+  now = new Date(clockNow()),
+) {
   if (sent === 0 && failed === 0) return;
   await db
     .insertInto('push_stats')

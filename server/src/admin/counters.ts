@@ -1,0 +1,63 @@
+import { sql } from 'kysely';
+import { now } from '../clock';
+import type { Db } from '../db';
+import { hourOf, pushCounts } from '../push/stats';
+
+export type ActivityCounter = 'messages_sent' | 'calls_answered' | 'calls_missed';
+
+/** Adds one to this hour's count (UTC hours, as the push counts). */
+export async function countActivity(db: Db, counter: ActivityCounter, at = new Date(now())): Promise<void> {
+  await db
+    .insertInto('activity_counts')
+    .values({ hour: hourOf(at), messages_sent: 0, calls_answered: 0, calls_missed: 0, [counter]: 1 })
+    .onConflict((oc) =>
+      oc.column('hour').doUpdateSet({ [counter]: sql<number>`activity_counts.${sql.ref(counter)} + 1` }),
+    )
+    .execute();
+}
+
+export interface HourlySeries {
+  messagesSent: number[];
+  callsAnswered: number[];
+  callsMissed: number[];
+  pushesSent: number[];
+  pushesFailed: number[];
+}
+
+const HOUR_MS = 3_600_000;
+
+/** The last `hours` hours, this one included, oldest first; hours with nothing count 0. */
+export async function hourlySeries(db: Db, hours = 24, at = now()): Promise<HourlySeries> {
+  const keys = Array.from({ length: hours }, (_, i) => hourOf(new Date(at - (hours - 1 - i) * HOUR_MS)));
+  const index = new Map(keys.map((k, i) => [k, i]));
+  const zero = () => new Array<number>(hours).fill(0);
+  const out: HourlySeries = {
+    messagesSent: zero(),
+    callsAnswered: zero(),
+    callsMissed: zero(),
+    pushesSent: zero(),
+    pushesFailed: zero(),
+  };
+  const rows = await db
+    .selectFrom('activity_counts')
+    .selectAll()
+    .where('hour', '>=', keys[0])
+    .where('hour', '<=', keys[hours - 1])
+    .execute();
+  for (const r of rows) {
+    const i = index.get(r.hour);
+    if (i === undefined) continue;
+    out.messagesSent[i] += Number(r.messages_sent);
+    out.callsAnswered[i] += Number(r.calls_answered);
+    out.callsMissed[i] += Number(r.calls_missed);
+  }
+  for (const p of await pushCounts(db, keys[0])) {
+    const i = index.get(p.hour);
+    if (i === undefined) continue;
+    out.pushesSent[i] += p.sent;
+    out.pushesFailed[i] += p.failed;
+  }
+  return out;
+}
+
+export const sum = (xs: number[]) => xs.reduce((a, b) => a + b, 0);
