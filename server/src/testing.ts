@@ -29,7 +29,14 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
     url: `http://127.0.0.1:${address.port}`,
     dataDir,
     async close() {
-      await app.close();
+      // A response whose body a test never read keeps its connection busy, and the server's close
+      // would wait for it until the idle timeout: after a grace second such connections are cut.
+      const force = setTimeout(() => app.server.closeAllConnections(), 1000);
+      try {
+        await app.close();
+      } finally {
+        clearTimeout(force);
+      }
       if (!overrides.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
