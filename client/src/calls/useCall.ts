@@ -151,6 +151,37 @@ export const useCall = create<CallStore>()((set, get) => {
     if (connection && currentPeer() === connection) teardownPeer();
   }
 
+  /**
+   * The call's media and peer connection, with the tracks on it and the shell told of the call.
+   * `held` keeps what was made so far for the caller's clean-up on a failure. False when the call
+   * went stale meanwhile; what this step made is released then.
+   */
+  async function setUpMedia(
+    withVideo: boolean,
+    name: string,
+    current: () => boolean,
+    held: { stream: MediaStream | null; connection: RTCPeerConnection | null },
+    onStream: (stream: MediaStream) => void,
+  ): Promise<boolean> {
+    const stream = (held.stream = await captureMedia(withVideo));
+    if (!current()) {
+      abandon(stream, null);
+      return false;
+    }
+    onStream(stream);
+    const connection = (held.connection = await buildPeerConnection(current));
+    for (const track of stream.getTracks()) connection.addTrack(track, stream);
+    if (withVideo) await capVideoBitrate(connection);
+    if (!current()) {
+      abandon(stream, connection);
+      return false;
+    }
+    void nativeCall()
+      .startOngoingCall({ name, withVideo })
+      .catch(() => undefined);
+    return true;
+  }
+
   function handleCallAction(detail: CallActionDetail | null | undefined): void {
     if (!detail || (detail.action !== 'accept' && detail.action !== 'open')) return;
     if (!detail.callerId || !detail.callId) return;
@@ -296,19 +327,12 @@ export const useCall = create<CallStore>()((set, get) => {
         remoteStream: null,
         startedAt: null,
       });
-      let stream: MediaStream | null = null;
-      let connection: RTCPeerConnection | null = null;
+      const held = { stream: null as MediaStream | null, connection: null as RTCPeerConnection | null };
       try {
-        stream = await captureMedia(withVideo);
-        if (!current()) return abandon(stream, null);
-        set({ localStream: stream });
-        connection = await buildPeerConnection(current);
-        for (const track of stream.getTracks()) connection.addTrack(track, stream);
-        if (withVideo) await capVideoBitrate(connection);
-        if (!current()) return abandon(stream, connection);
-        void nativeCall()
-          .startOngoingCall({ name: remoteUserName, withVideo })
-          .catch(() => undefined);
+        const ready = await setUpMedia(withVideo, remoteUserName, current, held, (stream) =>
+          set({ localStream: stream }),
+        );
+        if (!ready) return;
         invited.add(callId);
         sendCallSignal(
           remoteUserId,
@@ -317,8 +341,8 @@ export const useCall = create<CallStore>()((set, get) => {
           callId,
         );
       } catch (err) {
-        if (err instanceof StaleCallError || !current()) return abandon(stream, connection);
-        stopTracks(stream);
+        if (err instanceof StaleCallError || !current()) return abandon(held.stream, held.connection);
+        stopTracks(held.stream);
         teardownPeer();
         generation += 1;
         set({ status: 'ended', localStream: null, errorMessage: messageOf(err) });
@@ -334,30 +358,23 @@ export const useCall = create<CallStore>()((set, get) => {
         set({ ...IDLE_RESET });
         return;
       }
-      let stream: MediaStream | null = null;
-      let connection: RTCPeerConnection | null = null;
+      const held = { stream: null as MediaStream | null, connection: null as RTCPeerConnection | null };
       try {
-        stream = await captureMedia(withVideo);
-        if (!current()) return abandon(stream, null);
-        set({
-          status: 'connecting',
-          localStream: stream,
-          errorMessage: null,
-          muted: false,
-          cameraOff: false,
-          remoteMuted: false,
-        });
-        connection = await buildPeerConnection(current);
-        for (const track of stream.getTracks()) connection.addTrack(track, stream);
-        if (withVideo) await capVideoBitrate(connection);
-        if (!current()) return abandon(stream, connection);
-        void nativeCall()
-          .startOngoingCall({ name: remoteUserName, withVideo })
-          .catch(() => undefined);
+        const ready = await setUpMedia(withVideo, remoteUserName, current, held, (stream) =>
+          set({
+            status: 'connecting',
+            localStream: stream,
+            errorMessage: null,
+            muted: false,
+            cameraOff: false,
+            remoteMuted: false,
+          }),
+        );
+        if (!ready) return;
         sendCallSignal(remoteUserId, 'accept', null, callId);
       } catch (err) {
-        if (err instanceof StaleCallError || !current()) return abandon(stream, connection);
-        stopTracks(stream);
+        if (err instanceof StaleCallError || !current()) return abandon(held.stream, held.connection);
+        stopTracks(held.stream);
         teardownPeer();
         generation += 1;
         sendCallSignal(remoteUserId, 'reject', { reason: 'media_failed' }, callId);

@@ -56,8 +56,12 @@ export function setupPresence(app: FastifyInstance): Presence {
 
   const isOnline = (userId: string) => sockets.has(userId);
 
-  /** Others in the user's conversations where the user has a message after its own clear mark. */
-  async function membersSeeing(userId: string): Promise<string[]> {
+  /**
+   * The others of the user's conversations in which `writer` — the user ("mine") or the other
+   * member ("other") — has a message after that writer's own clear mark.
+   */
+  async function partners(userId: string, writer: 'mine' | 'other'): Promise<string[]> {
+    const cleared = writer === 'mine' ? 'mine.cleared_at' : 'other.cleared_at';
     const rows = await app.db
       .selectFrom('conversation_members as mine')
       .innerJoin('conversation_members as other', 'other.conversation_id', 'mine.conversation_id')
@@ -71,36 +75,19 @@ export function setupPresence(app: FastifyInstance): Presence {
             .selectFrom('messages as m')
             .select('m.id')
             .whereRef('m.conversation_id', '=', 'mine.conversation_id')
-            .where('m.sender_id', '=', userId)
-            .where((w) => w.or([w('mine.cleared_at', 'is', null), w('m.created_at', '>', w.ref('mine.cleared_at'))])),
+            .where((w) =>
+              writer === 'mine' ? w('m.sender_id', '=', userId) : w('m.sender_id', '=', w.ref('other.user_id')),
+            )
+            .where((w) => w.or([w(cleared, 'is', null), w('m.created_at', '>', w.ref(cleared))])),
         ),
       )
       .execute();
     return rows.map((r) => r.user_id);
   }
-
+  /** Others in the user's conversations where the user has a message after its own clear mark. */
+  const membersSeeing = (userId: string) => partners(userId, 'mine');
   /** The reverse: whom the user sees through shared conversations. */
-  async function membersSeenBy(userId: string): Promise<string[]> {
-    const rows = await app.db
-      .selectFrom('conversation_members as mine')
-      .innerJoin('conversation_members as other', 'other.conversation_id', 'mine.conversation_id')
-      .select('other.user_id')
-      .distinct()
-      .where('mine.user_id', '=', userId)
-      .where('other.user_id', '!=', userId)
-      .where((eb) =>
-        eb.exists(
-          eb
-            .selectFrom('messages as m')
-            .select('m.id')
-            .whereRef('m.conversation_id', '=', 'other.conversation_id')
-            .whereRef('m.sender_id', '=', 'other.user_id')
-            .where((w) => w.or([w('other.cleared_at', 'is', null), w('m.created_at', '>', w.ref('other.cleared_at'))])),
-        ),
-      )
-      .execute();
-    return rows.map((r) => r.user_id);
-  }
+  const membersSeenBy = (userId: string) => partners(userId, 'other');
 
   async function viewersOf(userId: string): Promise<Viewers> {
     const [friends, members] = await Promise.all([friendIdsOf(app.db, userId), membersSeeing(userId)]);
