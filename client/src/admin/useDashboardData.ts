@@ -1,0 +1,110 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { AdminBandwidth, AdminStats, AdminTimeseries, Answer } from '@korimo/protocol';
+import { apiRequest } from '../core/api';
+
+export const USERS_PAGE_SIZE = 10;
+export const REFRESH_MS = 10_000;
+
+export type UsersPage = Answer<'adminUsers'>;
+export type ReportsAnswer = Answer<'adminReports'>;
+
+export interface Snapshot {
+  stats: AdminStats;
+  series: AdminTimeseries;
+  bandwidth: AdminBandwidth;
+}
+
+const usersPath = (page: number) => `/admin/users?page=${page}&limit=${USERS_PAGE_SIZE}`;
+
+/**
+ * The dashboard's data, held by the screen: everything every 10 s, the users page or the
+ * reports alone after a change. Each kind of load drops its answer when a newer load of the
+ * same data has started meanwhile, and everything is dropped once the screen has closed.
+ */
+export function useDashboardData() {
+  const [snapshot, setSnapshot] = useState<Snapshot | null>(null);
+  const [users, setUsers] = useState<UsersPage | null>(null);
+  const [reports, setReports] = useState<ReportsAnswer | null>(null);
+  const [error, setError] = useState('');
+  const [loading, setLoading] = useState(true);
+  const [page, setPage] = useState(1);
+
+  const alive = useRef(false);
+  const pageRef = useRef(1);
+  const seq = useRef({ refresh: 0, users: 0, reports: 0 });
+
+  const loadUsers = useCallback(async (wanted: number): Promise<void> => {
+    const mine = ++seq.current.users;
+    let answer: UsersPage;
+    try {
+      answer = await apiRequest<UsersPage>(usersPath(wanted));
+    } catch {
+      return;
+    }
+    if (!alive.current || mine !== seq.current.users) return;
+    // The page asked for no longer exists (fewer accounts): show the last one there is.
+    if (answer.totalPages > 0 && answer.totalPages < wanted) {
+      pageRef.current = answer.totalPages;
+      setPage(answer.totalPages);
+      return loadUsers(answer.totalPages);
+    }
+    setUsers(answer);
+  }, []);
+
+  const loadReports = useCallback(async (): Promise<void> => {
+    const mine = ++seq.current.reports;
+    try {
+      const answer = await apiRequest<ReportsAnswer>('/admin/reports');
+      if (alive.current && mine === seq.current.reports) setReports(answer);
+    } catch {
+      // the next refresh tries again
+    }
+  }, []);
+
+  const refresh = useCallback(async (): Promise<void> => {
+    const n = seq.current;
+    const mine = { refresh: ++n.refresh, users: ++n.users, reports: ++n.reports };
+    setError('');
+    try {
+      const [stats, usersPage, series, reportList, bandwidth] = await Promise.all([
+        apiRequest<AdminStats>('/admin/stats'),
+        apiRequest<UsersPage>(usersPath(pageRef.current)),
+        apiRequest<AdminTimeseries>('/admin/timeseries'),
+        apiRequest<ReportsAnswer>('/admin/reports'),
+        apiRequest<AdminBandwidth>('/admin/bandwidth'),
+      ]);
+      if (!alive.current || mine.refresh !== n.refresh) return;
+      setSnapshot({ stats, series, bandwidth });
+      if (mine.users === n.users) setUsers(usersPage);
+      if (mine.reports === n.reports) setReports(reportList);
+    } catch (err) {
+      if (!alive.current || mine.refresh !== n.refresh) return;
+      setError(err instanceof Error && err.message ? err.message : 'โหลดข้อมูลไม่สำเร็จ');
+    } finally {
+      if (alive.current) setLoading(false);
+    }
+  }, []);
+
+  useEffect(() => {
+    alive.current = true;
+    void refresh();
+    const timer = setInterval(() => void refresh(), REFRESH_MS);
+    return () => {
+      alive.current = false;
+      clearInterval(timer);
+    };
+  }, [refresh]);
+
+  const changePage = useCallback(
+    (next: number) => {
+      pageRef.current = next;
+      setPage(next);
+      void loadUsers(next);
+    },
+    [loadUsers],
+  );
+  const reloadUsers = useCallback(() => void loadUsers(pageRef.current), [loadUsers]);
+  const reloadReports = useCallback(() => void loadReports(), [loadReports]);
+
+  return { snapshot, users, reports, error, loading, page, changePage, reloadUsers, reloadReports };
+}
