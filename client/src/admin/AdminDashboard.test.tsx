@@ -6,7 +6,7 @@ import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAuth } from '../core/useAuth';
 import { actor, closeServer, recordRequests, resumeSession, startServer } from '../test/chatHarness';
-import { card, renderDashboard, settle, statValue } from '../test/adminHarness';
+import { card, eventually, renderDashboard, settle, statValue } from '../test/adminHarness';
 import { formatBytes, formatUptime } from './formatters';
 import { REFRESH_MS } from './useDashboardData';
 
@@ -168,13 +168,13 @@ describe('AdminDashboard', () => {
       // Another administrator takes the role away: every request of the next refresh is refused.
       await asBob.call('POST', `/admin/users/${admin.user.id}/role`, { role: 'user' });
       vi.advanceTimersByTime(REFRESH_MS);
-      expect((await screen.findByRole('alert')).textContent).toBe('ไม่มีสิทธิ์ทำรายการนี้');
+      await eventually(() => expect(screen.getByRole('alert').textContent).toBe('ไม่มีสิทธิ์ทำรายการนี้'));
       expect(statValue('👥 Presence', 'Total users')).toBe('3');
       expect(statValue('📊 Last 24h', 'Push success rate')).toBe('—');
 
       await asBob.call('POST', `/admin/users/${admin.user.id}/role`, { role: 'admin' });
       vi.advanceTimersByTime(REFRESH_MS);
-      await waitFor(() => expect(screen.queryByRole('alert')).toBeNull());
+      await eventually(() => expect(screen.queryByRole('alert')).toBeNull());
       expect(statValue('👥 Presence', 'Total users')).toBe('3');
     } finally {
       await api(server.url, 'POST', `/admin/users/${admin.user.id}/role`, {

@@ -31,3 +31,20 @@ export function statValue(cardTitle: string | RegExp, label: string): string {
 
 /** Lets pending answers and the renders they cause happen. */
 export const settle = (ms = 0) => act(() => new Promise<void>((r) => setTimeout(r, ms)));
+
+/**
+ * Retries an assertion until it holds, polling with `setTimeout`: Testing Library's `waitFor`
+ * polls with `setInterval`, which the refresh tests fake.
+ */
+export async function eventually(assertion: () => unknown | Promise<unknown>, ms = 3000): Promise<void> {
+  const end = Date.now() + ms;
+  for (;;) {
+    try {
+      await assertion();
+      return;
+    } catch (err) {
+      if (Date.now() > end) throw err;
+    }
+    await settle(20);
+  }
+}
