@@ -142,7 +142,8 @@ export function AdminUsersTable(props: AdminUsersTableProps) {
           {error}
         </p>
       )}
-      <div className="overflow-x-auto">
+      {/* No scrolling box around the table: it would clip the menu of the last rows. */}
+      <div>
         <table className="w-full text-left text-sm">
           <thead className="text-xs text-slate-500 dark:text-slate-400">
             <tr>
@@ -181,7 +182,7 @@ export function AdminUsersTable(props: AdminUsersTableProps) {
                       )}
                     </div>
                   </td>
-                  <td className="px-2 py-2 text-slate-600 dark:text-slate-300">@{u.username}</td>
+                  <td className="break-all px-2 py-2 text-slate-600 dark:text-slate-300">@{u.username}</td>
                   <td className="px-2 py-2">
                     {u.role === 'admin' ? (
                       <span className="rounded bg-amber-100 px-1.5 py-0.5 text-xs font-semibold text-amber-800 dark:bg-amber-900 dark:text-amber-200">

@@ -163,9 +163,7 @@ export function ReportTriageList(props: ReportTriageListProps) {
             <span className="block text-xs text-slate-500 dark:text-slate-400">
               @{r.reporter.username} · {formatDateTime(r.createdAt)}
             </span>
-            {!expanded && (
-              <span className="line-clamp-2 block text-xs text-slate-600 dark:text-slate-300">{r.body}</span>
-            )}
+            {!expanded && <span className="line-clamp-2 text-xs text-slate-600 dark:text-slate-300">{r.body}</span>}
           </span>
           <span aria-hidden="true" className="text-xs text-slate-400">
             {expanded ? '▲' : '▼'}
