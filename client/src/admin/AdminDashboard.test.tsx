@@ -202,6 +202,22 @@ describe('AdminDashboard', () => {
     }
   });
 
+  it('a session ended by another administrator signs out at the next refresh', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const second = await registerUser(server.url, { displayName: 'Second Admin' });
+    await api(server.url, 'POST', `/admin/users/${second.user.id}/role`, {
+      token: admin.token,
+      body: { role: 'admin' },
+    });
+    resumeSession(server, { ...second, user: { ...second.user, role: 'admin' } });
+    renderDashboard();
+    await screen.findByRole('region', { name: '📡 Server' });
+    await api(server.url, 'POST', `/admin/users/${second.user.id}/kick`, { token: admin.token });
+    vi.advanceTimersByTime(REFRESH_MS);
+    await eventually(() => expect(screen.getByTestId('where').textContent).toBe('/login'));
+    expect(useAuth.getState().user).toBeNull();
+  });
+
   it.each([
     ['signed out', null, '/login'],
     ['an ordinary user', 'user', '/'],

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AdminBandwidth, AdminStats, AdminTimeseries, Answer } from '@korimo/protocol';
-import { apiRequest } from '../core/api';
+import { ApiError, apiRequest } from '../core/api';
+import { useAuth } from '../core/useAuth';
 
 export const USERS_PAGE_SIZE = 10;
 export const REFRESH_MS = 10_000;
@@ -79,6 +80,9 @@ export function useDashboardData() {
       if (mine.reports === n.reports) setReports(reportList);
     } catch (err) {
       if (!alive.current || mine.refresh !== n.refresh) return;
+      // This screen holds no realtime connection, so a revoked session (kicked, banned) is
+      // noticed here: the refused token signs out, as the revocation event does elsewhere.
+      if (err instanceof ApiError && err.status === 401) useAuth.getState().logout();
       setError(err instanceof Error && err.message ? err.message : 'โหลดข้อมูลไม่สำเร็จ');
     } finally {
       if (alive.current) setLoading(false);
