@@ -42,7 +42,8 @@ browserSuite('the admin dashboard', ({ server, browser }) => {
     await signInPage(a.page, admin, `/admin?report=${encodeURIComponent(reportId)}`);
     await a.page.getByRole('heading', { name: '🛡️ Admin Dashboard' }).waitFor();
 
-    await expect.poll(() => valueIn(a.page, '👥 Presence', 'stat-Online').textContent()).toBe('1');
+    // Ben's connection may come up after the first refresh: then the next one (10 s later) counts him.
+    await expect.poll(() => valueIn(a.page, '👥 Presence', 'stat-Online').textContent(), { timeout: 15_000 }).toBe('1');
     expect(await valueIn(a.page, '👥 Presence', 'stat-Total users').textContent()).toBe('3');
     expect(await valueIn(a.page, '📡 Server', 'stat-สถานะ').textContent()).toBe('● online');
     const last24h = await Promise.all(
@@ -62,9 +63,11 @@ browserSuite('the admin dashboard', ({ server, browser }) => {
     expect(await a.page.getByRole('img', { name: 'Daily egress chart' }).count()).toBe(1);
 
     const reportRow = a.page.getByTestId(`report-${reportId}`);
-    await expect.poll(() => reportRow.getAttribute('data-expanded')).toBe('true');
+    await expect.poll(() => reportRow.getAttribute('data-expanded'), { timeout: 10_000 }).toBe('true');
     await expect
-      .poll(async () => (await apiAs<{ reports: Report[] }>(url, admin, 'GET', '/admin/reports')).reports[0].status)
+      .poll(async () => (await apiAs<{ reports: Report[] }>(url, admin, 'GET', '/admin/reports')).reports[0].status, {
+        timeout: 10_000,
+      })
       .toBe('read');
     await a.page.getByRole('region', { name: '🐛 Issue Reports (1)' }).waitFor();
 
@@ -100,15 +103,23 @@ browserSuite('the admin dashboard', ({ server, browser }) => {
     // Leaving the field saves the note.
     await notes.press('Tab');
     await expect
-      .poll(async () => (await apiAs<{ reports: Report[] }>(url, admin, 'GET', '/admin/reports')).reports[0].adminNotes)
+      .poll(
+        async () => (await apiAs<{ reports: Report[] }>(url, admin, 'GET', '/admin/reports')).reports[0].adminNotes,
+        { timeout: 10_000 },
+      )
       .toBe('แก้ใน build ถัดไป');
     await reportRow.getByRole('combobox').selectOption('resolved');
     await a.page.getByText('ไม่มีรายการที่ยังต้องแก้ — ดี! ✨').waitFor();
     await expect
-      .poll(async () => (await apiAs<{ reports: Report[] }>(url, admin, 'GET', '/admin/reports')).reports[0])
+      .poll(async () => (await apiAs<{ reports: Report[] }>(url, admin, 'GET', '/admin/reports')).reports[0], {
+        timeout: 10_000,
+      })
       .toMatchObject({ id: reportId, status: 'resolved', adminNotes: 'แก้ใน build ถัดไป' });
     await a.page.getByRole('button', { name: '📁 จัดการแล้ว (1) ▼' }).click();
     await a.page.getByTestId(`report-${reportId}`).getByText('แก้ไขแล้ว', { exact: true }).waitFor();
+
+    await a.page.getByRole('link', { name: '← กลับหน้าแชต' }).click();
+    await a.page.getByTestId('main-pane').waitFor();
 
     expect(await a.cspViolations()).toEqual([]);
     await a.context.close();
