@@ -156,6 +156,29 @@ describe('AdminDashboard', () => {
     }
   });
 
+  it('a server slower than the period still fills the screen: an answer is dropped only for a newer one shown', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const releases: Array<() => void> = [];
+    const batches = [0, 1].map(() => new Promise<void>((r) => releases.push(r)));
+    let seen = 0;
+    const rec = recordRequests(admin.token, () => batches[Math.min(1, Math.floor(seen++ / 5))]);
+    try {
+      renderDashboard();
+      await eventually(() => expect(rec.requests).toHaveLength(5));
+      // The second refresh starts while the first has not been answered yet.
+      vi.advanceTimersByTime(REFRESH_MS);
+      await eventually(() => expect(rec.requests).toHaveLength(10));
+      releases[0]();
+      await eventually(() => expect(statValue('👥 Presence', 'Total users')).toBe('3'));
+      releases[1]();
+      await settle(50);
+      expect(statValue('👥 Presence', 'Total users')).toBe('3');
+    } finally {
+      releases.forEach((r) => r());
+      rec.restore();
+    }
+  });
+
   it('a failed refresh keeps the figures and shows the error until a refresh succeeds', async () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const asBob = actor(server, bob);

@@ -74,6 +74,26 @@ describe('AdminUsersTable', () => {
     }
   });
 
+  it('a late answer for a page left meanwhile does not replace the page now shown', async () => {
+    await dashboardShowing(admin);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const rec = recordRequests(admin.token, (req) => (req.path.includes('page=2') ? held : undefined));
+    try {
+      fireEvent.click(usersCard().getByRole('button', { name: 'ถัดไป ›' }));
+      await waitFor(() => expect(rec.requests.map((r) => r.path)).toContain('/admin/users?page=2&limit=10'));
+      fireEvent.click(usersCard().getByRole('button', { name: '‹ ก่อนหน้า' }));
+      await waitFor(() => expect(usersCard().getByText('1 / 3')).toBeTruthy());
+      release();
+      await settle(100);
+      expect(rowOf(admin)).toBeTruthy();
+      expect(screen.queryByTestId(`user-row-${others[10].user.username}`)).toBeNull();
+    } finally {
+      release();
+      rec.restore();
+    }
+  });
+
   it('paging to a page the server no longer has shows its last page', async () => {
     await dashboardShowing(admin);
     fireEvent.click(usersCard().getByRole('button', { name: 'ถัดไป ›' }));

@@ -17,10 +17,13 @@ export interface Snapshot {
 
 const usersPath = (page: number) => `/admin/users?page=${page}&limit=${USERS_PAGE_SIZE}`;
 
+type Kind = 'refresh' | 'users' | 'reports';
+
 /**
  * The dashboard's data, held by the screen: everything every 10 s, the users page or the
- * reports alone after a change. Each kind of load drops its answer when a newer load of the
- * same data has started meanwhile, and everything is dropped once the screen has closed.
+ * reports alone after a change. An answer older than one already shown of the same data is
+ * dropped (a slow answer still shows when no newer one has come yet, so a server slower than
+ * the period still fills the screen), and everything is dropped once the screen has closed.
  */
 export function useDashboardData() {
   const [snapshot, setSnapshot] = useState<Snapshot | null>(null);
@@ -32,54 +35,67 @@ export function useDashboardData() {
 
   const alive = useRef(false);
   const pageRef = useRef(1);
-  const seq = useRef({ refresh: 0, users: 0, reports: 0 });
-
-  const loadUsers = useCallback(async (wanted: number): Promise<void> => {
-    const mine = ++seq.current.users;
-    let answer: UsersPage;
-    try {
-      answer = await apiRequest<UsersPage>(usersPath(wanted));
-    } catch {
-      return;
-    }
-    if (!alive.current || mine !== seq.current.users) return;
-    // The page asked for no longer exists (fewer accounts): show the last one there is.
-    if (answer.totalPages > 0 && answer.totalPages < wanted) {
-      pageRef.current = answer.totalPages;
-      setPage(answer.totalPages);
-      return loadUsers(answer.totalPages);
-    }
-    setUsers(answer);
+  const started = useRef({ refresh: 0, users: 0, reports: 0 });
+  const shown = useRef({ refresh: 0, users: 0, reports: 0 });
+  /** Whether load number `n` of this kind is newer than the one on screen; if so it is now. */
+  const takes = useCallback((kind: Kind, n: number) => {
+    if (!alive.current || n <= shown.current[kind]) return false;
+    shown.current[kind] = n;
+    return true;
   }, []);
 
+  const loadUsers = useCallback(
+    async (wanted: number): Promise<void> => {
+      const mine = ++started.current.users;
+      let answer: UsersPage;
+      try {
+        answer = await apiRequest<UsersPage>(usersPath(wanted));
+      } catch {
+        return;
+      }
+      // An answer for a page other than the one now chosen is of no use.
+      if (wanted !== pageRef.current || !takes('users', mine)) return;
+      // The page asked for no longer exists (fewer accounts): show the last one there is.
+      if (answer.totalPages > 0 && answer.totalPages < wanted) {
+        pageRef.current = answer.totalPages;
+        setPage(answer.totalPages);
+        return loadUsers(answer.totalPages);
+      }
+      setUsers(answer);
+    },
+    [takes],
+  );
+
   const loadReports = useCallback(async (): Promise<void> => {
-    const mine = ++seq.current.reports;
+    const mine = ++started.current.reports;
     try {
       const answer = await apiRequest<ReportsAnswer>('/admin/reports');
-      if (alive.current && mine === seq.current.reports) setReports(answer);
+      if (takes('reports', mine)) setReports(answer);
     } catch {
       // the next refresh tries again
     }
-  }, []);
+  }, [takes]);
 
   const refresh = useCallback(async (): Promise<void> => {
-    const n = seq.current;
+    const n = started.current;
+    const wanted = pageRef.current;
     const mine = { refresh: ++n.refresh, users: ++n.users, reports: ++n.reports };
     setError('');
     try {
       const [stats, usersPage, series, reportList, bandwidth] = await Promise.all([
         apiRequest<AdminStats>('/admin/stats'),
-        apiRequest<UsersPage>(usersPath(pageRef.current)),
+        apiRequest<UsersPage>(usersPath(wanted)),
         apiRequest<AdminTimeseries>('/admin/timeseries'),
         apiRequest<ReportsAnswer>('/admin/reports'),
         apiRequest<AdminBandwidth>('/admin/bandwidth'),
       ]);
-      if (!alive.current || mine.refresh !== n.refresh) return;
+      if (!takes('refresh', mine.refresh)) return;
       setSnapshot({ stats, series, bandwidth });
-      if (mine.users === n.users) setUsers(usersPage);
-      if (mine.reports === n.reports) setReports(reportList);
+      if (wanted === pageRef.current && takes('users', mine.users)) setUsers(usersPage);
+      if (takes('reports', mine.reports)) setReports(reportList);
     } catch (err) {
-      if (!alive.current || mine.refresh !== n.refresh) return;
+      // A failure older than figures already shown says nothing about them.
+      if (!alive.current || mine.refresh <= shown.current.refresh) return;
       // This screen holds no realtime connection, so a revoked session (kicked, banned) is
       // noticed here: the refused token signs out, as the revocation event does elsewhere.
       if (err instanceof ApiError && err.status === 401) useAuth.getState().logout();
@@ -87,7 +103,7 @@ export function useDashboardData() {
     } finally {
       if (alive.current) setLoading(false);
     }
-  }, []);
+  }, [takes]);
 
   useEffect(() => {
     alive.current = true;
