@@ -8,7 +8,7 @@ import { useAuth } from '../core/useAuth';
 // Signing in needs only the session screens; the chat and the administration load with their routes.
 const loadMainLayout = () => import('./MainLayout');
 const MainLayout = lazy(() => loadMainLayout().then((m) => ({ default: m.MainLayout })));
-const AdminRoute = lazy(() => import('./AdminRoute').then((m) => ({ default: m.AdminRoute })));
+const AdminDashboard = lazy(() => import('../admin/AdminDashboard').then((m) => ({ default: m.AdminDashboard })));
 
 function Loading() {
   return (
@@ -50,7 +50,7 @@ export function AppRoutes() {
         element={
           signedIn ? (
             <Screen>
-              <AdminRoute />
+              <AdminDashboard />
             </Screen>
           ) : (
             <Navigate to="/login" replace />
