@@ -70,7 +70,9 @@ describe.runIf(missing.length === 0)('three nodes on one PostgreSQL and one Redi
     };
     // The first migrates an empty database; the other two start together on it.
     nodes = [await startNode('n1', env)];
-    nodes.push(...(await Promise.all([startNode('n2', env), startNode('n3', env)])));
+    // Node 1 hosts the group-call relay; the other two pass those requests on to it.
+    const relayed = { ...env, GROUP_CALLS_NODE_URL: nodes[0].url };
+    nodes.push(...(await Promise.all([startNode('n2', relayed), startNode('n3', relayed)])));
   }, 120_000);
 
   afterAll(async () => {
@@ -117,6 +119,19 @@ describe.runIf(missing.length === 0)('three nodes on one PostgreSQL and one Redi
     await bobOn2.waitFor<{ userId: string }>('typing', (p) => p.userId === carol.user.id);
     // Exactly once each, though three nodes carry the events.
     expect(bobOn2.of<{ message: Message }>('message:new').filter((p) => p.message.id === sent.id)).toHaveLength(1);
+  });
+
+  it('group-call requests to nodes 2 and 3 are answered by node 1', async () => {
+    const answers = await Promise.all(
+      ([1, 2, 3] as const).map(async (i) => {
+        const res = await fetch(`${url(i)}/api/group-calls/no-such-call`, {
+          headers: { authorization: `Bearer ${admin.token}` },
+        });
+        return { status: res.status, body: await res.text() };
+      }),
+    );
+    expect(answers[1]).toEqual(answers[0]);
+    expect(answers[2]).toEqual(answers[0]);
   });
 
   it('a friend on node 2 sees a user on node 3 come online and go offline', async () => {

@@ -107,3 +107,21 @@ it.each([
   ['/api/group-callsx', false],
   ['/api/conversations', false],
 ])('%s belongs to the relay node: %s', (url, yes) => expect(isGroupCallPath(url)).toBe(yes));
+
+it('between two server nodes the relay node answers, and once it is gone the other answers 502', async () => {
+  const relayNodeServer = await startTestServer();
+  const other = await startTestServer({ groupCallsNodeUrl: relayNodeServer.url });
+  try {
+    const ask = async (base: string) => {
+      const res = await fetch(`${base}/api/group-calls/no-such-call`, { headers: { authorization: 'Bearer x' } });
+      return { status: res.status, body: await res.text() };
+    };
+    const direct = await ask(relayNodeServer.url);
+    expect(await ask(other.url)).toEqual(direct);
+    await relayNodeServer.close();
+    expect((await ask(other.url)).status).toBe(502);
+  } finally {
+    await other.close();
+    await relayNodeServer.close().catch(() => undefined);
+  }
+});
