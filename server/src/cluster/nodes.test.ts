@@ -4,6 +4,7 @@ import path from 'node:path';
 import { createClient } from 'redis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { activeCallsOf } from '../calls/signal';
+import { presenceOf } from '../realtime/presence';
 import { chatClient } from '../conversations/fixtures';
 import { pause, recordSocket, type RecordedSocket } from '../realtime/eventRecorder';
 import { api, registerUser, startTestServer, type TestServer, type TestUser } from '../testing';
@@ -50,7 +51,7 @@ describe.runIf(haveRedis)('two nodes on one database and one Redis', () => {
     await chat.ok('POST', '/friends/requests', x, { username: y.user.username });
     await chat.ok('POST', '/friends/requests', y, { username: x.user.username });
   }
-  const presenceOf = (s: RecordedSocket, userId: string) =>
+  const updatesOf = (s: RecordedSocket, userId: string) =>
     s.of<Presence>('presence:update').filter((p) => p.userId === userId);
 
   beforeAll(async () => {
@@ -102,7 +103,7 @@ describe.runIf(haveRedis)('two nodes on one database and one Redis', () => {
 
     aliceOnA.close();
     await pause(600);
-    expect(presenceOf(bobOnB, alice.user.id).map((p) => p.online)).toEqual([true]);
+    expect(updatesOf(bobOnB, alice.user.id).map((p) => p.online)).toEqual([true]);
     aliceOnB.close();
     const off = await bobOnB.waitFor<Presence>('presence:update', (p) => p.userId === alice.user.id && !p.online);
     expect(off.lastSeenAt).toBeTruthy();
@@ -126,10 +127,31 @@ describe.runIf(haveRedis)('two nodes on one database and one Redis', () => {
     const closedAt = Date.now();
     aliceOnA.close();
     await pause(300);
-    expect(presenceOf(bobOnB, alice.user.id).filter((p) => !p.online)).toEqual([]);
+    expect(updatesOf(bobOnB, alice.user.id).filter((p) => !p.online)).toEqual([]);
     await bobOnB.waitFor<Presence>('presence:update', (p) => p.userId === alice.user.id && !p.online, 5000);
     // The lease's end plus one sweep interval (a third of the expiry), with room for a slow machine.
     expect(Date.now() - closedAt).toBeLessThan(800 + (TTL_SECONDS * 1000) / 3 + 1500);
+  });
+
+  it('a node stalled past its lease and swept by another enters its users again', async () => {
+    const alice = await registerUser(a.url);
+    await watch(a, alice);
+    const key = `korimo:presence:u:${alice.user.id}`;
+    const direct = createClient({ url: redis.url });
+    await direct.connect();
+    try {
+      await expect.poll(() => direct.hKeys(key)).toHaveLength(1);
+      const [nodeA] = await direct.hKeys(key);
+      // What a living node's sweep does to a node whose lease ran out.
+      await direct.zRem('korimo:presence:nodes', nodeA);
+      await direct.hDel(key, nodeA);
+      await direct.publish('korimo:presence', `-${alice.user.id}`);
+      await expect.poll(() => presenceOf(b.app)?.isOnline(alice.user.id)).toBe(false);
+      await expect.poll(() => direct.hKeys(key), { timeout: 3000 }).toEqual([nodeA]);
+      expect(presenceOf(b.app)?.isOnline(alice.user.id)).toBe(true);
+    } finally {
+      await direct.close();
+    }
   });
 
   it.each([
