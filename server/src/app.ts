@@ -6,6 +6,9 @@ import { proxyTrustFn } from './auth/proxy';
 import authRoutes from './auth/routes';
 import { authenticate, bearerToken } from './auth/sessions';
 import type { Config } from './config';
+import { openCluster } from './cluster';
+import { aloneBoard, redisBoard } from './cluster/presenceBoard';
+import { forwardGroupCalls } from './cluster/forward';
 import { openDatabase } from './db';
 import { installErrorHandler, unauthorized } from './errors';
 import { refuseNulInput } from './input';
@@ -70,8 +73,13 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   app.decorate('db', db);
   app.decorate('io', io);
   app.decorate('events', new Events(io, db));
+  const cluster = await openCluster(config, io, app.log);
+  app.decorate('cluster', cluster);
   app.decorate('realtime', setupRealtime(app));
-  setupPresence(app);
+  const board = cluster.redis
+    ? await redisBoard(cluster, cluster.redis, config.presenceTtlSeconds * 1000, app.log)
+    : aloneBoard();
+  setupPresence(app, board);
   registerTyping(app);
   registerCallSignals(app);
   // Open websockets would keep the HTTP server from closing, and onClose runs only after it has.
@@ -81,6 +89,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   });
   app.addHook('onClose', async () => {
     await new Promise<void>((resolve) => io.close(() => resolve()));
+    await board.close();
+    await cluster.close();
     await db.destroy();
   });
 
@@ -88,6 +98,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   installSerializer(app);
   refuseNulInput(app);
 
+  forwardGroupCalls(app);
   app.decorateRequest('auth', null);
   app.decorateRequest('requireUser', function (this: import('fastify').FastifyRequest) {
     if (!this.auth) throw unauthorized();

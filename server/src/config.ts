@@ -63,6 +63,14 @@ export interface Config {
   turnQuotaBytes: number;
   sfuQuotaBytes: number;
   pricePerGbUsd: number;
+  /** redis://… joins this process to the other nodes on that Redis; empty runs alone, all in memory. */
+  redisUrl: string;
+  /** This process's name among the nodes (logs, presence entries); empty picks a random one. */
+  nodeId: string;
+  /** A node's presence entries and job leases lapse this long after it stopped refreshing them. */
+  presenceTtlSeconds: number;
+  /** Base address of the node that hosts the group-call relay; empty on that node itself. */
+  groupCallsNodeUrl: string;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -147,6 +155,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     turnQuotaBytes: int(env, 'TURN_QUOTA_GB', 0) * 1e9,
     sfuQuotaBytes: int(env, 'SFU_QUOTA_GB', 0) * 1e9,
     pricePerGbUsd: Math.max(0, int(env, 'RELAY_PRICE_PER_GB_USD', 0)),
+    redisUrl: (env.REDIS_URL || '').trim(),
+    nodeId: (env.NODE_ID || '').trim(),
+    presenceTtlSeconds: Math.max(1, int(env, 'PRESENCE_TTL_SECONDS', 15)),
+    groupCallsNodeUrl: (env.GROUP_CALLS_NODE_URL || '').trim().replace(/\/+$/, ''),
   };
 }
 

@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Selectable } from 'kysely';
 import type { ClientToServerEvents, ServerToClientEvents } from '@korimo/protocol';
 import type { Server } from 'socket.io';
+import type { Cluster } from './cluster';
 import type { Config } from './config';
 import type { Db } from './db';
 import type { UsersTable } from './db/schema';
@@ -30,6 +31,8 @@ declare module 'fastify' {
     io: IoServer;
     events: Events;
     realtime: Realtime;
+    /** What the server nodes share (this process alone without Redis). */
+    cluster: Cluster;
     /** Every route of the app, in the order registered. */
     registeredRoutes: readonly import('fastify').RouteOptions[];
   }

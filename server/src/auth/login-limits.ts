@@ -1,12 +1,11 @@
-import { now } from '../clock';
 import type { Config } from '../config';
-import { RateLimiter } from './rate-limit';
+import { memoryWindows, type RateWindows, type WindowCheck } from '../cluster/rateWindows';
 
 /** One counted login attempt, to be handed back when its password proved right. */
 export interface LoginTicket {
   pairKey: string;
   accountKey: string;
-  stamp: number;
+  stamp: string;
 }
 
 /**
@@ -17,30 +16,35 @@ export interface LoginTicket {
  *   slows guessing spread over many addresses; past it the account takes
  *   logins only from addresses its owner signed in from (see `signedInFrom`);
  * - attempts per client address over all accounts.
- * An attempt is counted before its password is checked, in the same
- * synchronous step as the check of the limits, so parallel requests cannot
- * all pass the check before any of them is counted.
+ * An attempt is counted before its password is checked, in the same atomic
+ * step as the check of the limits (one Redis script with several nodes), so
+ * parallel requests cannot all pass the check before any of them is counted.
  */
 export class LoginLimits {
-  private readonly perPair: RateLimiter;
-  private readonly perAccount: RateLimiter;
-  private readonly perAddress: RateLimiter;
+  private readonly windowMs: number;
 
   constructor(
-    config: Pick<
+    private readonly config: Pick<
       Config,
       'loginLimitPerAccount' | 'loginLimitPerAccountTotal' | 'loginLimitPerAddress' | 'loginLimitWindowSeconds'
     >,
+    private readonly windows: RateWindows = memoryWindows(),
   ) {
-    const windowMs = config.loginLimitWindowSeconds * 1000;
-    this.perPair = new RateLimiter(config.loginLimitPerAccount, windowMs);
-    this.perAccount = new RateLimiter(config.loginLimitPerAccountTotal, windowMs);
-    this.perAddress = new RateLimiter(config.loginLimitPerAddress, windowMs);
+    this.windowMs = config.loginLimitWindowSeconds * 1000;
+  }
+
+  private perAccount(username: string, enforce = true): WindowCheck {
+    return {
+      key: accountKey(username),
+      limit: this.config.loginLimitPerAccountTotal,
+      windowMs: this.windowMs,
+      enforce,
+    };
   }
 
   /** Whether the account has used up its ceiling over all addresses. */
-  accountCeilingReached(username: string): boolean {
-    return this.perAccount.retryAfter(accountKey(username)) > 0;
+  async accountCeilingReached(username: string): Promise<boolean> {
+    return (await this.windows.retryAfter(this.perAccount(username))) > 0;
   }
 
   /**
@@ -49,27 +53,24 @@ export class LoginLimits {
    * `knownAddress` lets an address its owner signed in from pass the account's
    * ceiling; its own per-address limits still hold.
    */
-  take(username: string, address: string, knownAddress: boolean): { wait: number } | { ticket: LoginTicket } {
+  async take(
+    username: string,
+    address: string,
+    knownAddress: boolean,
+  ): Promise<{ wait: number } | { ticket: LoginTicket }> {
     const pairKey = `${accountKey(username)}|${address}`;
-    const account = accountKey(username);
-    const addressKey = `a:${address}`;
-    const t = now();
-    const wait = Math.max(
-      this.perPair.retryAfter(pairKey, t),
-      knownAddress ? 0 : this.perAccount.retryAfter(account, t),
-      this.perAddress.retryAfter(addressKey, t),
-    );
-    if (wait > 0) return { wait };
-    this.perAddress.hit(addressKey, t);
-    this.perAccount.hit(account, t);
-    this.perPair.hit(pairKey, t);
-    return { ticket: { pairKey, accountKey: account, stamp: t } };
+    const attempt = await this.windows.take([
+      { key: pairKey, limit: this.config.loginLimitPerAccount, windowMs: this.windowMs },
+      this.perAccount(username, !knownAddress),
+      { key: `a:${address}`, limit: this.config.loginLimitPerAddress, windowMs: this.windowMs },
+    ]);
+    if ('wait' in attempt) return attempt;
+    return { ticket: { pairKey, accountKey: accountKey(username), stamp: attempt.stamp } };
   }
 
   /** The password was right: the attempt was no failure, and this address starts afresh on the account. */
-  succeeded(ticket: LoginTicket): void {
-    this.perPair.reset(ticket.pairKey);
-    this.perAccount.undo(ticket.accountKey, ticket.stamp);
+  async succeeded(ticket: LoginTicket): Promise<void> {
+    await Promise.all([this.windows.reset(ticket.pairKey), this.windows.undo(ticket.accountKey, ticket.stamp)]);
   }
 }
 

@@ -1,8 +1,8 @@
 import { now as clockNow } from '../clock';
 
 /**
- * Counts events per key inside a sliding window. Kept in memory: with several
- * server nodes each node counts its own share.
+ * Counts events per key inside a sliding window, in this process only. Limits
+ * that must hold over several nodes use `app.cluster.windows` instead.
  */
 export class RateLimiter {
   private readonly hits = new Map<string, number[]>();

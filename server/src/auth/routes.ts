@@ -20,7 +20,7 @@ const WRONG_LOGIN = 'ชื่อผู้ใช้หรือรหัสผ�
 
 export default async function authRoutes(instance: FastifyInstance): Promise<void> {
   const app = typed(instance);
-  const limits = new LoginLimits(app.config);
+  const limits = new LoginLimits(app.config, app.cluster.windows('login'));
 
   app.post('/auth/register', { schema: schemaOf(R.register) }, async (req) => {
     const { username, password } = req.body;
@@ -62,16 +62,18 @@ export default async function authRoutes(instance: FastifyInstance): Promise<voi
     const username = req.body.username.trim().toLowerCase();
     const user = await app.db.selectFrom('users').selectAll().where('username_lower', '=', username).executeTakeFirst();
     const known =
-      user !== undefined && limits.accountCeilingReached(username) && (await signedInFrom(app, user.id, req.ip));
-    // No await between this check-and-count and the password check's start.
-    const attempt = limits.take(username, req.ip, known);
+      user !== undefined &&
+      (await limits.accountCeilingReached(username)) &&
+      (await signedInFrom(app, user.id, req.ip));
+    // Checked and counted in one step, before the password check starts.
+    const attempt = await limits.take(username, req.ip, known);
     if ('wait' in attempt) {
       reply.header('Retry-After', String(attempt.wait));
       throw new HttpError(429, 'พยายามเข้าสู่ระบบบ่อยเกินไป กรุณารอสักครู่แล้วลองใหม่');
     }
     const ok = await verifyPassword(user?.password_hash ?? null, req.body.password);
     if (!user || !ok) throw new HttpError(401, WRONG_LOGIN);
-    limits.succeeded(attempt.ticket);
+    await limits.succeeded(attempt.ticket);
     if (user.banned_at) throw new HttpError(403, 'บัญชีถูกระงับโดยผู้ดูแล');
     const { token } = await createSession(app.db, user.id, req.ip);
     return { token, user: toUser(user) };

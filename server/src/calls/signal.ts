@@ -102,6 +102,18 @@ interface Permission {
 export function registerCallSignals(app: FastifyInstance): void {
   const inProgress = new CallsInProgress();
   tracked.set(app.io, inProgress);
+  // The two sides of a call may sit on different nodes: every node keeps the
+  // whole picture from the changes all of them announce (at once when alone).
+  type Change = { seen: [string, CallSignalOut['type'], string] } | { dropped: string };
+  void app.cluster.subscribe('calls', (message) => {
+    const change = JSON.parse(message) as Change;
+    if ('seen' in change) inProgress.seen(...change.seen);
+    else inProgress.dropped(change.dropped);
+  });
+  const announce = (change: Change) =>
+    app.cluster
+      .publish('calls', JSON.stringify(change))
+      .catch((err: unknown) => app.log.warn({ err }, '[calls] state not shared'));
   async function permission(fromId: string, toId: string): Promise<Permission | null> {
     const rows = await app.db
       .selectFrom('conversation_members as mine')
@@ -131,6 +143,7 @@ export function registerCallSignals(app: FastifyInstance): void {
     const bucket = new SignalBucket();
     const allowed = new Map<string, Permission>();
     let queue: Promise<void> = Promise.resolve();
+    let tookPart = false;
 
     async function relay(signal: CallSignalOut): Promise<void> {
       let perm = allowed.get(signal.toUserId);
@@ -153,7 +166,10 @@ export function registerCallSignals(app: FastifyInstance): void {
           conversationId: perm.conversationIds.includes(named) ? named : perm.conversationIds[0],
         };
       }
-      inProgress.seen(signal.callId, signal.type, socket.id);
+      if (['invite', 'accept', 'hangup', 'reject'].includes(signal.type)) {
+        tookPart = true;
+        void announce({ seen: [signal.callId, signal.type, socket.id] });
+      }
       app.events.toUser(signal.toUserId, 'call:signal', {
         fromUserId: me,
         type: signal.type,
@@ -165,7 +181,9 @@ export function registerCallSignals(app: FastifyInstance): void {
       }
     }
 
-    socket.on('disconnect', () => inProgress.dropped(socket.id));
+    socket.on('disconnect', () => {
+      if (tookPart) void announce({ dropped: socket.id });
+    });
 
     socket.on('call:signal', (raw: unknown) => {
       if (!bucket.admit()) return;

@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 import { AdminLimits, IssueLimits, requests as R, type IssueReport } from '@korimo/protocol';
 import type { FastifyInstance } from 'fastify';
 import { audit, requireAdmin } from '../admin/access';
-import { RateLimiter } from '../auth/rate-limit';
 import { nowIso } from '../clock';
 import { schemaOf } from '../contract';
 import { HttpError, badRequest, notFound } from '../errors';
@@ -18,7 +17,7 @@ function bounded(text: string | null | undefined, max: number): string | null {
 
 export default async function issueRoutes(instance: FastifyInstance): Promise<void> {
   const app = typed(instance);
-  const perUser = new RateLimiter(app.config.issuesPerHour, HOUR_MS);
+  const perUser = app.cluster.windows('issues');
 
   app.post('/issues', { schema: schemaOf(R.sendIssue) }, async (req, reply) => {
     const me = req.requireUser();
@@ -27,12 +26,11 @@ export default async function issueRoutes(instance: FastifyInstance): Promise<vo
     if (subject.length > IssueLimits.subject) throw badRequest(`หัวข้อยาวเกิน ${IssueLimits.subject} ตัวอักษร`);
     if (!body) throw badRequest('กรุณาระบุรายละเอียดปัญหา');
     if (body.length > IssueLimits.body) throw badRequest(`รายละเอียดยาวเกิน ${IssueLimits.body} ตัวอักษร`);
-    const wait = perUser.retryAfter(me.id);
-    if (wait > 0) {
-      reply.header('Retry-After', String(wait));
+    const taken = await perUser.take([{ key: me.id, limit: app.config.issuesPerHour, windowMs: HOUR_MS }]);
+    if ('wait' in taken) {
+      reply.header('Retry-After', String(taken.wait));
       throw new HttpError(429, 'ส่งรายงานบ่อยเกินไป กรุณารอสักครู่แล้วลองใหม่');
     }
-    perUser.hit(me.id);
     const id = randomUUID();
     await app.db
       .insertInto('issues')

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { IoServer } from '../types';
 import { nowIso } from '../clock';
+import { aloneBoard, type PresenceBoard } from '../cluster/presenceBoard';
 import { friendIdsOf } from '../friends/data';
 
 export interface PresenceUpdate {
@@ -45,16 +46,15 @@ interface Viewers {
  * since last clearing it, but without the time. Being put into a conversation
  * by someone else reveals nothing until one answers there.
  */
-export function setupPresence(app: FastifyInstance): Presence {
-  // Sockets per user in this process. With several nodes this count has to live
-  // in the adapter's shared store instead, or a second node's tab would not count.
+export function setupPresence(app: FastifyInstance, board: PresenceBoard = aloneBoard()): Presence {
+  // Sockets per user in this process; the board tells whether other nodes hold any.
   const sockets = new Map<string, number>();
   // Conversations in which an online user was already announced to the members since coming online.
   const announcedIn = new Map<string, Set<string>>();
   const queues = new Map<string, Promise<void>>();
   let closing = false;
 
-  const isOnline = (userId: string) => sockets.has(userId);
+  const isOnline = (userId: string) => sockets.has(userId) || board.onlineElsewhere(userId);
 
   /**
    * The others of the user's conversations in which `writer` — the user ("mine") or the other
@@ -124,12 +124,29 @@ export function setupPresence(app: FastifyInstance): Presence {
     if (closing) return;
     const lastSeenAt = nowIso();
     enqueue(userId, async () => {
-      await app.db.updateTable('users').set({ last_seen_at: lastSeenAt }).where('id', '=', userId).execute();
-      const { friends, members } = await viewersOf(userId);
-      app.events.toUsers(friends, 'presence:update', { userId, online: false, lastSeenAt } satisfies PresenceUpdate);
-      app.events.toUsers(members, 'presence:update', { userId, online: false } satisfies PresenceUpdate);
+      if (!(await board.left(userId))) return;
+      await announceOffline(userId, lastSeenAt);
     });
   }
+
+  async function announceOffline(userId: string, lastSeenAt: string): Promise<void> {
+    await app.db.updateTable('users').set({ last_seen_at: lastSeenAt }).where('id', '=', userId).execute();
+    const { friends, members } = await viewersOf(userId);
+    app.events.toUsers(friends, 'presence:update', { userId, online: false, lastSeenAt } satisfies PresenceUpdate);
+    app.events.toUsers(members, 'presence:update', { userId, online: false } satisfies PresenceUpdate);
+  }
+
+  // Users whose only node stopped without closing their sockets.
+  board.onLapsed((userIds) => {
+    if (closing) return;
+    const lastSeenAt = nowIso();
+    for (const userId of userIds) {
+      enqueue(userId, async () => {
+        if (!sockets.has(userId)) await announceOffline(userId, lastSeenAt);
+      });
+    }
+  });
+  board.holding(() => sockets.keys());
 
   app.realtime.onConnection(async (socket) => {
     const userId = socket.data.auth.user.id;
@@ -138,6 +155,7 @@ export function setupPresence(app: FastifyInstance): Presence {
     socket.on('disconnect', () => onDisconnect(userId));
     if (sockets.get(userId) === 1) {
       enqueue(userId, async () => {
+        if (!(await board.arrived(userId))) return;
         const { friends, members } = await viewersOf(userId);
         app.events.toUsers([...friends, ...members], 'presence:update', {
           userId,

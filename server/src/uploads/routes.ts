@@ -9,7 +9,6 @@ import { HttpError, badRequest } from '../errors';
 import { cleanName, looksBlank } from '../names';
 import { requests as R } from '@korimo/protocol';
 import { schemaOf } from '../contract';
-import { RateLimiter } from '../auth/rate-limit';
 import { STORED_NAME_RE, UPLOAD_PREFIX, storedBytesOf } from './store';
 import { sendStoredFile } from './serve';
 
@@ -54,19 +53,18 @@ export default async function uploadRoutes(instance: FastifyInstance): Promise<v
   const dir = path.join(app.config.dataDir, 'uploads');
   fs.mkdirSync(dir, { recursive: true });
 
-  const perAccount = new RateLimiter(app.config.uploadsPerMinute, 60_000);
+  const perAccount = app.cluster.windows('uploads');
   const quota = app.config.uploadQuotaBytes;
 
   app.post('/api/uploads', { schema: schemaOf(R.upload) }, async (req, reply) => {
     const me = req.requireUser();
     if (!req.isMultipart()) throw badRequest(NEED_FILE);
     // Both limits are checked before any of the body is read.
-    const wait = perAccount.retryAfter(me.id);
-    if (wait > 0) {
-      reply.header('Retry-After', String(wait));
+    const taken = await perAccount.take([{ key: me.id, limit: app.config.uploadsPerMinute, windowMs: 60_000 }]);
+    if ('wait' in taken) {
+      reply.header('Retry-After', String(taken.wait));
       throw new HttpError(429, 'อัปโหลดบ่อยเกินไป กรุณารอสักครู่แล้วลองใหม่');
     }
-    perAccount.hit(me.id);
     if (quota && (await storedBytesOf(app.db, me.id)) >= quota) throw new HttpError(413, QUOTA_FULL);
 
     const part = await req.file().catch((err: unknown) => {

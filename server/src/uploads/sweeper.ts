@@ -142,7 +142,7 @@ export async function sweepUnused(app: FastifyInstance, at = Date.now()): Promis
   return swept;
 }
 
-/** Runs the sweep every `sweepIntervalSeconds` (0 turns it off); stops with the app. */
+/** Runs the sweep every `sweepIntervalSeconds` (0 turns it off) on one node at a time; stops with the app. */
 export function startSweeper(app: FastifyInstance): void {
   const seconds = app.config.sweepIntervalSeconds;
   if (!seconds) return;
@@ -152,9 +152,12 @@ export function startSweeper(app: FastifyInstance): void {
     if (running) return;
     running = true;
     const started = Date.now();
-    sweepExpired(app, since)
-      .then(() => sweepUnused(app))
-      .then(() => {
+    // With several nodes one of them sweeps per interval; each keeps its own `since`,
+    // which only makes a node that swept less recently look further back.
+    app.cluster
+      .exclusive('upload-sweep', seconds * 900, async () => {
+        await sweepExpired(app, since);
+        await sweepUnused(app);
         // A margin of one interval covers writes that were still in flight at the last start.
         since = new Date(started - seconds * 1000).toISOString();
       })

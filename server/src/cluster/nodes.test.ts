@@ -1,0 +1,223 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createClient } from 'redis';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { activeCallsOf } from '../calls/signal';
+import { presenceOf } from '../realtime/presence';
+import { chatClient } from '../conversations/fixtures';
+import { pause, recordSocket, type RecordedSocket } from '../realtime/eventRecorder';
+import { api, registerUser, startTestServer, type TestServer, type TestUser } from '../testing';
+import { redisAvailable, startTestRedis, type TestRedis } from './redisForTests';
+
+const required = process.env.REQUIRE_MULTINODE === '1' || process.env.REQUIRE_REDIS === '1';
+const haveRedis = redisAvailable();
+if (!haveRedis) {
+  console.warn('\n[nodes] SKIPPED: no redis-server on the PATH and no TEST_REDIS_URL — two-node tests did not run\n');
+}
+
+describe.runIf(!haveRedis && required)('two nodes on Redis', () => {
+  it('has a Redis to run on (REQUIRE_MULTINODE=1)', () => {
+    expect.fail('redis-server not found, and REQUIRE_MULTINODE=1 requires it');
+  });
+});
+
+type Presence = { userId: string; online: boolean; lastSeenAt?: string };
+const TTL_SECONDS = 1.5;
+
+describe.runIf(haveRedis)('two nodes on one database and one Redis', () => {
+  let redis: TestRedis;
+  let dataDir: string;
+  let a: TestServer;
+  let b: TestServer;
+  let admin: TestUser;
+  const open: RecordedSocket[] = [];
+
+  const node = () =>
+    startTestServer({
+      dataDir,
+      redisUrl: redis.url,
+      presenceTtlSeconds: TTL_SECONDS,
+      loginLimitPerAccount: 3,
+      uploadsPerMinute: 2,
+    });
+  const watch = async (server: TestServer, user: TestUser) => {
+    const s = await recordSocket(server.url, user.token);
+    open.push(s);
+    return s;
+  };
+  async function friends(x: TestUser, y: TestUser) {
+    const chat = chatClient(a.url);
+    await chat.ok('POST', '/friends/requests', x, { username: y.user.username });
+    await chat.ok('POST', '/friends/requests', y, { username: x.user.username });
+  }
+  const updatesOf = (s: RecordedSocket, userId: string) =>
+    s.of<Presence>('presence:update').filter((p) => p.userId === userId);
+
+  beforeAll(async () => {
+    redis = await startTestRedis();
+    dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korimo-nodes-'));
+    a = await node();
+    b = await node();
+    // The first account of an empty server administers it.
+    admin = await registerUser(a.url);
+  });
+
+  afterAll(async () => {
+    for (const s of open) s.close();
+    await a?.close();
+    await b?.close();
+    await redis?.stop();
+    if (dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('a message, its edit, a reaction, a read mark and typing on node A reach the member on node B', async () => {
+    const [alice, bob] = [await registerUser(a.url), await registerUser(b.url)];
+    const chat = chatClient(a.url);
+    const conv = await chat.open(alice, bob);
+    const bobOnB = await watch(b, bob);
+    const aliceOnA = await watch(a, alice);
+
+    const sent = await chat.send(alice, conv.id, 'สวัสดี');
+    await bobOnB.waitFor<{ message: { id: string } }>('message:new', (p) => p.message.id === sent.id);
+    await chat.ok('PATCH', `/conversations/${conv.id}/messages/${sent.id}`, alice, { content: 'แก้แล้ว' });
+    await bobOnB.waitFor<{ message: { content: string } }>('message:edit', (p) => p.message.content === 'แก้แล้ว');
+    await chat.ok('POST', `/conversations/${conv.id}/messages/${sent.id}/reactions`, alice, { emoji: '👍' });
+    await bobOnB.waitFor('message:reactions');
+    await chatClient(b.url).ok('POST', `/conversations/${conv.id}/read`, bob);
+    await aliceOnA.waitFor('message:read');
+    aliceOnA.socket.emit('typing', { conversationId: conv.id, isTyping: true });
+    await bobOnB.waitFor<{ userId: string }>('typing', (p) => p.userId === alice.user.id);
+  });
+
+  it('a user with sockets on both nodes stays online until the last one closes', async () => {
+    const [alice, bob] = [await registerUser(a.url), await registerUser(a.url)];
+    await friends(alice, bob);
+    const bobOnB = await watch(b, bob);
+    const aliceOnA = await watch(a, alice);
+    await bobOnB.waitFor<Presence>('presence:update', (p) => p.userId === alice.user.id && p.online);
+    const aliceOnB = await watch(b, alice);
+    // The second node's tab sees the friend through the first one's count.
+    const initial = await aliceOnB.waitFor<{ online: string[] }>('presence:initial');
+    expect(initial.online).toContain(bob.user.id);
+
+    aliceOnA.close();
+    await pause(600);
+    expect(updatesOf(bobOnB, alice.user.id).map((p) => p.online)).toEqual([true]);
+    aliceOnB.close();
+    const off = await bobOnB.waitFor<Presence>('presence:update', (p) => p.userId === alice.user.id && !p.online);
+    expect(off.lastSeenAt).toBeTruthy();
+  });
+
+  it('a user held by a node that stopped refreshing its lease goes offline within the expiry', async () => {
+    const [alice, bob] = [await registerUser(a.url), await registerUser(a.url)];
+    await friends(alice, bob);
+    const bobOnB = await watch(b, bob);
+    const aliceOnA = await watch(a, alice);
+    await bobOnB.waitFor<Presence>('presence:update', (p) => p.userId === alice.user.id && p.online);
+
+    // A node that holds one of alice's tabs and then dies without a word.
+    const direct = createClient({ url: redis.url });
+    await direct.connect();
+    await direct.hSet(`korimo:presence:u:${alice.user.id}`, 'dead-node', 1);
+    await direct.sAdd('korimo:presence:node:dead-node', alice.user.id);
+    await direct.zAdd('korimo:presence:nodes', { score: Date.now() + 800, value: 'dead-node' });
+    await direct.close();
+
+    const closedAt = Date.now();
+    aliceOnA.close();
+    await pause(300);
+    expect(updatesOf(bobOnB, alice.user.id).filter((p) => !p.online)).toEqual([]);
+    await bobOnB.waitFor<Presence>('presence:update', (p) => p.userId === alice.user.id && !p.online, 5000);
+    // The lease's end plus one sweep interval (a third of the expiry), with room for a slow machine.
+    expect(Date.now() - closedAt).toBeLessThan(800 + (TTL_SECONDS * 1000) / 3 + 1500);
+  });
+
+  it('a node stalled past its lease and swept by another enters its users again', async () => {
+    const alice = await registerUser(a.url);
+    await watch(a, alice);
+    const key = `korimo:presence:u:${alice.user.id}`;
+    const direct = createClient({ url: redis.url });
+    await direct.connect();
+    try {
+      await expect.poll(() => direct.hKeys(key)).toHaveLength(1);
+      const [nodeA] = await direct.hKeys(key);
+      // What a living node's sweep does to a node whose lease ran out.
+      await direct.zRem('korimo:presence:nodes', nodeA);
+      await direct.hDel(key, nodeA);
+      await direct.publish('korimo:presence', `-${alice.user.id}`);
+      await expect.poll(() => presenceOf(b.app)?.isOnline(alice.user.id)).toBe(false);
+      await expect.poll(() => direct.hKeys(key), { timeout: 3000 }).toEqual([nodeA]);
+      expect(presenceOf(b.app)?.isOnline(alice.user.id)).toBe(true);
+    } finally {
+      await direct.close();
+    }
+  });
+
+  it.each([
+    ['a log-out on node A', async (user: TestUser) => api(a.url, 'POST', '/auth/logout', { token: user.token })],
+    [
+      'a kick on node A',
+      async (user: TestUser) => api(a.url, 'POST', `/admin/users/${user.user.id}/kick`, { token: admin.token }),
+    ],
+    [
+      'a ban on node A',
+      async (user: TestUser) => api(a.url, 'POST', `/admin/users/${user.user.id}/ban`, { token: admin.token }),
+    ],
+  ])('%s closes the socket on node B within a second', async (_, revoke) => {
+    const user = await registerUser(a.url);
+    const onB = await watch(b, user);
+    const gone = new Promise<number>((resolve) => onB.socket.once('disconnect', () => resolve(Date.now())));
+    const started = Date.now();
+    const res = await revoke(user);
+    expect(res.status).toBe(200);
+    expect((await gone) - started).toBeLessThan(1000);
+    expect(onB.of('auth:revoked')).toHaveLength(1);
+  });
+
+  it('failed logins on both nodes count against one limit', async () => {
+    const user = await registerUser(a.url);
+    const attempt = (server: TestServer) =>
+      api(server.url, 'POST', '/auth/login', { body: { username: user.user.username, password: 'wrong-pass' } });
+    expect((await attempt(a)).status).toBe(401);
+    expect((await attempt(b)).status).toBe(401);
+    expect((await attempt(a)).status).toBe(401);
+    const fourth = await attempt(b);
+    expect(fourth.status).toBe(429);
+  });
+
+  it('uploads on both nodes count against one per-minute limit', async () => {
+    const user = await registerUser(a.url);
+    await chatClient(a.url).upload(user);
+    await chatClient(b.url).upload(user);
+    await expect(chatClient(a.url).upload(user)).rejects.toThrow('429');
+  });
+
+  it('a job started on both nodes at once runs on one of them', async () => {
+    let runs = 0;
+    const job = async () => {
+      runs += 1;
+      await pause(50);
+    };
+    const name = `job-${Date.now()}`;
+    const ran = await Promise.all([a.app.cluster.exclusive(name, 2000, job), b.app.cluster.exclusive(name, 2000, job)]);
+    expect(runs).toBe(1);
+    expect(ran.filter(Boolean)).toHaveLength(1);
+  });
+
+  it('a call between users on different nodes is signalled both ways and counted on every node', async () => {
+    const [alice, bob] = [await registerUser(a.url), await registerUser(a.url)];
+    await chatClient(a.url).open(alice, bob);
+    const aliceOnA = await watch(a, alice);
+    const bobOnB = await watch(b, bob);
+    const callId = `call-${Date.now()}`;
+    aliceOnA.socket.emit('call:signal', { toUserId: bob.user.id, callId, type: 'invite', payload: {} });
+    await bobOnB.waitFor<{ type: string }>('call:signal', (p) => p.type === 'invite');
+    bobOnB.socket.emit('call:signal', { toUserId: alice.user.id, callId, type: 'accept', payload: {} });
+    await aliceOnA.waitFor<{ type: string }>('call:signal', (p) => p.type === 'accept');
+    await expect.poll(() => [activeCallsOf(a.app), activeCallsOf(b.app)]).toEqual([1, 1]);
+    aliceOnA.socket.emit('call:signal', { toUserId: bob.user.id, callId, type: 'hangup', payload: {} });
+    await bobOnB.waitFor<{ type: string }>('call:signal', (p) => p.type === 'hangup');
+    await expect.poll(() => [activeCallsOf(a.app), activeCallsOf(b.app)]).toEqual([0, 0]);
+  });
+});
