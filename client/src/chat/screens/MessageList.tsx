@@ -402,26 +402,9 @@ export function MessageList(props: {
     if (index === undefined) return;
     stickUntil.current = 0;
     quietUntil.current = performance.now() + JUMP_QUIET_MS;
-    const find = () =>
-      scroller.current?.querySelector<HTMLElement>(`[data-message-id="${jumpTarget.replace(/["\\]/g, '\\$&')}"]`) ??
-      null;
-    const centre = (el: HTMLElement) => el.scrollIntoView({ block: 'center', behavior: 'smooth' });
-    const drawn = find();
-    if (drawn) {
-      centre(drawn);
-      return;
-    }
-    virtualizer.scrollToIndex(index, { align: 'center' });
-    // Once drawn and measured, settle on its true centre.
-    let frames = 0;
-    let frame = 0;
-    const settle = () => {
-      const el = find();
-      if (el) centre(el);
-      else if (++frames < 10) frame = requestAnimationFrame(settle);
-    };
-    frame = requestAnimationFrame(settle);
-    return () => cancelAnimationFrame(frame);
+    // The virtualizer aims at the row itself and follows it while the rows on the way are measured
+    // (scrolling the drawn element into view would be cut short by those corrections).
+    virtualizer.scrollToIndex(index, { align: 'center', behavior: 'smooth' });
     // the jump runs once per request
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [jump]);
