@@ -150,4 +150,22 @@ describe('paged message lists in the store', () => {
     expect(heldIds(id)).toEqual([...ids.slice(-2 * PAGE_SIZE, -1), fresh.id]);
     expect(chat().ranges[id]).toMatchObject({ hasOlder: true, hasNewer: false });
   });
+
+  it('selecting a conversation asks for its pins only once the newest page has answered', async () => {
+    const { alice, id } = await longRoom();
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const rec = recordRequests(alice.token, (req) => (req.path.includes('/messages?limit=') ? gate : undefined));
+    try {
+      chat().selectConversation(id);
+      await waitFor(() => rec.requests.some((r) => r.path.endsWith('/read')), 5000, 'read mark');
+      expect(rec.requests.some((r) => r.path.endsWith('/pins'))).toBe(false);
+      release();
+      await waitFor(() => chat().pinnedMessages[id], 5000, 'pins');
+      const order = rec.requests.map((r) => r.path.split('?')[0].split('/').pop());
+      expect(order.indexOf('pins')).toBeGreaterThan(order.indexOf('messages'));
+    } finally {
+      rec.restore();
+    }
+  });
 });

@@ -263,10 +263,12 @@ export const useChat = create<ChatState>()((set, get) => {
     selectConversation(id) {
       set({ selectedId: id });
       if (id === null) return;
+      // The pins wait for the newest page: in a long conversation their request costs the server more, and
+      // what the reader waits for is the messages.
       get()
         .loadMessages(id)
-        .catch((err: unknown) => console.warn('[chat] loading messages failed:', err));
-      void get().loadPinnedMessages(id);
+        .catch((err: unknown) => console.warn('[chat] loading messages failed:', err))
+        .finally(() => void get().loadPinnedMessages(id));
       void get().markRead(id);
     },
 
