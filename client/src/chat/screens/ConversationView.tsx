@@ -12,7 +12,8 @@ import { ConversationHeader } from './ConversationHeader';
 import { ConversationSearch } from './ConversationSearch';
 import { ForwardDialog } from './ForwardDialog';
 import { ImageViewer } from './ImageViewer';
-import { MessageList, type ListRange, type MessageActions } from './MessageList';
+import { MessageList, type MessageActions } from './MessageList';
+import { WHOLE_LIST, type ListRange } from './readerPlace';
 import { useReleaseUnheldObjectUrls } from './objectUrls';
 import { PdfViewer } from './PdfViewer';
 import { PinnedMessageBar } from './PinnedMessageBar';
@@ -21,7 +22,6 @@ import { replySenderName, typingNames } from './viewRules';
 export const JUMP_HIGHLIGHT_MS = 2000;
 
 const EMPTY: Message[] = [];
-const WHOLE: ListRange = { hasOlder: false, hasNewer: false, loadingOlder: false, loadingNewer: false };
 
 /** The held range's flags the list needs, one stable record while they stay the same. */
 function useListRange(conversationId: string | null): ListRange {
@@ -30,7 +30,7 @@ function useListRange(conversationId: string | null): ListRange {
       const r = conversationId ? s.ranges[conversationId] : undefined;
       return r
         ? { hasOlder: r.hasOlder, hasNewer: r.hasNewer, loadingOlder: r.loadingOlder, loadingNewer: r.loadingNewer }
-        : WHOLE;
+        : WHOLE_LIST;
     }),
   );
 }

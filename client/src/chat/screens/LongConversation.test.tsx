@@ -15,7 +15,7 @@ import {
 } from '../../test/chatHarness';
 import { useChat } from '../useChat';
 import { ConversationView } from './ConversationView';
-import { NEW_MESSAGES_LABEL } from './MessageList';
+import { NEW_MESSAGES_LABEL } from './readerPlace';
 
 // Long conversations in the view: pages at the top edge, jumps far back, and a reader
 // scrolled up who is not pulled down by what arrives.

@@ -1,9 +1,10 @@
 import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { Conversation, Message } from '@korimo/protocol';
 import { MessageBubble } from './MessageBubble';
 import { shownName, type Nicknames } from './names';
 import { formatDayLabel } from './timeTexts';
+import { LOADING_MESSAGES_LABEL, NEW_MESSAGES_LABEL, useReaderPlace, WHOLE_LIST, type ListRange } from './readerPlace';
 import { TypingDots } from './TypingDots';
 import { isReadByAll, isSameDay } from './viewRules';
 
@@ -11,43 +12,6 @@ import { isReadByAll, isSameDay } from './viewRules';
 const ESTIMATED_ROW_PX = 72;
 const NO_NOTICES: readonly TimedNotice[] = [];
 const OVERSCAN_ROWS = 10;
-/**
- * After a jump to the bottom, rows that are measured only once drawn (and
- * pictures that reserve their size late) change the height below: the list
- * keeps following the bottom this long, unless the user scrolls.
- */
-const STICK_TO_BOTTOM_MS = 1000;
-const JUMP_QUIET_MS = 800;
-export const NEW_MESSAGES_LABEL = 'ข้อความใหม่ ↓';
-export const LOADING_MESSAGES_LABEL = 'กำลังโหลดข้อความ…';
-
-/** Where the held messages lie in the history, as far as the list needs to know. */
-export interface ListRange {
-  hasOlder: boolean;
-  hasNewer: boolean;
-  loadingOlder: boolean;
-  loadingNewer: boolean;
-}
-
-const WHOLE: ListRange = { hasOlder: false, hasNewer: false, loadingOlder: false, loadingNewer: false };
-
-/** How the held list changed from one drawing to the next. */
-export type ListChange = 'same' | 'opened' | 'appended' | 'prepended' | 'replaced';
-
-/**
- * Compares two consecutive lists by their ends: messages joined at the end, or
- * an older page put in front (the old first message is still there, further
- * down), or a different stretch altogether.
- */
-export function listChange(before: readonly Message[], after: readonly Message[]): ListChange {
-  if (before === after) return 'same';
-  if (before.length === 0) return after.length ? 'opened' : 'same';
-  if (after.length === 0) return 'replaced';
-  const firstAt = after.findIndex((m) => m.id === before[0].id);
-  if (firstAt > 0) return 'prepended';
-  if (firstAt === 0) return after[after.length - 1].id === before[before.length - 1].id ? 'same' : 'appended';
-  return 'replaced';
-}
 
 export interface MessageActions {
   onOpenImage(url: string): void;
@@ -212,28 +176,9 @@ export function MessageList(props: {
 }) {
   const { conversation, messages, myId, contacts, typingCount, jump } = props;
   const notices = props.notices ?? NO_NOTICES;
-  const range = props.range ?? WHOLE;
+  const range = props.range ?? WHOLE_LIST;
   const jumpTarget = jump?.id ?? null;
   const scroller = useRef<HTMLDivElement>(null);
-  const stickUntil = useRef(0);
-  // Within a screen of the bottom: new messages and typing marks keep the list there.
-  const nearBottom = useRef(true);
-  const heldBefore = useRef<readonly Message[]>([]);
-  const openedFor = useRef<string | null>(null);
-  const lastSeen = useRef<{ conversationId: string; messageId: string | null } | null>(null);
-  const [newCount, setNewCount] = useState(0);
-  // Far enough up (or before the newest) that a way back down is offered.
-  const [away, setAway] = useState(false);
-  const lookRef = useRef(() => {});
-  // A jump's smooth scroll is not disturbed by pages put in front of it for this long.
-  const quietUntil = useRef(0);
-  const latest = useRef({ range, onNearTop: props.onNearTop, onNearBottom: props.onNearBottom, pending: false });
-  latest.current = {
-    range,
-    onNearTop: props.onNearTop,
-    onNearBottom: props.onNearBottom,
-    pending: !!props.jumpPending,
-  };
   // The row last touched stays drawn, so a menu or dialog it opened survives a jump away from it.
   const touchedIndex = useRef<number | null>(null);
 
@@ -243,6 +188,19 @@ export function MessageList(props: {
   );
   const after = useMemo(() => trailingNotices(messages, notices), [messages, notices]);
   const indexById = useMemo(() => new Map(messages.map((m, i) => [m.id, i])), [messages]);
+
+  const place = useReaderPlace({
+    scroller,
+    conversation,
+    messages,
+    myId,
+    range,
+    endMarks: typingCount + after.length,
+    jumpPending: !!props.jumpPending,
+    onNearTop: props.onNearTop,
+    onNearBottom: props.onNearBottom,
+    onShowNewest: props.onShowNewest,
+  });
 
   const rangeExtractor = useCallback((range: Range) => {
     const indexes = defaultRangeExtractor(range);
@@ -263,145 +221,18 @@ export function MessageList(props: {
     rangeExtractor,
     // Rows put in front (an older page) leave the first visible row where it was on the screen.
     anchorTo: 'end',
-    onChange: () => {
-      if (performance.now() < stickUntil.current) toBottom();
-    },
+    onChange: place.onListChange,
   });
-
-  function toBottom() {
-    const el = scroller.current;
-    if (el) el.scrollTop = el.scrollHeight;
-  }
-
-  /** To the very bottom now, and following it for a moment while rows below are measured. */
-  const stickToBottom = useCallback(() => {
-    stickUntil.current = performance.now() + STICK_TO_BOTTOM_MS;
-    nearBottom.current = true;
-    toBottom();
-    if (typeof requestAnimationFrame !== 'function') return;
-    const follow = () => {
-      // Once it lets go, the place is looked at again: a short list may want the page before it.
-      if (performance.now() >= stickUntil.current) return lookRef.current();
-      toBottom();
-      requestAnimationFrame(follow);
-    };
-    requestAnimationFrame(follow);
-  }, []);
-
-  /** After a scroll or a change of the list: where the reader is, and whether a page is wanted at an edge. */
-  const look = useCallback(() => {
-    const el = scroller.current;
-    if (!el) return;
-    const { range: r, onNearTop, onNearBottom, pending } = latest.current;
-    const screenPx = el.clientHeight;
-    const below = el.scrollHeight - el.scrollTop - el.clientHeight;
-    nearBottom.current = below <= screenPx && !r.hasNewer;
-    if (nearBottom.current) setNewCount(0);
-    setAway(r.hasNewer || below > 2 * screenPx);
-    // While the list is being taken to its bottom (an open), its top passes by without asking for more.
-    const now = performance.now();
-    if (now < stickUntil.current || now < quietUntil.current || pending || openedFor.current === null) return;
-    if (r.hasOlder && !r.loadingOlder && el.scrollTop <= screenPx) onNearTop?.();
-    if (r.hasNewer && !r.loadingNewer && below <= screenPx) onNearBottom?.();
-  }, []);
-  lookRef.current = look;
-
-  // How the held list changed decides where the view goes: an open or the reader's own message goes to the
-  // bottom, as does a new message while the reader is at (or near) it; an older page put in front keeps the
-  // first visible message where it is; anything else leaves the view alone.
-  useLayoutEffect(() => {
-    const before = heldBefore.current;
-    heldBefore.current = messages;
-    if (openedFor.current !== conversation.id) {
-      if (messages.length === 0) return;
-      openedFor.current = conversation.id;
-      setNewCount(0);
-      if (!props.jumpPending) stickToBottom();
-      return;
-    }
-    const change = listChange(before, messages);
-    // An older page put in front: the virtualizer keeps the first visible row where it was (anchorTo).
-    if (change === 'appended') {
-      const last = messages[messages.length - 1];
-      if (last.senderId === myId || nearBottom.current) stickToBottom();
-    } else if (change === 'replaced' && !range.hasNewer && !props.jumpPending) {
-      stickToBottom();
-    }
-    look();
-    // decided by the list's own change only
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [messages, conversation.id]);
-
-  // A typing mark or a notice at the end keeps a reader who is at the bottom there, and moves nobody else.
-  useLayoutEffect(() => {
-    if (nearBottom.current && openedFor.current === conversation.id) toBottom();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [typingCount, after.length]);
-
-  // New messages from others that the reader, scrolled up, has not been taken to are counted for the button.
-  const lastId = conversation.lastMessage?.id ?? null;
-  const lastSender = conversation.lastMessage?.senderId;
-  useEffect(() => {
-    const seen = lastSeen.current;
-    lastSeen.current = { conversationId: conversation.id, messageId: lastId };
-    if (!seen || seen.conversationId !== conversation.id) {
-      setNewCount(0);
-      return;
-    }
-    if (!lastId || lastId === seen.messageId || lastSender === myId) return;
-    if (!nearBottom.current) setNewCount((n) => n + 1);
-  }, [conversation.id, lastId, lastSender, myId]);
-
-  const goToNewest = async () => {
-    setNewCount(0);
-    if (range.hasNewer) await props.onShowNewest?.();
-    stickToBottom();
-  };
 
   useEffect(() => {
     touchedIndex.current = null;
   }, [conversation.id]);
 
   useEffect(() => {
-    const el = scroller.current;
-    if (!el) return;
-    // A wheel at the very top scrolls nothing, but still asks for the page before.
-    el.addEventListener('scroll', look, { passive: true });
-    el.addEventListener('wheel', look, { passive: true });
-    return () => {
-      el.removeEventListener('scroll', look);
-      el.removeEventListener('wheel', look);
-    };
-  }, [look]);
-
-  // The user's own scrolling ends the following of the bottom.
-  useEffect(() => {
-    const el = scroller.current;
-    if (!el) return;
-    const release = () => {
-      stickUntil.current = 0;
-    };
-    const onKey = (e: KeyboardEvent) => {
-      if (['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' '].includes(e.key)) release();
-    };
-    el.addEventListener('wheel', release, { passive: true });
-    el.addEventListener('touchstart', release, { passive: true });
-    el.addEventListener('mousedown', release);
-    el.addEventListener('keydown', onKey);
-    return () => {
-      el.removeEventListener('wheel', release);
-      el.removeEventListener('touchstart', release);
-      el.removeEventListener('mousedown', release);
-      el.removeEventListener('keydown', onKey);
-    };
-  }, []);
-
-  useEffect(() => {
     if (!jumpTarget) return;
     const index = indexById.get(jumpTarget);
     if (index === undefined) return;
-    stickUntil.current = 0;
-    quietUntil.current = performance.now() + JUMP_QUIET_MS;
+    place.holdForJump();
     // The virtualizer aims at the row itself and follows it while the rows on the way are measured
     // (scrolling the drawn element into view would be cut short by those corrections).
     virtualizer.scrollToIndex(index, { align: 'center', behavior: 'smooth' });
@@ -489,20 +320,20 @@ export function MessageList(props: {
           </div>
         )}
       </div>
-      {(newCount > 0 || away) && (
+      {(place.newCount > 0 || place.away) && (
         <button
           type="button"
-          onClick={() => void goToNewest()}
-          title={newCount > 0 ? undefined : 'ไปที่ข้อความล่าสุด'}
-          aria-label={newCount > 0 ? `${NEW_MESSAGES_LABEL} ${newCount}` : 'ไปที่ข้อความล่าสุด'}
+          onClick={() => void place.goToNewest()}
+          title={place.newCount > 0 ? undefined : 'ไปที่ข้อความล่าสุด'}
+          aria-label={place.newCount > 0 ? `${NEW_MESSAGES_LABEL} ${place.newCount}` : 'ไปที่ข้อความล่าสุด'}
           data-testid="to-newest"
           className="absolute right-4 bottom-3 z-10 flex items-center gap-1.5 rounded-full border border-slate-200 bg-white px-3 py-1.5 text-sm text-brand-600 shadow-md hover:bg-slate-50 focus-visible:outline-2 focus-visible:outline-brand-500 dark:border-slate-700 dark:bg-slate-800 dark:text-brand-100 dark:hover:bg-slate-700"
         >
-          {newCount > 0 ? (
+          {place.newCount > 0 ? (
             <>
               <span>{NEW_MESSAGES_LABEL}</span>
               <span className="min-w-5 rounded-full bg-brand-500 px-1.5 text-center text-xs font-medium text-white">
-                {newCount}
+                {place.newCount}
               </span>
             </>
           ) : (
