@@ -166,6 +166,36 @@ describe('a long conversation in the view', () => {
     }
   });
 
+  it.each([
+    [
+      'a search result',
+      async () => {
+        fireEvent.click(screen.getByRole('button', { name: 'ค้นหา' }));
+        fireEvent.change(screen.getByPlaceholderText('ค้นหาในบทสนทนานี้...'), { target: { value: 'ข้อความแรกสุด' } });
+        fireEvent.click(await screen.findByRole('button', { name: /ข้อความแรกสุด/ }, { timeout: 5000 }));
+      },
+    ],
+    [
+      'the pinned message',
+      async () => {
+        fireEvent.click(await screen.findByRole('button', { name: /ข้อความปักหมุด/ }, { timeout: 5000 }));
+      },
+    ],
+  ])('%s far back is loaded and shown highlighted', async (what, choose) => {
+    const pinned = what === 'the pinned message';
+    if (pinned) await actor(server, bob).call('POST', `/conversations/${roomId}/messages/${ids[0]}/pin`);
+    try {
+      await openRoom();
+      await choose();
+      await waitFor(() => expect(row(ids[0])?.querySelector('.bg-yellow-100\\/70') ?? null).not.toBeNull(), {
+        timeout: 5000,
+      });
+      expect(useChat.getState().ranges[roomId]).toMatchObject({ hasOlder: false, hasNewer: true });
+    } finally {
+      if (pinned) await actor(server, bob).call('DELETE', `/conversations/${roomId}/messages/${ids[0]}/pin`);
+    }
+  });
+
   it('while the reader is scrolled up, typing and a new message move nothing and show the new-message button', async () => {
     await openRoom();
     await connectChat();
