@@ -90,8 +90,14 @@ browserSuite('a conversation between two people', ({ server, browser }) => {
     // The highlight goes after two seconds.
     await expect.poll(() => target.locator('.bg-yellow-100\\/70').count(), { timeout: 4000 }).toBe(0);
 
-    // A new message while reading far up brings the list back to its bottom.
+    // A new message while reading far up leaves the reader there; the button brings them down to it.
+    const reading = await b.page.getByTestId('message-list').evaluate((el) => el.scrollTop);
     await sendAs(url, ann, id, 'ข้อความใหม่ล่าสุด');
+    const toNewest = b.page.getByRole('button', { name: 'ข้อความใหม่ ↓ 1' });
+    await toNewest.waitFor();
+    expect(await inListView(b.page, target)).toBe(true);
+    expect(await b.page.getByTestId('message-list').evaluate((el) => el.scrollTop)).toBe(reading);
+    await toNewest.click();
     const newest = bubbleWith(b.page, 'ข้อความใหม่ล่าสุด');
     await newest.waitFor();
     await expect.poll(() => inListView(b.page, newest)).toBe(true);
@@ -188,7 +194,7 @@ browserSuite('a conversation between two people', ({ server, browser }) => {
     await narrow.context.close();
   });
 
-  it('a dialog opened from an old message stays open when a new message brings the list to its bottom', async () => {
+  it('a dialog opened from an old message stays open when a new message arrives, and the list stays where it is', async () => {
     const url = server().url;
     const { ann, ben, id } = await annAndBen(url);
     await sendAs(url, ann, id, 'แก้ฉันทีหลัง');
@@ -210,14 +216,17 @@ browserSuite('a conversation between two people', ({ server, browser }) => {
     await dialog.getByPlaceholder('ข้อความ...').fill('แก้แล้วนะ');
 
     await sendAs(url, ben, id, 'มาใหม่ระหว่างแก้');
-    const fresh = bubbleWith(a.page, 'มาใหม่ระหว่างแก้');
-    await fresh.waitFor();
-    await expect.poll(() => inListView(a.page, fresh)).toBe(true);
+    await a.page.getByRole('button', { name: 'ข้อความใหม่ ↓ 1' }).waitFor();
+    expect(await inListView(a.page, old)).toBe(true);
     expect(await dialog.isVisible()).toBe(true);
     expect(await dialog.getByPlaceholder('ข้อความ...').inputValue()).toBe('แก้แล้วนะ');
     await dialog.getByRole('button', { name: 'บันทึก' }).click();
     await dialog.waitFor({ state: 'detached' });
     await bubbleWith(a.page, 'แก้แล้วนะ').waitFor({ state: 'attached' });
+    await a.page.getByRole('button', { name: 'ข้อความใหม่ ↓ 1' }).click();
+    const fresh = bubbleWith(a.page, 'มาใหม่ระหว่างแก้');
+    await fresh.waitFor();
+    await expect.poll(() => inListView(a.page, fresh)).toBe(true);
     await a.context.close();
   });
 });

@@ -1,14 +1,13 @@
 /**
  * Opening long conversations in Chromium against the real server.
  *
- * Two direct conversations of 200 and of 5,000 text messages are seeded
- * through the API. For each, on a freshly loaded page that is signed in and
- * shows the list (so nothing of the conversation is held yet): the time from
- * pressing its row to the newest message painted at the
- * bottom of the list, and the scripting time (CDP ScriptDuration) of
- * scrolling from the bottom to the top, in one jump (the Home key) and step
- * by step (wheel-sized steps of 600 px, one per frame, per 1,000 messages
- * scrolled), after one unmeasured pass. Medians of several runs; the ratios 5,000 / 200 are printed.
+ * Three direct conversations of 200, 5,000 and 50,000 text messages are
+ * written straight into the server's database. For each, on a freshly loaded
+ * page that is signed in and shows the list (so nothing of the conversation is
+ * held yet): the time from pressing its row to the newest message painted at
+ * the bottom of the list, the part of it until the first message answer had
+ * arrived, and that answer's size (as sent, and as JSON). Medians of several
+ * runs; the ratios to 200 are printed.
  *
  * `npm run bench` in e2e/.
  */
@@ -16,11 +15,11 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { launchBrowser } from '../support/browser';
 import { TOKEN_KEY, apiAs } from '../support/chat';
+import { seedMessages } from '../support/seed';
 import { createAccount, startServer, type Account } from '../support/server';
 
-const SIZES = [200, 5000] as const;
+const SIZES = [200, 5000, 50000] as const;
 const RUNS = 5;
-const SEED_CONCURRENCY = 16;
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const { ensureClientBuild } = (await import(pathToFileURL(path.join(repo, 'scripts/client-build.mjs')).href)) as {
@@ -30,52 +29,38 @@ const { ensureClientBuild } = (await import(pathToFileURL(path.join(repo, 'scrip
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const fmt = (ms: number) => `${ms.toFixed(1)} ms`;
 
-async function seed(url: string, from: Account, to: Account, count: number): Promise<{ id: string; newest: string }> {
+async function seed(
+  url: string,
+  dataDir: string,
+  from: Account,
+  to: Account,
+  count: number,
+): Promise<{ id: string; newest: string }> {
   const { conversation } = await apiAs<{ conversation: { id: string } }>(url, from, 'POST', '/conversations/open', {
     userId: to.id,
   });
-  let next = 0;
-  const worker = async () => {
-    while (next < count - 1) {
-      const i = next++;
-      const who = i % 3 === 0 ? to : from;
-      await apiAs(url, who, 'POST', `/conversations/${conversation.id}/messages`, {
-        content: `ข้อความที่ ${i + 1} ของ ${count}: สวัสดีครับ นี่คือข้อความทดสอบความเร็ว https://example.com/${i}`,
-        type: 'text',
-      });
-    }
-  };
-  await Promise.all(Array.from({ length: SEED_CONCURRENCY }, worker));
-  // The newest one last, on its own, so that it is the list's final entry.
   const newest = `ล่าสุดของ ${count} ✔`;
-  await apiAs(url, from, 'POST', `/conversations/${conversation.id}/messages`, { content: newest, type: 'text' });
+  seedMessages(
+    dataDir,
+    conversation.id,
+    Array.from({ length: count }, (_, i) => ({
+      senderId: i % 3 === 0 ? to.id : from.id,
+      content:
+        i === count - 1
+          ? newest
+          : `ข้อความที่ ${i + 1} ของ ${count}: สวัสดีครับ นี่คือข้อความทดสอบความเร็ว https://example.com/${i}`,
+    })),
+  );
   return { id: conversation.id, newest };
-}
-
-/** Step by step from wherever the list is to its top, 600 px a frame. */
-async function stepToTop() {
-  const list = document.querySelector<HTMLElement>('[data-testid="message-list"]')!;
-  while (list.scrollTop > 0) {
-    list.scrollTop = Math.max(0, list.scrollTop - 600);
-    await new Promise((r) => requestAnimationFrame(r));
-  }
-}
-
-async function toBottom() {
-  const list = document.querySelector<HTMLElement>('[data-testid="message-list"]')!;
-  list.scrollTop = list.scrollHeight;
-  for (let i = 0; i < 10; i++) {
-    await new Promise((r) => requestAnimationFrame(r));
-    list.scrollTop = list.scrollHeight;
-  }
 }
 
 interface Sample {
   openMs: number;
-  /** Of it, until the message list's answer had arrived. */
+  /** Of it, until the first message answer had arrived. */
   answerMs: number;
-  jumpScriptMs: number;
-  stepScriptMsPer1000: number;
+  /** That answer's body as sent (compressed) and as JSON. */
+  sentBytes: number;
+  jsonBytes: number;
 }
 
 async function main() {
@@ -89,7 +74,7 @@ async function main() {
     for (const size of SIZES) {
       const partner = await createAccount(url, `Bench${size}`);
       const t0 = performance.now();
-      seeded.set(size, await seed(url, partner, reader, size));
+      seeded.set(size, await seed(url, server.dataDir, partner, reader, size));
       console.log(`seeded ${size} messages in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     }
 
@@ -105,12 +90,6 @@ async function main() {
       .locator('[data-conversation-id]')
       .nth(SIZES.length - 1)
       .waitFor();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Performance.enable');
-    const scriptSeconds = async () => {
-      const { metrics } = await cdp.send('Performance.getMetrics');
-      return metrics.find((m) => m.name === 'ScriptDuration')?.value ?? 0;
-    };
 
     const samples = new Map<number, Sample[]>(SIZES.map((s) => [s, []]));
     for (let run = 0; run < RUNS + 1; run++) {
@@ -122,7 +101,7 @@ async function main() {
           .locator('[data-conversation-id]')
           .nth(SIZES.length - 1)
           .waitFor();
-        const { openMs, answerMs } = await page.evaluate(
+        const sample = await page.evaluate(
           async ({ id, newest }) => {
             const row = document.querySelector<HTMLElement>(`[data-conversation-id="${id}"]`)!;
             performance.clearResourceTimings();
@@ -153,44 +132,19 @@ async function main() {
             const done = performance.now();
             const load = performance
               .getEntriesByType('resource')
-              .find((e) => e.name.endsWith(`/api/conversations/${id}/messages`)) as
+              .find((e) => e.name.includes(`/api/conversations/${id}/messages`)) as
               PerformanceResourceTiming | undefined;
-            return { openMs: done - t0, answerMs: load ? load.responseEnd - t0 : Number.NaN };
+            return {
+              openMs: done - t0,
+              answerMs: load ? load.responseEnd - t0 : Number.NaN,
+              sentBytes: load?.encodedBodySize ?? Number.NaN,
+              jsonBytes: load?.decodedBodySize ?? Number.NaN,
+            };
           },
           { id, newest },
         );
-        // Let the list settle (its bottom-following ends after a second).
-        await page.waitForTimeout(1200);
-
-        // One unmeasured pass up and back down, so that the scrolling figures are those of a warm page.
-        await page.evaluate(stepToTop);
-        await page.evaluate(toBottom);
-
-        const beforeJump = await scriptSeconds();
-        await page.evaluate(async () => {
-          const list = document.querySelector<HTMLElement>('[data-testid="message-list"]')!;
-          list.dispatchEvent(new WheelEvent('wheel', { deltaY: -1 }));
-          list.scrollTop = 0;
-          // Rows measured on the way may move the top: hold it there until nothing changes.
-          let stable = 0;
-          let height = list.scrollHeight;
-          while (stable < 5) {
-            await new Promise((r) => requestAnimationFrame(r));
-            if (list.scrollTop !== 0) list.scrollTop = 0;
-            stable = list.scrollHeight === height && list.scrollTop === 0 ? stable + 1 : 0;
-            height = list.scrollHeight;
-          }
-        });
-        const jumpScriptMs = ((await scriptSeconds()) - beforeJump) * 1000;
-
-        // Back to the bottom, then step up through the whole list.
-        await page.evaluate(toBottom);
-        const beforeSteps = await scriptSeconds();
-        await page.evaluate(stepToTop);
-        const stepScriptMsPer1000 = (((await scriptSeconds()) - beforeSteps) * 1000) / (size / 1000);
-
         // The first round warms the page up and is not counted.
-        if (run > 0) samples.get(size)!.push({ openMs, answerMs, jumpScriptMs, stepScriptMsPer1000 });
+        if (run > 0) samples.get(size)!.push(sample);
       }
     }
     await context.close();
@@ -202,26 +156,26 @@ async function main() {
         open: median(s.map((x) => x.openMs)),
         answer: median(s.map((x) => x.answerMs)),
         client: median(s.map((x) => x.openMs - x.answerMs)),
-        jump: median(s.map((x) => x.jumpScriptMs)),
-        steps: median(s.map((x) => x.stepScriptMsPer1000)),
+        sent: median(s.map((x) => x.sentBytes)),
+        json: median(s.map((x) => x.jsonBytes)),
       };
     });
     console.log(`\nConversation open (Chromium, ${RUNS} runs, medians)`);
     for (const r of summary) {
       console.log(
-        `  ${String(r.size).padStart(5)} messages: open → newest painted ${fmt(r.open)} ` +
-          `(the list's answer in ${fmt(r.answer)}, then ${fmt(r.client)} on the page); ` +
-          `scripting, jump to top ${fmt(r.jump)}; step-scrolling ${fmt(r.steps)} per 1,000 messages`,
+        `  ${String(r.size).padStart(6)} messages: open → newest painted ${fmt(r.open)} ` +
+          `(the first answer in ${fmt(r.answer)}, then ${fmt(r.client)} on the page); ` +
+          `first answer ${r.sent.toLocaleString('en')} bytes sent, ${r.json.toLocaleString('en')} bytes of JSON`,
       );
     }
-    const [small, large] = summary;
-    const ratio = large.open / small.open;
-    console.log(`  ratio 5,000 / 200, open: ${ratio.toFixed(2)}× (target < 3×) ${ratio < 3 ? 'met' : 'NOT met'}`);
-    console.log(`  ratio 5,000 / 200, on the page after the answer: ${(large.client / small.client).toFixed(2)}×`);
-    console.log(`  ratio 5,000 / 200, jump to top scripting: ${(large.jump / small.jump).toFixed(2)}×`);
-    console.log(
-      `  ratio 5,000 / 200, step-scrolling scripting per 1,000 messages: ${(large.steps / small.steps).toFixed(2)}×`,
-    );
+    const small = summary[0];
+    for (const r of summary.slice(1)) {
+      const ratio = r.open / small.open;
+      console.log(
+        `  ratio ${r.size.toLocaleString('en')} / ${small.size}, open: ${ratio.toFixed(2)}× (target ≤ 1.3×) ` +
+          `${ratio <= 1.3 ? 'met' : 'NOT met'}; first answer's JSON: ${(r.json / small.json).toFixed(2)}×`,
+      );
+    }
   } finally {
     await browser.close();
     await server.close();

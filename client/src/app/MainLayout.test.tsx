@@ -142,7 +142,7 @@ describe('a lost realtime connection', () => {
     // The reload of the open conversation waits until the test lets it through.
     let release: (() => void) | null = null;
     const rec = recordRequests(alice.token, (req) =>
-      req.path === `/conversations/${direct}/messages` && req.method === 'GET'
+      req.path.startsWith(`/conversations/${direct}/messages?`) && req.method === 'GET'
         ? new Promise<void>((r) => (release = r))
         : undefined,
     );

@@ -359,7 +359,7 @@ describe('reconnection', () => {
       expect(Object.keys(chat().messages)).toEqual([a.id]);
       expect(Object.keys(chat().pinnedMessages)).toEqual([a.id]);
       expect(rec.requests.map((r) => r.path).sort()).toEqual(
-        ['/conversations', `/conversations/${a.id}/messages`, `/conversations/${a.id}/pins`].sort(),
+        ['/conversations', `/conversations/${a.id}/messages?limit=50`, `/conversations/${a.id}/pins`].sort(),
       );
       expect(socket).toBe(getSocket());
     } finally {

@@ -7,7 +7,7 @@ import { decryptIncomingMessage } from './secret';
 import { bumpTitleCounter, isPageActive, playAlertTone, showSystemNotification } from './alerts';
 import { holds, replaceMessage, updateConversation } from './lists';
 import { lastMessageOf, messagePreviewText } from './preview';
-import { dropConversation, putFirst, withNewestMessage } from './state';
+import { dropConversation, holdsNewest, putFirst, withNewestMessage } from './state';
 import type { ChatState } from './useChat';
 import { useToasts } from './useToasts';
 import { useKeyChanges } from './keyChanges';
@@ -123,6 +123,7 @@ export function chatHandlers(chat: ChatStore) {
       const selected = state.selectedId;
       chat.setState((s) => ({
         messages: selected && s.messages[selected] ? { [selected]: s.messages[selected] } : {},
+        ranges: selected && s.ranges[selected] ? { [selected]: s.ranges[selected] } : {},
         pinnedMessages: {},
       }));
       if (selected) {
@@ -180,8 +181,10 @@ export function chatHandlers(chat: ChatStore) {
       chat.setState((s) => {
         const list = s.messages[conversationId];
         if (holds(list, shown.id)) return s;
+        // Held messages that end before the newest one take it when the reader comes back down to it.
+        const append = list && holdsNewest(s, conversationId);
         return {
-          messages: list ? { ...s.messages, [conversationId]: [...list, shown] } : s.messages,
+          messages: append ? { ...s.messages, [conversationId]: [...list, shown] } : s.messages,
           conversations: withNewestMessage(s.conversations, conversationId, shown),
         };
       });

@@ -24,26 +24,41 @@ export function without<T>(map: Record<string, T>, key: string): Record<string, 
   return next;
 }
 
+/** `a` lies before `b` in the list's order: by time, then by id (the server's keyset order). */
+export function isBefore(a: Pick<Message, 'createdAt' | 'id'>, b: Pick<Message, 'createdAt' | 'id'>): boolean {
+  const ta = Date.parse(a.createdAt);
+  const tb = Date.parse(b.createdAt);
+  return ta < tb || (ta === tb && a.id < b.id);
+}
+
 /**
- * A freshly loaded message list, combined with what the realtime events did to
- * the held list while the request was in flight: the server's snapshot may
- * predate a message or edit that was already announced and applied, and simply
- * replacing the list would lose it.
+ * A freshly loaded message list or page, combined with what the realtime
+ * events did to the held list while the request was in flight: the server's
+ * snapshot may predate a message or edit that was already announced and
+ * applied, and simply replacing the list would lose it.
  *
  * `before` is the held list when the request started, `current` the held list
- * when the answer arrived.
+ * when the answer arrived. A message added meanwhile joins at the end only when
+ * the answer reaches the newest end (`reachesNewest`) and the message is not
+ * older than the answer's last one: a change to a held message outside the
+ * answer's range is not moved into it.
  */
 export function mergeLoaded(
   server: Message[],
   before: Message[] | undefined,
   current: Message[] | undefined,
+  reachesNewest = true,
 ): Message[] {
   if (!current || current === before) return server;
   const old = new Map((before ?? []).map((m) => [m.id, m]));
   const changedMeanwhile = new Map(current.filter((m) => old.get(m.id) !== m).map((m) => [m.id, m]));
   if (changedMeanwhile.size === 0) return server;
   const merged = server.map((m) => changedMeanwhile.get(m.id) ?? m);
+  if (!reachesNewest) return merged;
   const known = new Set(server.map((m) => m.id));
-  for (const m of current) if (changedMeanwhile.has(m.id) && !known.has(m.id)) merged.push(m);
+  const last = server.at(-1);
+  for (const m of current) {
+    if (changedMeanwhile.has(m.id) && !known.has(m.id) && !(last && isBefore(m, last))) merged.push(m);
+  }
   return merged;
 }

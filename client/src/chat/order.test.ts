@@ -92,6 +92,19 @@ describe('mergeLoaded', () => {
     ]);
   });
 
+  it.each([
+    ['the newest page: a message announced meanwhile joins its end', true, ['p1', 'p2', 'new']],
+    ['a page further back: nothing joins it', false, ['p1', 'p2']],
+  ])('%s, and an edit of a held message older than the page is not moved into it', (_, reachesNewest, ids) => {
+    const at = (id: string, s: number, content = id) =>
+      ({ id, content, createdAt: new Date(Date.UTC(2026, 0, 1, 0, 0, s)).toISOString() }) as Message;
+    const old = at('old', 1);
+    const before = [old, at('p1', 10)];
+    const current = [at('old', 1, 'old edited'), before[1], at('new', 30)];
+    const server = [at('p1', 10), at('p2', 20)];
+    expect(mergeLoaded(server, before, current, reachesNewest).map((m) => m.id)).toEqual(ids);
+  });
+
   it('is the server list when nothing happened meanwhile or nothing was held', () => {
     const before = [msg('a'), msg('gone')];
     const server = [msg('a')];

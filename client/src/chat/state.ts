@@ -3,9 +3,44 @@ import { holds, updateConversation, without } from './lists';
 import { activityOrder } from './order';
 import { lastMessageOf } from './preview';
 
+/**
+ * Where the held messages of a conversation lie in its whole history: they are
+ * one unbroken stretch of it, read page by page from the server.
+ */
+export interface HeldRange {
+  hasOlder: boolean;
+  /** false when the stretch reaches the newest message, so new ones join at its end. */
+  hasNewer: boolean;
+  olderCursor: string | null;
+  newerCursor: string | null;
+  loadingOlder: boolean;
+  loadingNewer: boolean;
+  /** Older (and newer) pages are being read in the background until the whole history is held. */
+  gathering: boolean;
+  /** Bumped when the stretch is replaced by another one; a page asked for before is then dropped. */
+  window: number;
+}
+
+export const WHOLE_RANGE: HeldRange = {
+  hasOlder: false,
+  hasNewer: false,
+  olderCursor: null,
+  newerCursor: null,
+  loadingOlder: false,
+  loadingNewer: false,
+  gathering: false,
+  window: 0,
+};
+
+/** The held stretch reaches the newest message (also when nothing says otherwise). */
+export const holdsNewest = (s: Pick<ChatData, 'ranges'>, conversationId: string): boolean =>
+  !s.ranges[conversationId]?.hasNewer;
+
 export interface ChatData {
   conversations: Conversation[];
   messages: Record<string, Message[]>;
+  /** For each held message list, where it lies in the conversation's history. */
+  ranges: Record<string, HeldRange>;
   pinnedMessages: Record<string, Message[]>;
   selectedId: string | null;
   loadingConversations: boolean;
@@ -25,6 +60,7 @@ export interface ChatData {
 export const initialChatData: ChatData = {
   conversations: [],
   messages: {},
+  ranges: {},
   pinnedMessages: {},
   selectedId: null,
   loadingConversations: false,
@@ -39,13 +75,14 @@ export const initialChatData: ChatData = {
 /**
  * A message the server has accepted, added to its conversation's list unless
  * that list already holds it (the announcement was faster): then nothing
- * changes and the answer is null.
+ * changes and the answer is null. A held stretch that ends before the newest
+ * message does not take it (it would leave a gap); only the list entry moves.
  */
 export function addAcceptedMessage(s: ChatData, conversationId: string, message: Message): Partial<ChatData> | null {
   const list = s.messages[conversationId] ?? [];
   if (holds(list, message.id)) return null;
   return {
-    messages: { ...s.messages, [conversationId]: [...list, message] },
+    messages: holdsNewest(s, conversationId) ? { ...s.messages, [conversationId]: [...list, message] } : s.messages,
     conversations: withNewestMessage(s.conversations, conversationId, message),
   };
 }
@@ -78,6 +115,7 @@ export function dropConversation(s: ChatData, id: string, dropPins: boolean): Pa
   return {
     conversations: s.conversations.filter((c) => c.id !== id),
     messages: without(s.messages, id),
+    ranges: without(s.ranges, id),
     pinnedMessages: dropPins ? without(s.pinnedMessages, id) : s.pinnedMessages,
     selectedId: s.selectedId === id ? null : s.selectedId,
   };

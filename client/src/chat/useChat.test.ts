@@ -377,8 +377,9 @@ describe('loads that overlap announcements', () => {
     const rec = recordRequests(alice.token, async (req) => {
       if (req.method !== 'GET') return;
       // The server has answered with its snapshot; a new message is announced before the answer is applied.
-      if (req.path === `/conversations/${id}/messages` || req.path === '/conversations') {
-        late = await asBob.send(id, `during ${req.path}`);
+      const asked = req.path.split('?')[0];
+      if (asked === `/conversations/${id}/messages` || asked === '/conversations') {
+        late = await asBob.send(id, `during ${asked}`);
         await waitFor(() => conversationOf(id)?.lastMessage?.id === late!.id, 5000, 'announcement');
       }
     });

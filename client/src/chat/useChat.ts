@@ -5,9 +5,10 @@ import { closeSocket, getSocket, openSocket } from '../core/socket';
 import { useAuth } from '../core/useAuth';
 import * as secret from './secret';
 import { attachChatHandlers } from './events';
-import { mergeLoaded, replaceMessage, updateConversation, without } from './lists';
+import { replaceMessage, updateConversation, without } from './lists';
 import { pinnedFirstOrder } from './order';
-import { addAcceptedMessage, dropConversation, initialChatData, putFirst, type ChatData } from './state';
+import { pagedLoads } from './paging';
+import { addAcceptedMessage, dropConversation, holdsNewest, initialChatData, putFirst, type ChatData } from './state';
 
 export { initialChatData, type ChatData };
 
@@ -61,7 +62,16 @@ export interface ChatState extends ChatData {
   markRead(id: string): Promise<void>;
   selectConversation(id: string | null): void;
 
+  /** The newest page; it replaces the held messages, or joins them when they reach the newest end and meet it. */
   loadMessages(id: string): Promise<void>;
+  /** The page before the held messages (one request at a time); true when one was added. */
+  loadOlderMessages(id: string, limit?: number): Promise<boolean>;
+  /** The page after the held messages, when they end before the newest one. */
+  loadNewerMessages(id: string, limit?: number): Promise<boolean>;
+  /** Makes a message held, loading the page around it when it is not; false when it cannot be shown. */
+  showMessage(id: string, messageId: string): Promise<boolean>;
+  /** Brings the held messages to the newest end when they end before it. */
+  showNewest(id: string): Promise<void>;
   loadPinnedMessages(id: string): Promise<void>;
   sendMessage(id: string, outgoing: OutgoingMessage): Promise<Message>;
   editMessage(id: string, messageId: string, text: string): Promise<void>;
@@ -105,6 +115,7 @@ const ms = (t: string | null | undefined) => (t ? Date.parse(t) || 0 : 0);
 let generation = 0;
 
 export const useChat = create<ChatState>()((set, get) => {
+  const paged = pagedLoads(set, get, () => generation);
   const find = (id: string) => get().conversations.find((c) => c.id === id);
   const decrypt = async (message: Message, id: string) => {
     const conversation = find(id);
@@ -252,22 +263,16 @@ export const useChat = create<ChatState>()((set, get) => {
     selectConversation(id) {
       set({ selectedId: id });
       if (id === null) return;
+      // The pins wait for the newest page: in a long conversation their request costs the server more, and
+      // what the reader waits for is the messages.
       get()
         .loadMessages(id)
-        .catch((err: unknown) => console.warn('[chat] loading messages failed:', err));
-      void get().loadPinnedMessages(id);
+        .catch((err: unknown) => console.warn('[chat] loading messages failed:', err))
+        .finally(() => void get().loadPinnedMessages(id));
       void get().markRead(id);
     },
 
-    async loadMessages(id) {
-      const mine = generation;
-      const before = get().messages[id];
-      const { messages } = await apiRequest<Answer<'listMessages'>>(`${path(id)}/messages`);
-      const conversation = find(id);
-      const shown = conversation ? await secret.decryptMessageList(messages, conversation) : messages;
-      if (mine !== generation) return;
-      set((s) => ({ messages: { ...s.messages, [id]: mergeLoaded(shown, before, s.messages[id]) } }));
-    },
+    ...paged,
 
     async loadPinnedMessages(id) {
       const mine = generation;
@@ -294,6 +299,11 @@ export const useChat = create<ChatState>()((set, get) => {
       });
       const shown = await decrypt(message, id);
       set((s) => addAcceptedMessage(s, id, shown) ?? s);
+      // Read further back than the newest page: the reader's own message is shown where it landed.
+      if (!holdsNewest(get(), id))
+        await get()
+          .loadMessages(id)
+          .catch(() => undefined);
       return shown;
     },
 

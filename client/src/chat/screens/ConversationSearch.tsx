@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { Message } from '@korimo/protocol';
 import { useAuth } from '../../core/useAuth';
 import { isCipherText } from '../../crypto/cipher';
@@ -9,6 +9,11 @@ import { formatClock, formatDayLabel } from './timeTexts';
 import { highlightMatch, searchableText, searchHeldMessages } from './viewRules';
 
 export const SEARCH_PAUSE_MS = 250;
+export const GATHERING_LABEL = 'กำลังโหลดข้อความเก่า…';
+const NO_MESSAGES: Message[] = [];
+
+/** "ค้นหาแล้ว {n} ข้อความ": how many held messages a search on the device went through. */
+export const searchedLabel = (n: number) => `ค้นหาแล้ว ${n.toLocaleString('th-TH')} ข้อความ`;
 
 function HighlightedText(props: { text: string; query: string }) {
   const h = highlightMatch(props.text, props.query);
@@ -63,8 +68,15 @@ export function ConversationSearch(props: {
 }) {
   const { conversationId, onClose, onSelect } = props;
   const [text, setText] = useState('');
-  const [results, setResults] = useState<Message[]>([]);
+  const [serverResults, setResults] = useState<Message[]>([]);
   const [searching, setSearching] = useState(false);
+  // A secret conversation is searched on the device, over what is held; that grows while older pages are gathered.
+  const isSecret = useChat((s) => !!s.conversations.find((c) => c.id === conversationId)?.isSecret);
+  const held = useChat((s) => (isSecret ? (s.messages[conversationId] ?? NO_MESSAGES) : NO_MESSAGES));
+  const gathering = useChat((s) => isSecret && !!s.ranges[conversationId]?.gathering);
+  const [heldQuery, setHeldQuery] = useState('');
+  const heldResults = useMemo(() => (heldQuery ? searchHeldMessages(held, heldQuery) : []), [held, heldQuery]);
+  const results = isSecret ? heldResults : serverResults;
   const field = useRef<HTMLInputElement>(null);
   const panel = useRef<HTMLDivElement>(null);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -87,11 +99,12 @@ export function ConversationSearch(props: {
 
   const run = async (query: string, call: number) => {
     try {
-      const conversation = useChat.getState().conversations.find((c) => c.id === conversationId);
       // The server holds only cipher text of a secret conversation; the device holds the plain texts.
-      const found = conversation?.isSecret
-        ? searchHeldMessages(useChat.getState().messages[conversationId], query)
-        : await useChat.getState().searchMessages(conversationId, query);
+      if (isSecret) {
+        setHeldQuery(query);
+        return;
+      }
+      const found = await useChat.getState().searchMessages(conversationId, query);
       if (latest.current === call) setResults(found);
     } catch {
       // a failed search keeps the results shown
@@ -107,6 +120,7 @@ export function ConversationSearch(props: {
     const query = value.trim();
     if (!query) {
       setResults([]);
+      setHeldQuery('');
       setSearching(false);
       return;
     }
@@ -158,6 +172,12 @@ export function ConversationSearch(props: {
         />
       </div>
       <div className="min-h-0 flex-1 overflow-y-auto">
+        {isSecret && trimmed && (gathering || heldQuery) && (
+          <p className="px-4 pt-3 text-xs text-slate-500 dark:text-slate-400" role="status">
+            {gathering && <span className="mr-2">{GATHERING_LABEL}</span>}
+            <span>{searchedLabel(held.length)}</span>
+          </p>
+        )}
         {searching && <p className="px-4 py-3 text-sm text-slate-500 dark:text-slate-400">กำลังค้นหา...</p>}
         {!searching && trimmed && results.length === 0 && (
           <p className="px-4 py-3 text-sm text-slate-500 dark:text-slate-400">{`ไม่พบข้อความที่ตรงกับ "${text}"`}</p>

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type RefObject } from 'react';
+import { useShallow } from 'zustand/react/shallow';
 import type { Message } from '@korimo/protocol';
 import { CallEventBubble } from '../../calls/screens/CallEventBubble';
 import { useAuth } from '../../core/useAuth';
@@ -12,6 +13,7 @@ import { ConversationSearch } from './ConversationSearch';
 import { ForwardDialog } from './ForwardDialog';
 import { ImageViewer } from './ImageViewer';
 import { MessageList, type MessageActions } from './MessageList';
+import { WHOLE_LIST, type ListRange } from './readerPlace';
 import { useReleaseUnheldObjectUrls } from './objectUrls';
 import { PdfViewer } from './PdfViewer';
 import { PinnedMessageBar } from './PinnedMessageBar';
@@ -20,6 +22,18 @@ import { replySenderName, typingNames } from './viewRules';
 export const JUMP_HIGHLIGHT_MS = 2000;
 
 const EMPTY: Message[] = [];
+
+/** The held range's flags the list needs, one stable record while they stay the same. */
+function useListRange(conversationId: string | null): ListRange {
+  return useChat(
+    useShallow((s) => {
+      const r = conversationId ? s.ranges[conversationId] : undefined;
+      return r
+        ? { hasOlder: r.hasOlder, hasNewer: r.hasNewer, loadingOlder: r.loadingOlder, loadingNewer: r.loadingNewer }
+        : WHOLE_LIST;
+    }),
+  );
+}
 
 const renderCall = (message: Message, mine: boolean, senderName: string) => (
   <CallEventBubble message={message} mine={mine} senderName={senderName} />
@@ -67,6 +81,9 @@ export function ConversationView(props: { onBack(): void }) {
   const [detailsOpen, setDetailsOpen] = useState(false);
   const [searchOpen, setSearchOpen] = useState(false);
   const [jump, setJump] = useState<{ id: string; n: number } | null>(null);
+  // A jump whose message is being loaded: it is set as the jump once it is held, so its highlight starts there.
+  const [jumpPending, setJumpPending] = useState(false);
+  const range = useListRange(selectedId);
   const [replyTo, setReplyTo] = useState<Message | null>(null);
   const [forwardSource, setForwardSource] = useState<Message | null>(null);
   const [shownFor, setShownFor] = useState(selectedId);
@@ -78,6 +95,7 @@ export function ConversationView(props: { onBack(): void }) {
     setShownFor(selectedId);
     setSearchOpen(false);
     setJump(null);
+    setJumpPending(false);
     setReplyTo(null);
     setDetailsOpen(false);
   }
@@ -93,10 +111,39 @@ export function ConversationView(props: { onBack(): void }) {
     return () => clearTimeout(timer);
   }, [jump]);
 
-  const jumpTo = useCallback((id: string) => {
-    jumps.current += 1;
-    setJump({ id, n: jumps.current });
-  }, []);
+  const jumpTo = useCallback(
+    (id: string) => {
+      const n = ++jumps.current;
+      const conversationId = selectedId;
+      const held = conversationId ? useChat.getState().messages[conversationId] : undefined;
+      if (!conversationId || held?.some((m) => m.id === id)) {
+        setJump({ id, n });
+        return;
+      }
+      // Not held: the page around it is loaded first (replacing what is held). A later jump supersedes this one.
+      setJumpPending(true);
+      void useChat
+        .getState()
+        .showMessage(conversationId, id)
+        .then(() => {
+          if (jumps.current !== n || useChat.getState().selectedId !== conversationId) return;
+          setJumpPending(false);
+          setJump({ id, n });
+        });
+    },
+    [selectedId],
+  );
+
+  const loadOlder = useCallback(() => {
+    if (selectedId) void useChat.getState().loadOlderMessages(selectedId);
+  }, [selectedId]);
+  const loadNewer = useCallback(() => {
+    if (selectedId) void useChat.getState().loadNewerMessages(selectedId);
+  }, [selectedId]);
+  const showNewest = useCallback(
+    () => (selectedId ? useChat.getState().showNewest(selectedId) : undefined),
+    [selectedId],
+  );
 
   const actions = useMemo<MessageActions>(
     () => ({
@@ -158,6 +205,11 @@ export function ConversationView(props: { onBack(): void }) {
         actions={actions}
         renderCall={renderCall}
         notices={notices}
+        range={range}
+        jumpPending={jumpPending}
+        onNearTop={loadOlder}
+        onNearBottom={loadNewer}
+        onShowNewest={showNewest}
       />
       {withBot ? (
         <div className="border-t border-slate-200 bg-white px-4 py-3 text-center text-sm text-slate-500 dark:border-slate-800 dark:bg-slate-900 dark:text-slate-400">

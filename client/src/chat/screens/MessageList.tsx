@@ -1,9 +1,10 @@
 import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/react-virtual';
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { Conversation, Message } from '@korimo/protocol';
 import { MessageBubble } from './MessageBubble';
 import { shownName, type Nicknames } from './names';
 import { formatDayLabel } from './timeTexts';
+import { LOADING_MESSAGES_LABEL, NEW_MESSAGES_LABEL, useReaderPlace, WHOLE_LIST, type ListRange } from './readerPlace';
 import { TypingDots } from './TypingDots';
 import { isReadByAll, isSameDay } from './viewRules';
 
@@ -11,12 +12,6 @@ import { isReadByAll, isSameDay } from './viewRules';
 const ESTIMATED_ROW_PX = 72;
 const NO_NOTICES: readonly TimedNotice[] = [];
 const OVERSCAN_ROWS = 10;
-/**
- * After a jump to the bottom, rows that are measured only once drawn (and
- * pictures that reserve their size late) change the height below: the list
- * keeps following the bottom this long, unless the user scrolls.
- */
-const STICK_TO_BOTTOM_MS = 1000;
 
 export interface MessageActions {
   onOpenImage(url: string): void;
@@ -169,12 +164,21 @@ export function MessageList(props: {
   actions: MessageActions;
   renderCall(message: Message, mine: boolean, senderName: string): ReactNode;
   notices?: readonly TimedNotice[];
+  /** Where the held messages lie; without it they are the whole history. */
+  range?: ListRange;
+  /** A jump is waiting for its message to be loaded: a replaced list is not taken to its bottom meanwhile. */
+  jumpPending?: boolean;
+  /** The reader came within a screen of the top (or bottom) while more lies there. */
+  onNearTop?(): void;
+  onNearBottom?(): void;
+  /** Brings the held messages to the newest end (they end before it). */
+  onShowNewest?(): Promise<void> | void;
 }) {
   const { conversation, messages, myId, contacts, typingCount, jump } = props;
   const notices = props.notices ?? NO_NOTICES;
+  const range = props.range ?? WHOLE_LIST;
   const jumpTarget = jump?.id ?? null;
   const scroller = useRef<HTMLDivElement>(null);
-  const stickUntil = useRef(0);
   // The row last touched stays drawn, so a menu or dialog it opened survives a jump away from it.
   const touchedIndex = useRef<number | null>(null);
 
@@ -184,6 +188,19 @@ export function MessageList(props: {
   );
   const after = useMemo(() => trailingNotices(messages, notices), [messages, notices]);
   const indexById = useMemo(() => new Map(messages.map((m, i) => [m.id, i])), [messages]);
+
+  const place = useReaderPlace({
+    scroller,
+    conversation,
+    messages,
+    myId,
+    range,
+    endMarks: typingCount + after.length,
+    jumpPending: !!props.jumpPending,
+    onNearTop: props.onNearTop,
+    onNearBottom: props.onNearBottom,
+    onShowNewest: props.onShowNewest,
+  });
 
   const rangeExtractor = useCallback((range: Range) => {
     const indexes = defaultRangeExtractor(range);
@@ -202,82 +219,23 @@ export function MessageList(props: {
     overscan: OVERSCAN_ROWS,
     getItemKey: (i) => entries[i]?.message.id ?? i,
     rangeExtractor,
-    onChange: () => {
-      if (performance.now() < stickUntil.current) toBottom();
-    },
+    // Rows put in front (an older page) leave the first visible row where it was on the screen.
+    anchorTo: 'end',
+    onChange: place.onListChange,
   });
-
-  function toBottom() {
-    const el = scroller.current;
-    if (el) el.scrollTop = el.scrollHeight;
-  }
-
-  // A new message, another conversation or a change in who types: straight to the very bottom.
-  useLayoutEffect(() => {
-    stickUntil.current = performance.now() + STICK_TO_BOTTOM_MS;
-    toBottom();
-    if (typeof requestAnimationFrame !== 'function') return;
-    let frame = 0;
-    const follow = () => {
-      if (performance.now() >= stickUntil.current) return;
-      toBottom();
-      frame = requestAnimationFrame(follow);
-    };
-    frame = requestAnimationFrame(follow);
-    return () => cancelAnimationFrame(frame);
-  }, [messages.length, conversation.id, typingCount, after.length]);
 
   useEffect(() => {
     touchedIndex.current = null;
   }, [conversation.id]);
 
-  // The user's own scrolling ends the following of the bottom.
-  useEffect(() => {
-    const el = scroller.current;
-    if (!el) return;
-    const release = () => {
-      stickUntil.current = 0;
-    };
-    const onKey = (e: KeyboardEvent) => {
-      if (['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home', 'End', ' '].includes(e.key)) release();
-    };
-    el.addEventListener('wheel', release, { passive: true });
-    el.addEventListener('touchstart', release, { passive: true });
-    el.addEventListener('mousedown', release);
-    el.addEventListener('keydown', onKey);
-    return () => {
-      el.removeEventListener('wheel', release);
-      el.removeEventListener('touchstart', release);
-      el.removeEventListener('mousedown', release);
-      el.removeEventListener('keydown', onKey);
-    };
-  }, []);
-
   useEffect(() => {
     if (!jumpTarget) return;
     const index = indexById.get(jumpTarget);
     if (index === undefined) return;
-    stickUntil.current = 0;
-    const find = () =>
-      scroller.current?.querySelector<HTMLElement>(`[data-message-id="${jumpTarget.replace(/["\\]/g, '\\$&')}"]`) ??
-      null;
-    const centre = (el: HTMLElement) => el.scrollIntoView({ block: 'center', behavior: 'smooth' });
-    const drawn = find();
-    if (drawn) {
-      centre(drawn);
-      return;
-    }
-    virtualizer.scrollToIndex(index, { align: 'center' });
-    // Once drawn and measured, settle on its true centre.
-    let frames = 0;
-    let frame = 0;
-    const settle = () => {
-      const el = find();
-      if (el) centre(el);
-      else if (++frames < 10) frame = requestAnimationFrame(settle);
-    };
-    frame = requestAnimationFrame(settle);
-    return () => cancelAnimationFrame(frame);
+    place.holdForJump();
+    // The virtualizer aims at the row itself and follows it while the rows on the way are measured
+    // (scrolling the drawn element into view would be cut short by those corrections).
+    virtualizer.scrollToIndex(index, { align: 'center', behavior: 'smooth' });
     // the jump runs once per request
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [jump]);
@@ -299,57 +257,101 @@ export function MessageList(props: {
   const items = virtualizer.getVirtualItems();
 
   return (
-    <div
-      ref={scroller}
-      data-testid="message-list"
-      className="relative min-h-0 flex-1 overflow-y-auto overscroll-contain"
-      onPointerDownCapture={noteTouched}
-      onContextMenuCapture={noteTouched}
-      onKeyDownCapture={noteTouched}
-    >
-      {entries.length === 0 ? (
-        <div className="flex h-full items-center justify-center text-sm text-slate-500 dark:text-slate-400">
-          เริ่มต้นบทสนทนาได้เลย
-        </div>
-      ) : (
-        <div className="relative w-full" style={{ height: virtualizer.getTotalSize() }}>
-          {items.map((item) => {
-            const entry = entries[item.index];
-            const mine = entry.message.senderId === myId;
-            return (
-              <div
-                key={item.key}
-                data-index={item.index}
-                data-message-id={entry.message.id}
-                ref={virtualizer.measureElement}
-                className="absolute left-0 w-full"
-                // top rather than a transform: a transform would anchor fixed-position children to the row
-                style={{ top: item.start }}
-              >
-                <Row
-                  entry={entry}
-                  mine={mine}
-                  read={mine && isReadByAll(entry.message, conversation.members, myId)}
-                  highlighted={jumpTarget === entry.message.id}
-                  actions={props.actions}
-                  renderCall={props.renderCall}
-                  senderOf={senderOf}
-                />
-              </div>
-            );
-          })}
-        </div>
-      )}
-      {after.map((text, i) => (
-        <KeyNoticeLine key={i} text={text} />
-      ))}
-      {typingCount > 0 && (
-        <div className="px-3 pt-1 pb-3" data-testid="typing-box">
-          <span className="inline-flex rounded-2xl rounded-bl-md border border-slate-200 bg-white px-3 py-2.5 dark:border-slate-700 dark:bg-slate-800">
-            <TypingDots />
-          </span>
-        </div>
+    <div className="relative flex min-h-0 flex-1 flex-col">
+      <div
+        ref={scroller}
+        data-testid="message-list"
+        // The list keeps the reader's place itself (older pages put in front); the browser's own anchoring would fight it.
+        className="relative min-h-0 flex-1 overflow-y-auto overscroll-contain [overflow-anchor:none]"
+        onPointerDownCapture={noteTouched}
+        onContextMenuCapture={noteTouched}
+        onKeyDownCapture={noteTouched}
+      >
+        {range.loadingOlder && (
+          // No height of its own: the rows below it do not move while it shows.
+          <div className="sticky top-0 z-10 flex h-0 justify-center">
+            <LoadingLine />
+          </div>
+        )}
+        {entries.length === 0 ? (
+          <div className="flex h-full items-center justify-center text-sm text-slate-500 dark:text-slate-400">
+            เริ่มต้นบทสนทนาได้เลย
+          </div>
+        ) : (
+          <div className="relative w-full" style={{ height: virtualizer.getTotalSize() }}>
+            {items.map((item) => {
+              const entry = entries[item.index];
+              const mine = entry.message.senderId === myId;
+              return (
+                <div
+                  key={item.key}
+                  data-index={item.index}
+                  data-message-id={entry.message.id}
+                  ref={virtualizer.measureElement}
+                  className="absolute left-0 w-full"
+                  // top rather than a transform: a transform would anchor fixed-position children to the row
+                  style={{ top: item.start }}
+                >
+                  <Row
+                    entry={entry}
+                    mine={mine}
+                    read={mine && isReadByAll(entry.message, conversation.members, myId)}
+                    highlighted={jumpTarget === entry.message.id}
+                    actions={props.actions}
+                    renderCall={props.renderCall}
+                    senderOf={senderOf}
+                  />
+                </div>
+              );
+            })}
+          </div>
+        )}
+        {range.loadingNewer && (
+          <div className="flex justify-center py-2">
+            <LoadingLine />
+          </div>
+        )}
+        {!range.hasNewer && after.map((text, i) => <KeyNoticeLine key={i} text={text} />)}
+        {!range.hasNewer && typingCount > 0 && (
+          <div className="px-3 pt-1 pb-3" data-testid="typing-box">
+            <span className="inline-flex rounded-2xl rounded-bl-md border border-slate-200 bg-white px-3 py-2.5 dark:border-slate-700 dark:bg-slate-800">
+              <TypingDots />
+            </span>
+          </div>
+        )}
+      </div>
+      {(place.newCount > 0 || place.away) && (
+        <button
+          type="button"
+          onClick={() => void place.goToNewest()}
+          title={place.newCount > 0 ? undefined : 'ไปที่ข้อความล่าสุด'}
+          aria-label={place.newCount > 0 ? `${NEW_MESSAGES_LABEL} ${place.newCount}` : 'ไปที่ข้อความล่าสุด'}
+          data-testid="to-newest"
+          className="absolute right-4 bottom-3 z-10 flex items-center gap-1.5 rounded-full border border-slate-200 bg-white px-3 py-1.5 text-sm text-brand-600 shadow-md hover:bg-slate-50 focus-visible:outline-2 focus-visible:outline-brand-500 dark:border-slate-700 dark:bg-slate-800 dark:text-brand-100 dark:hover:bg-slate-700"
+        >
+          {place.newCount > 0 ? (
+            <>
+              <span>{NEW_MESSAGES_LABEL}</span>
+              <span className="min-w-5 rounded-full bg-brand-500 px-1.5 text-center text-xs font-medium text-white">
+                {place.newCount}
+              </span>
+            </>
+          ) : (
+            <span aria-hidden="true">↓</span>
+          )}
+        </button>
       )}
     </div>
+  );
+}
+
+function LoadingLine() {
+  return (
+    <span
+      role="status"
+      className="mt-2 h-fit rounded-full bg-slate-200/90 px-3 py-0.5 text-xs text-slate-600 shadow-sm dark:bg-slate-800/90 dark:text-slate-300"
+    >
+      {LOADING_MESSAGES_LABEL}
+    </span>
   );
 }

@@ -1,0 +1,211 @@
+/**
+ * A conversation's messages, read page by page. The store holds one unbroken
+ * stretch of the history per conversation: the newest page when it is opened,
+ * grown by older (or newer) pages as the reader scrolls, or replaced by the
+ * page around a message that a jump needs. In a secret conversation the rest
+ * of the history is gathered in the background, so that the search on the
+ * device sees all of it.
+ */
+import type { Answer, Message } from '@korimo/protocol';
+import { apiRequest } from '../core/api';
+import { holds, mergeLoaded } from './lists';
+import * as secret from './secret';
+import { WHOLE_RANGE, type ChatData, type HeldRange } from './state';
+
+/** The page an open shows first, and the page added at each scroll to an edge. */
+export const PAGE_SIZE = 50;
+/** The pages read in the background (the most the server gives at once). */
+export const GATHER_PAGE_SIZE = 200;
+
+type Set = (change: (s: ChatData) => Partial<ChatData> | ChatData) => void;
+type Get = () => ChatData;
+
+export interface PagedLoads {
+  loadMessages(id: string): Promise<void>;
+  loadOlderMessages(id: string, limit?: number): Promise<boolean>;
+  loadNewerMessages(id: string, limit?: number): Promise<boolean>;
+  showMessage(id: string, messageId: string): Promise<boolean>;
+  showNewest(id: string): Promise<void>;
+}
+
+type PageAnswer = Answer<'listMessages'>;
+/** What growing the held stretch came to: a page added, dropped (the stretch changed meanwhile), failed, or nothing to ask. */
+type Grown = 'added' | 'stale' | 'failed' | 'none';
+
+const path = (id: string) => `/conversations/${encodeURIComponent(id)}/messages`;
+
+function rangeOf(page: PageAnswer, window: number): HeldRange {
+  return {
+    ...WHOLE_RANGE,
+    hasOlder: page.hasOlder ?? false,
+    hasNewer: page.hasNewer ?? false,
+    olderCursor: page.olderCursor ?? null,
+    newerCursor: page.newerCursor ?? null,
+    window,
+  };
+}
+
+const withRange = (s: ChatData, id: string, change: Partial<HeldRange>): Partial<ChatData> => {
+  const range = s.ranges[id];
+  return range ? { ranges: { ...s.ranges, [id]: { ...range, ...change } } } : {};
+};
+
+/**
+ * The paged loads of the chat store. `session` tells the signed-in session
+ * apart: an answer that arrives after it changed is dropped.
+ */
+export function pagedLoads(set: Set, get: Get, session: () => number): PagedLoads {
+  const find = (id: string) => get().conversations.find((c) => c.id === id);
+  const decrypt = (messages: Message[], id: string) => {
+    const conversation = find(id);
+    return conversation ? secret.decryptMessageList(messages, conversation) : Promise.resolve(messages);
+  };
+  // One request per conversation and direction at a time: the reader may hit an edge twice before the first answer.
+  const inFlight = new Map<string, Promise<Grown>>();
+  const gathering = new Set<string>();
+
+  async function fetchPage(id: string, query: string) {
+    const page = await apiRequest<PageAnswer>(`${path(id)}?${query}`);
+    return { page, shown: await decrypt(page.messages, id) };
+  }
+
+  function grow(id: string, side: 'older' | 'newer', limit: number): Promise<Grown> {
+    const key = `${side}:${id}`;
+    const running = inFlight.get(key);
+    if (running) return running;
+    const range = get().ranges[id];
+    const cursor = side === 'older' ? range?.olderCursor : range?.newerCursor;
+    const more = side === 'older' ? range?.hasOlder : range?.hasNewer;
+    if (!range || !more || !cursor) return Promise.resolve('none');
+    const flag = side === 'older' ? 'loadingOlder' : 'loadingNewer';
+    const mine = session();
+    const { window } = range;
+    set((s) => withRange(s, id, { [flag]: true }));
+    const run = (async () => {
+      try {
+        const param = side === 'older' ? 'before' : 'after';
+        const { page, shown } = await fetchPage(id, `limit=${limit}&${param}=${encodeURIComponent(cursor)}`);
+        if (mine !== session()) return 'stale';
+        let applied = false;
+        set((s) => {
+          const held = s.ranges[id];
+          // The stretch was replaced (a jump, a reopen) while this page was on its way.
+          if (!held || held.window !== window) return s;
+          applied = true;
+          const list = s.messages[id] ?? [];
+          const fresh = shown.filter((m) => !holds(list, m.id));
+          const next: HeldRange =
+            side === 'older'
+              ? {
+                  ...held,
+                  loadingOlder: false,
+                  hasOlder: page.hasOlder ?? false,
+                  olderCursor: page.olderCursor ?? null,
+                }
+              : {
+                  ...held,
+                  loadingNewer: false,
+                  hasNewer: page.hasNewer ?? false,
+                  newerCursor: page.newerCursor ?? null,
+                };
+          return {
+            messages: { ...s.messages, [id]: side === 'older' ? [...fresh, ...list] : [...list, ...fresh] },
+            ranges: { ...s.ranges, [id]: next },
+          };
+        });
+        return applied ? 'added' : 'stale';
+      } catch (err) {
+        console.warn(`[chat] loading ${side} messages failed:`, err);
+        return 'failed';
+      } finally {
+        inFlight.delete(key);
+        set((s) => (s.ranges[id]?.window === window && s.ranges[id][flag] ? withRange(s, id, { [flag]: false }) : s));
+      }
+    })();
+    inFlight.set(key, run);
+    return run;
+  }
+
+  /** Reads pages in the background until the whole history is held, while the conversation stays open. */
+  async function gather(id: string) {
+    if (gathering.has(id)) return;
+    gathering.add(id);
+    const mine = session();
+    set((s) => withRange(s, id, { gathering: true }));
+    try {
+      for (;;) {
+        const s = get();
+        const range = s.ranges[id];
+        if (mine !== session() || s.selectedId !== id || !range || !find(id)?.isSecret) break;
+        const side = range.hasOlder ? 'older' : range.hasNewer ? 'newer' : null;
+        if (!side) break;
+        const grown = await grow(id, side, GATHER_PAGE_SIZE);
+        if (grown === 'failed' || grown === 'none') break;
+      }
+    } finally {
+      gathering.delete(id);
+      set((s) => (s.ranges[id]?.gathering ? withRange(s, id, { gathering: false }) : s));
+    }
+  }
+
+  const loads: PagedLoads = {
+    async loadMessages(id) {
+      const mine = session();
+      const before = get().messages[id];
+      const { page, shown } = await fetchPage(id, `limit=${PAGE_SIZE}`);
+      if (mine !== session()) return;
+      set((s) => {
+        const current = s.messages[id];
+        const held = s.ranges[id];
+        const fresh = mergeLoaded(shown, before, current);
+        // A held stretch that reaches the newest end and meets the page keeps what lies before it
+        // (pages read further back, the reader's place in them); otherwise the page replaces it.
+        const at =
+          current && held && !held.hasNewer && page.hasOlder && fresh.length
+            ? current.findIndex((m) => m.id === fresh[0].id)
+            : -1;
+        if (at >= 0) {
+          return {
+            messages: { ...s.messages, [id]: [...current!.slice(0, at), ...fresh] },
+            ranges: { ...s.ranges, [id]: { ...held!, hasNewer: false, newerCursor: page.newerCursor ?? null } },
+          };
+        }
+        return {
+          messages: { ...s.messages, [id]: fresh },
+          ranges: { ...s.ranges, [id]: rangeOf(page, (held?.window ?? 0) + 1) },
+        };
+      });
+      if (find(id)?.isSecret) void gather(id);
+    },
+
+    loadOlderMessages: async (id, limit = PAGE_SIZE) => (await grow(id, 'older', limit)) === 'added',
+    loadNewerMessages: async (id, limit = PAGE_SIZE) => (await grow(id, 'newer', limit)) === 'added',
+
+    async showMessage(id, messageId) {
+      if (holds(get().messages[id], messageId)) return true;
+      const mine = session();
+      const before = get().messages[id];
+      let loaded;
+      try {
+        loaded = await fetchPage(id, `limit=${PAGE_SIZE}&around=${encodeURIComponent(messageId)}`);
+      } catch (err) {
+        // Not there for this member (hidden, cleared, never in this conversation): nothing to show.
+        console.warn('[chat] loading the messages around one failed:', err);
+        return false;
+      }
+      if (mine !== session()) return false;
+      const { page, shown } = loaded;
+      set((s) => ({
+        messages: { ...s.messages, [id]: mergeLoaded(shown, before, s.messages[id], !page.hasNewer) },
+        ranges: { ...s.ranges, [id]: rangeOf(page, (s.ranges[id]?.window ?? 0) + 1) },
+      }));
+      if (find(id)?.isSecret) void gather(id);
+      return holds(get().messages[id], messageId);
+    },
+
+    async showNewest(id) {
+      if (get().ranges[id]?.hasNewer) await loads.loadMessages(id);
+    },
+  };
+  return loads;
+}
