@@ -136,7 +136,13 @@ export class BuiltInRelay implements Relay {
 
   async createSession(): Promise<string> {
     const id = randomUUID();
-    this.sessions.set(id, new Session(id, this.newPeer()));
+    const session = new Session(id, this.newPeer());
+    this.sessions.set(id, session);
+    // A key frame asked for before the connection was up may have been dropped on the way to it.
+    session.pc.connectionStateChange.subscribe((state) => {
+      if (state !== 'connected') return;
+      for (const f of session.forwards.values()) this.askKeyFrame(f.source, true);
+    });
     return id;
   }
 

@@ -68,6 +68,21 @@ describe('the built-in relay with werift clients on loopback', () => {
     await until(() => a.keyFrameRequests > before);
   });
 
+  it('asks for a key frame again once a new subscriber’s connection is up', async () => {
+    await new Promise((r) => setTimeout(r, PLI_GAP_MS));
+    const d = new TestPeer(relay, 'd');
+    try {
+      const before = a.keyFrameRequests;
+      d.sessionId = await relay.createSession();
+      const mid = (await d.take(a, ['video-a'])).get('video-a')!;
+      await until(() => (d.received.get(mid) ?? 0) > 5);
+      // One when the subscription was answered (the connection not up yet), one when it came up.
+      await until(() => a.keyFrameRequests >= before + 2, 2000);
+    } finally {
+      await d.close();
+    }
+  });
+
   it('stops forwarding a closed track and forwards it again when it is opened', async () => {
     await relay.closeTracks(a.sessionId, [a.sending.video!.tx.mid!]);
     await new Promise((r) => setTimeout(r, 150));
