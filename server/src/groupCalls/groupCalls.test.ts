@@ -308,6 +308,53 @@ describe('group calls on one server', () => {
     await expect(ended).rejects.toThrow();
   }, 20_000);
 
+  it('ends a call nobody joined after the grace, reported as missed', async () => {
+    let t = Date.now();
+    setClock(() => t);
+    const [a, b] = await registerUsers(server.url, 2);
+    const group = await chat.group(a, [b]);
+    const sb = await connect(b);
+    const call = await start(a, group.id, true);
+    const state = groupCallsOf(server.app)!;
+    t += GONE_GRACE_MS - 1;
+    await state.sweep();
+    expect(await active(b, group.id)).toEqual(call);
+    const ended = nextEvent(sb, 'group-call:ended');
+    t += 1;
+    await state.sweep();
+    expect(await ended).toEqual({ callId: call.id, conversationId: group.id });
+    const reports = (await chat.messages(b, group.id)).filter((m) => m.type === 'call');
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toMatchObject({ senderId: a.user.id, callStatus: 'missed', callVideo: true });
+  });
+
+  it('joining again replaces the earlier session: the others see the user leave and come back', async () => {
+    const [a, b] = await registerUsers(server.url, 2);
+    const group = await chat.group(a, [b]);
+    const sa = await connect(a);
+    await connect(b);
+    const ea = recorder(sa, EVENTS);
+    const call = await start(a, group.id, false);
+    await peer(a, call.id).join(['audio']);
+    const first = peer(b, call.id);
+    await first.join(['audio']);
+    const second = peer(b, call.id);
+    await second.join(['audio']);
+    await until(() => ea.filter((e) => e.event === 'group-call:participant-joined').length === 2);
+    expect(ea.map((e) => [e.event, e.payload.sfuSessionId ?? null])).toEqual([
+      ['group-call:participant-joined', first.sessionId],
+      ['group-call:participant-left', null],
+      ['group-call:participant-joined', second.sessionId],
+    ]);
+    expect(groupCallsOf(server.app)!.participantsOf(call.id).sort()).toEqual([a.user.id, b.user.id].sort());
+    // The earlier session is gone at the relay.
+    const res = await api(server.url, 'POST', `/group-calls/${call.id}/tracks`, {
+      token: a.token,
+      body: { tracks: [{ location: 'remote', trackName: `audio-${b.user.id}`, sessionId: first.sessionId }] },
+    });
+    expect(res.status).toBe(403);
+  });
+
   describe('the leave beacon', () => {
     async function inCall() {
       const [a, b] = await registerUsers(server.url, 2);
