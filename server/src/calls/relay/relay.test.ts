@@ -132,3 +132,33 @@ describe('the built-in relay with werift clients on loopback', () => {
     await expect(relay.tracks(b.sessionId, { tracks: [] })).rejects.toThrow(/no such relay session/);
   });
 });
+
+describe('the relay’s addresses and ports', () => {
+  it('offers the announced address and takes its ports from the range', async () => {
+    const relay = new BuiltInRelay({ portRange: [47100, 47199], announcedAddress: '203.0.113.7' });
+    const a = new TestPeer(relay, 'a');
+    try {
+      const sessionId = await relay.createSession();
+      const tx = a.pc.addTransceiver('audio', { direction: 'sendonly' });
+      await a.pc.setLocalDescription(await a.pc.createOffer());
+      if (a.pc.iceGatheringState !== 'complete') await a.pc.iceGatheringStateChange.watch((s) => s === 'complete');
+      const answer = await relay.tracks(sessionId, {
+        sessionDescription: { type: 'offer', sdp: a.pc.localDescription!.sdp },
+        tracks: [{ location: 'local', trackName: 'audio-a', mid: tx.mid! }],
+      });
+      const candidates = answer
+        .sessionDescription!.sdp.split('\r\n')
+        .filter((l) => l.startsWith('a=candidate:'))
+        .map((l) => l.split(' '))
+        .map((f) => ({ ip: f[4], port: Number(f[5]) }));
+      expect(candidates.map((c) => c.ip)).toEqual(expect.arrayContaining(['127.0.0.1', '203.0.113.7']));
+      expect(candidates.every((c) => c.port >= 47100 && c.port <= 47199)).toBe(true);
+      const up = a.pc.connectionStateChange.watch((s) => s === 'connected', 8000);
+      await a.pc.setRemoteDescription(answer.sessionDescription!);
+      await up;
+    } finally {
+      await a.close();
+      await relay.close();
+    }
+  }, 15_000);
+});
