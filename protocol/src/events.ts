@@ -1,6 +1,7 @@
 import Type, { type Static } from 'typebox';
 import { CallSignalIn, CallSignalOut } from './calls';
 import { FriendRequestRecord } from './friends';
+import * as G from './groupCalls';
 import { ConversationRecord, MessageRecord, ReactionRecord, UserRecord } from './records';
 import { Nullable } from './schema';
 
@@ -47,6 +48,13 @@ export const serverEvents = {
   'call:signal': CallSignalIn,
   /** The ringing call was accepted or declined on another device of the same user. */
   'call:handled_elsewhere': Type.Object({ callId: Type.String() }),
+
+  /** A group call began in one of the receiver's groups (not sent to the starter). */
+  'group-call:started': G.GroupCallStartedPayload,
+  'group-call:participant-joined': G.GroupCallParticipantJoinedPayload,
+  'group-call:participant-left': G.GroupCallParticipantLeftPayload,
+  /** The call is over: its last participant left, or the server restarted. */
+  'group-call:ended': G.GroupCallEndedPayload,
 
   'friend:request': Type.Object({ request: FriendRequestRecord }),
   /** `friend` is the other party's account. */

@@ -6,6 +6,7 @@ export * from './chat';
 export * from './issues';
 export * from './admin';
 export * from './calls';
+export * from './groupCalls';
 export * from './push';
 export * from './requests';
 export * from './events';

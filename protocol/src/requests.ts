@@ -4,6 +4,7 @@ import * as AD from './admin';
 import * as C from './chat';
 import * as K from './calls';
 import * as F from './friends';
+import * as G from './groupCalls';
 import * as I from './issues';
 import * as P from './push';
 import { AttachmentRecord } from './records';
@@ -278,6 +279,54 @@ export const requests = {
   // one-to-one calls
   turnCredentials: api({ method: 'GET', path: '/calls/turn-credentials', answer: K.IceServersAnswer }),
   callHistory: api({ method: 'GET', path: '/calls/history', answer: K.CallHistoryAnswer }),
+
+  // group calls through the media relay
+  startGroupCall: api({
+    method: 'POST',
+    path: '/group-calls/start',
+    body: G.StartGroupCallBody,
+    answer: G.GroupCallAnswer,
+  }),
+  joinGroupCall: api({
+    method: 'POST',
+    path: '/group-calls/:callId/join',
+    params: G.GroupCallParams,
+    answer: G.JoinGroupCallAnswer,
+  }),
+  groupCallTracks: api({
+    method: 'POST',
+    path: '/group-calls/:callId/tracks',
+    params: G.GroupCallParams,
+    body: G.TracksBody,
+    answer: G.TracksAnswer,
+  }),
+  groupCallRenegotiate: api({
+    method: 'POST',
+    path: '/group-calls/:callId/renegotiate',
+    params: G.GroupCallParams,
+    body: G.RenegotiateBody,
+    answer: Empty,
+  }),
+  groupCallCloseTracks: api({
+    method: 'POST',
+    path: '/group-calls/:callId/tracks/close',
+    params: G.GroupCallParams,
+    body: G.CloseTracksBody,
+    answer: Empty,
+  }),
+  /** Also taken with the session cookie and no body: the page-unload beacon carries no token. */
+  leaveGroupCall: api({
+    method: 'POST',
+    path: '/group-calls/:callId/leave',
+    params: G.GroupCallParams,
+    answer: Empty,
+  }),
+  activeGroupCall: api({
+    method: 'GET',
+    path: '/group-calls/active/:conversationId',
+    params: G.GroupCallConversationParams,
+    answer: G.ActiveGroupCallAnswer,
+  }),
   // push: web subscriptions (VAPID) and native device tokens
   vapidPublicKey: api({ method: 'GET', path: '/push/vapid-public-key', answer: P.VapidKeyAnswer }),
   pushSubscribe: api({ method: 'POST', path: '/push/subscribe', body: P.SubscribeBody, answer: Empty }),

@@ -71,6 +71,13 @@ export interface Config {
   presenceTtlSeconds: number;
   /** Base address of the node that hosts the group-call relay; empty on that node itself. */
   groupCallsNodeUrl: string;
+  /** UDP ports of the built-in relay (inclusive), and an address it announces beside its own (behind NAT). */
+  relayPortRange: [number, number] | null;
+  relayAnnouncedAddress: string;
+  /** A hosted relay instead of the built-in one: its API address, app id and token. */
+  relayUrl: string;
+  relayAppId: string;
+  relayToken: string;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -103,6 +110,16 @@ function listOf(raw: string | undefined): string[] {
     .split(',')
     .map((u) => u.trim())
     .filter(Boolean);
+}
+
+function portRangeOf(raw: string | undefined): [number, number] | null {
+  const value = (raw || '').trim();
+  if (!value) return null;
+  const m = /^(\d+)\s*-\s*(\d+)$/.exec(value);
+  const [lo, hi] = m ? [Number(m[1]), Number(m[2])] : [NaN, NaN];
+  if (!(lo >= 1 && hi <= 65535 && lo < hi))
+    throw new Error(`RELAY_UDP_PORTS must be "low-high" (1–65535, low < high), got "${raw}"`);
+  return [lo, hi];
 }
 
 function sqliteSyncOf(raw: string | undefined): 'FULL' | 'NORMAL' {
@@ -159,6 +176,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     nodeId: (env.NODE_ID || '').trim(),
     presenceTtlSeconds: Math.max(1, int(env, 'PRESENCE_TTL_SECONDS', 15)),
     groupCallsNodeUrl: (env.GROUP_CALLS_NODE_URL || '').trim().replace(/\/+$/, ''),
+    relayPortRange: portRangeOf(env.RELAY_UDP_PORTS ?? '40000-49999'),
+    relayAnnouncedAddress: (env.RELAY_ANNOUNCED_ADDRESS || '').trim(),
+    relayUrl: (env.RELAY_URL || '').trim(),
+    relayAppId: (env.RELAY_APP_ID || '').trim(),
+    relayToken: (env.RELAY_TOKEN || '').trim(),
   };
 }
 
@@ -173,6 +195,8 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     host: '127.0.0.1',
     // Suites upload far more often than a person does; the rate has tests of its own.
     uploadsPerMinute: 0,
+    // Relay sockets on any free port, so that parallel suites do not scan one range.
+    relayPortRange: null,
     ...overrides,
   };
 }
