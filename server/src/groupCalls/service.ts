@@ -8,6 +8,7 @@ import { now } from '../clock';
 import { requireMember } from '../conversations/data';
 import { HttpError, badRequest, forbidden, notFound } from '../errors';
 import { storeMessage } from '../messages/store';
+import { presenceOf } from '../realtime/presence';
 import type { IoServer, UserRow } from '../types';
 
 /** A participant whose sockets are all gone this long is taken out of the call. */
@@ -93,8 +94,9 @@ export class GroupCalls {
     };
   }
 
+  /** Sockets on this node, or (with several nodes) on any other one. */
   private isConnected(userId: string): boolean {
-    return (this.sockets.get(userId) ?? 0) > 0;
+    return (this.sockets.get(userId) ?? 0) > 0 || (presenceOf(this.app)?.isOnline(userId) ?? false);
   }
 
   /** The call and the caller's membership of its conversation; strangers are told it does not exist. */
@@ -339,6 +341,7 @@ export class GroupCalls {
         ).map((r) => r.user_id),
       );
       for (const p of [...call.participants.values()]) {
+        if (p.goneSince !== null && this.isConnected(p.userId)) p.goneSince = null;
         if (!members.has(p.userId) || (p.goneSince !== null && t - p.goneSince >= GONE_GRACE_MS)) {
           await this.remove(call, p.userId);
         }
