@@ -22,7 +22,7 @@ import { schemaOf } from '../contract';
 import { reactionsOf, toMessageOne, toMessages } from './serialize';
 import { liveUploadId, repeatedSend, storeMessage } from './store';
 import { isPaged, readPage } from './pages';
-import { messagesSeenBy, requireVisibleMessage } from './visibility';
+import { messagesSeenBy, pinnedSeenBy, requireVisibleMessage } from './visibility';
 
 const WITHDRAWN = 'ข้อความนี้ถูกลบแล้ว';
 
@@ -62,12 +62,7 @@ export default async function messageRoutes(instance: FastifyInstance): Promise<
 
   app.get('/conversations/:id/pins', { schema: schemaOf(R.listPins) }, async (req) => {
     const { membership } = await requireMember(app.db, req.params.id, req.requireUser().id);
-    const rows = await messagesSeenBy(app.db, membership)
-      .where('pinned_at', 'is not', null)
-      .where('deleted_at', 'is', null)
-      .orderBy('pinned_at', 'desc')
-      .orderBy('id')
-      .execute();
+    const rows = await pinnedSeenBy(app.db, membership).execute();
     return { messages: await toMessages(app.db, rows) };
   });
 

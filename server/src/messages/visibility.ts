@@ -34,6 +34,15 @@ export function messagesSeenBy(db: Db, membership: Pick<MembershipRow, 'conversa
     .where(visibleTo(membership.user_id, membership.cleared_at));
 }
 
+/** The pinned bar: pinned messages the member sees, newest pin first (from the partial index). */
+export function pinnedSeenBy(db: Db, membership: Pick<MembershipRow, 'conversation_id' | 'user_id' | 'cleared_at'>) {
+  return messagesSeenBy(db, membership)
+    .where('pinned_at', 'is not', null)
+    .where('deleted_at', 'is', null)
+    .orderBy('pinned_at', 'desc')
+    .orderBy('id');
+}
+
 /**
  * A message named by id, as the member's list has it: one they hid for
  * themselves or that lies before their deletion point is not found, so no
