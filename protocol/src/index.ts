@@ -7,6 +7,7 @@ export * from './issues';
 export * from './admin';
 export * from './calls';
 export * from './push';
+export * from './posts';
 export * from './requests';
 export * from './events';
 export { Empty, Id, Nullable } from './schema';
