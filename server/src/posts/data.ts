@@ -68,8 +68,8 @@ export async function insertPost(
           upload_id: uploads[i].id,
           url: a.url,
           type: a.type,
-          // Size and type as stored, not as the request claims; the name as the author gave it.
-          file_name: a.fileName ?? uploads[i].file_name,
+          // Name, size and type as stored at upload (the name already cleaned there), not as the request claims.
+          file_name: uploads[i].file_name,
           file_size: Number(uploads[i].size),
           mime_type: uploads[i].mime_type,
           width: a.width ?? null,

@@ -61,10 +61,13 @@ describe('files of posts and the sweeper', () => {
     expect(await kept(file.url)).toEqual([404, false]);
   });
 
-  it('the periodic look-back finds a post deleted since the last run', async () => {
-    const since = new Date(Date.now() - 1000).toISOString();
+  it.each([
+    ['expired', expire],
+    ['deleted', remove],
+  ])('the periodic look-back finds a post %s since the last run', async (_, end) => {
+    const since = new Date(Date.now() - 5000).toISOString();
     const file = await chat.upload(alice);
-    await remove(await postWith(file.url));
+    await end(await postWith(file.url, { expiresInSeconds: 3600 }));
     await sweepExpired(server.app, since);
     expect(await kept(file.url)).toEqual([404, false]);
   });

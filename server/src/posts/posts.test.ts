@@ -105,6 +105,16 @@ describe('writing posts', () => {
     expect(await count()).toBe(before);
   });
 
+  it('an attachment keeps the name, size and type stored at upload, whatever the request claims', async () => {
+    const file = await chat.upload(alice, 'four', 'photo\u202Egnp.exe', 'image/png');
+    const post = await client.post(alice, {
+      content: 'x',
+      attachments: [{ ...image(file), fileName: 'evil\u202Etxt.exe', fileSize: 1, mimeType: 'text/html' }],
+    });
+    expect(post.attachments[0]).toMatchObject({ fileName: file.fileName, fileSize: 4, mimeType: 'image/png' });
+    expect(post.attachments[0].fileName).not.toContain('\u202E');
+  });
+
   it('text of exactly 8000 units, and a post of attachments alone, are taken', async () => {
     expect((await client.post(alice, { content: 'x'.repeat(8000) })).content.length).toBe(8000);
     const only = await client.post(alice, { content: '', attachments: [image(await chat.upload(alice))] });

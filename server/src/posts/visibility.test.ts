@@ -104,13 +104,22 @@ describe('who sees a post', () => {
     ['like', 'POST', '/like', undefined],
     ['unlike', 'DELETE', '/like', undefined],
     ['comment', 'POST', '/comments', { content: 'แอบดู' }],
+    ['edit', 'PATCH', '', { content: 'แก้' }],
+    ['delete', 'DELETE', '', undefined],
+    ['comment edit', 'PATCH', '/comments/FIRST', { content: 'แก้' }],
+    ['comment delete', 'DELETE', '/comments/FIRST', undefined],
   ] as const)('a post someone may not see cannot be reached by a %s either', async (_, method, suffix, body) => {
+    // The former friend's own comment, written while they were friends: out of reach now too.
+    const own = (await client.comments(people.author, posts.friends.id)).find(
+      (c) => c.authorId === people.former.user.id,
+    )!;
     for (const viewer of ['stranger', 'former'] as const) {
-      const res = await client.call(people[viewer], method, `/posts/${posts.friends.id}${suffix}`, body);
+      const path = `/posts/${posts.friends.id}${suffix.replace('FIRST', own.id)}`;
+      const res = await client.call(people[viewer], method, path, body);
       expect(res.status).toBe(404);
     }
     const after = await client.ok<{ post: Post }>(people.author, 'GET', `/posts/${posts.friends.id}`);
-    expect(after.post._count).toEqual({ likes: 3, comments: 3 });
+    expect(after.post).toMatchObject({ content: 'เฉพาะเพื่อน', _count: { likes: 3, comments: 3 } });
   });
 
   it('turning a public post into a friends post takes it from strangers at once', async () => {
