@@ -124,3 +124,28 @@ describe('the feed query’s plan', () => {
     expect(inside.some((s) => s.includes('TEMP B-TREE'))).toBe(false);
   });
 });
+
+describe('queries per page', () => {
+  it('a page of 20 posts takes as many queries as a page of 2: counts, likes and attachments are not fetched per post', async () => {
+    const executor = server.app.db.getExecutor();
+    const original = executor.executeQuery.bind(executor);
+    let queries = 0;
+    executor.executeQuery = ((...args: Parameters<typeof original>) => {
+      queries += 1;
+      return original(...args);
+    }) as typeof original;
+    const count = async (limit: number) => {
+      queries = 0;
+      const page = await client.feed(alice, `?limit=${limit}`);
+      expect(page.posts.length).toBe(limit);
+      return queries;
+    };
+    try {
+      const [few, many] = [await count(2), await count(20)];
+      expect(few).toBeGreaterThan(0);
+      expect(many).toBe(few);
+    } finally {
+      executor.executeQuery = original;
+    }
+  });
+});
