@@ -8,6 +8,7 @@ export * from './admin';
 export * from './calls';
 export * from './groupCalls';
 export * from './push';
+export * from './posts';
 export * from './requests';
 export * from './events';
 export { Empty, Id, Nullable } from './schema';

@@ -7,6 +7,7 @@ import * as F from './friends';
 import * as G from './groupCalls';
 import * as I from './issues';
 import * as P from './push';
+import * as PO from './posts';
 import { AttachmentRecord } from './records';
 import { Empty } from './schema';
 
@@ -228,6 +229,56 @@ export const requests = {
     answer: Empty,
   }),
   removeFriend: api({ method: 'DELETE', path: '/friends/:userId', params: F.FriendUserParams, answer: Empty }),
+
+  // posts of the feed, their likes and comments; a post someone may not see is 404 to them
+  postsFeed: api({ method: 'GET', path: '/posts/feed', querystring: PO.PostsPageQuery, answer: PO.PostsPageAnswer }),
+  userPosts: api({
+    method: 'GET',
+    path: '/posts/user/:userId',
+    params: PO.PostUserParams,
+    querystring: PO.PostsPageQuery,
+    answer: PO.PostsPageAnswer,
+  }),
+  createPost: api({ method: 'POST', path: '/posts', body: PO.CreatePostBody, answer: PO.PostAnswer }),
+  getPost: api({ method: 'GET', path: '/posts/:postId', params: PO.PostParams, answer: PO.PostAnswer }),
+  editPost: api({
+    method: 'PATCH',
+    path: '/posts/:postId',
+    params: PO.PostParams,
+    body: PO.EditPostBody,
+    answer: PO.PostAnswer,
+  }),
+  deletePost: api({ method: 'DELETE', path: '/posts/:postId', params: PO.PostParams, answer: Empty }),
+  likePost: api({ method: 'POST', path: '/posts/:postId/like', params: PO.PostParams, answer: PO.PostLikeAnswer }),
+  unlikePost: api({ method: 'DELETE', path: '/posts/:postId/like', params: PO.PostParams, answer: PO.PostLikeAnswer }),
+  postLikes: api({ method: 'GET', path: '/posts/:postId/likes', params: PO.PostParams, answer: PO.PostLikesAnswer }),
+  postComments: api({
+    method: 'GET',
+    path: '/posts/:postId/comments',
+    params: PO.PostParams,
+    querystring: PO.CommentsQuery,
+    answer: PO.CommentsAnswer,
+  }),
+  addComment: api({
+    method: 'POST',
+    path: '/posts/:postId/comments',
+    params: PO.PostParams,
+    body: PO.CommentBody,
+    answer: PO.CommentAnswer,
+  }),
+  editComment: api({
+    method: 'PATCH',
+    path: '/posts/:postId/comments/:commentId',
+    params: PO.CommentParams,
+    body: PO.CommentBody,
+    answer: PO.CommentAnswer,
+  }),
+  deleteComment: api({
+    method: 'DELETE',
+    path: '/posts/:postId/comments/:commentId',
+    params: PO.CommentParams,
+    answer: Empty,
+  }),
 
   // problem reports, and the administrators' read of them
   sendIssue: api({ method: 'POST', path: '/issues', body: I.IssueBody, answer: I.IssueAnswer }),

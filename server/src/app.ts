@@ -24,6 +24,7 @@ import groupCallRoutes from './groupCalls/routes';
 import { setupGroupCalls } from './groupCalls/service';
 import issueRoutes from './issues/routes';
 import messageRoutes from './messages/routes';
+import postRoutes from './posts/routes';
 import pushRoutes from './push/routes';
 import { setupRealtime } from './realtime';
 import { installSerializer } from './serializer';
@@ -131,6 +132,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       await api.register(callRoutes);
       await api.register(groupCallRoutes);
       await api.register(friendRoutes);
+      await api.register(postRoutes);
       await api.register(issueRoutes);
       await api.register(adminRoutes);
       await api.register(pushRoutes);

@@ -220,6 +220,49 @@ export interface RelayTrafficTable {
   bytes_out: number | string;
 }
 
+// Posts of the feed, their attachments, likes and comments.
+export interface PostsTable {
+  id: string;
+  author_id: string;
+  content: string;
+  visibility: 'friends' | 'public';
+  created_at: string;
+  edited_at: string | null;
+  expires_at: string | null;
+  deleted_at: string | null;
+}
+
+export interface PostAttachmentsTable {
+  id: string;
+  post_id: string;
+  /** Order given at creation, from 0. */
+  position: number;
+  /** The author's own upload behind `url`, for the sweeper. */
+  upload_id: string;
+  url: string;
+  type: 'image' | 'video' | 'file';
+  file_name: string | null;
+  file_size: number;
+  mime_type: string;
+  width: number | null;
+  height: number | null;
+}
+
+export interface PostLikesTable {
+  post_id: string;
+  user_id: string;
+  created_at: string;
+}
+
+export interface PostCommentsTable {
+  id: string;
+  post_id: string;
+  author_id: string;
+  content: string;
+  created_at: string;
+  edited_at: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -240,4 +283,8 @@ export interface Database {
   activity_counts: ActivityCountsTable;
   group_calls: GroupCallsTable;
   relay_traffic: RelayTrafficTable;
+  posts: PostsTable;
+  post_attachments: PostAttachmentsTable;
+  post_likes: PostLikesTable;
+  post_comments: PostCommentsTable;
 }

@@ -1,0 +1,180 @@
+/**
+ * Feed benchmark: the first feed page of a user with 500 friends whose
+ * friends have written 10,000 posts, against the same at 100,000 posts, in one
+ * run. Two servers are set up, one per size; the rows are written straight
+ * into their databases (the routes would take far too long for setup), and
+ * the page is asked for through the real route over HTTP, as the client does.
+ * The two servers take turns request by request, so a busy moment of the
+ * machine falls on both alike. The target: the page time must not grow with
+ * the number of posts (100,000 / 10,000 ≤ 1.5×).
+ *
+ * Posts are spread one a minute over the same stretch of time at both sizes
+ * (the small one has every tenth minute), a fifth of them public, one in
+ * twenty already expired; every tenth has the reader's like and every fifth a
+ * comment, so counts and likes are real work. SQLite gets no ANALYZE (it never
+ * gathers statistics by itself): the planner must find the plan without them;
+ * a last round measures again after ANALYZE.
+ * Run: npm run bench -w server   (ROUNDS=60 to change; DATABASE_URLS=postgres://…,postgres://…
+ * naming two empty databases measures PostgreSQL instead of SQLite in temporary folders)
+ */
+import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
+import type { Post } from '@korimo/protocol';
+import { registerUser, startTestServer, type TestServer, type TestUser } from '../src/testing';
+
+const FRIENDS = 500;
+const SIZES = [10_000, 100_000] as const;
+const ROUNDS = Number(process.env.ROUNDS ?? 60);
+const WARMUP = 20;
+const CHUNK = 500;
+const pgUrls = (process.env.DATABASE_URLS ?? '').split(',').filter(Boolean);
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+interface Setup {
+  server: TestServer;
+  reader: TestUser;
+  posts: number;
+}
+
+/** A server whose reader has FRIENDS friends who wrote `posts` posts (of the largest size's minutes, every n-th). */
+async function seed(posts: number, databaseUrl: string): Promise<Setup> {
+  const server = await startTestServer({ sweepIntervalSeconds: 0, databaseUrl });
+  const db = server.app.db;
+  const reader = await registerUser(server.url);
+  const now = Date.now();
+  const iso = (ms: number) => new Date(ms).toISOString();
+  const run = `b${Date.now().toString(36)}`;
+
+  const friendIds = Array.from({ length: FRIENDS }, () => randomUUID());
+  for (let i = 0; i < FRIENDS; i += CHUNK) {
+    const ids = friendIds.slice(i, i + CHUNK);
+    await db
+      .insertInto('users')
+      .values(
+        ids.map((id, k) => ({
+          id,
+          username: `${run}_${i + k}`,
+          username_lower: `${run}_${i + k}`,
+          display_name: `Friend ${i + k}`,
+          avatar_url: null,
+          password_hash: 'x',
+          public_key: null,
+          created_at: iso(now - 1e10),
+          last_seen_at: null,
+          banned_at: null,
+        })),
+      )
+      .execute();
+    await db
+      .insertInto('friendships')
+      .values(
+        ids.flatMap((id) => [
+          { user_id: reader.user.id, friend_id: id, created_at: iso(now - 1e10) },
+          { user_id: id, friend_id: reader.user.id, created_at: iso(now - 1e10) },
+        ]),
+      )
+      .execute();
+  }
+
+  const every = SIZES[SIZES.length - 1] / posts;
+  for (let c = 0; c < posts; c += CHUNK) {
+    const rows = Array.from({ length: Math.min(CHUNK, posts - c) }, (_, k) => {
+      const i = (c + k) * every;
+      const created = now - (i + 1) * 60_000;
+      return {
+        id: randomUUID(),
+        author_id: friendIds[(c + k) % FRIENDS],
+        content: `โพสต์ที่ ${i}`,
+        visibility: (c + k) % 5 === 0 ? ('public' as const) : ('friends' as const),
+        created_at: iso(created),
+        edited_at: null,
+        expires_at: (c + k) % 20 === 7 ? iso(created + 3_600_000) : null,
+        deleted_at: null,
+        n: c + k,
+      };
+    });
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('posts')
+        .values(rows.map(({ n: _, ...r }) => r))
+        .execute();
+      const liked = rows.filter((r) => r.n % 10 === 0);
+      await trx
+        .insertInto('post_likes')
+        .values(liked.map((r) => ({ post_id: r.id, user_id: reader.user.id, created_at: r.created_at })))
+        .execute();
+      const commented = rows.filter((r) => r.n % 5 === 0);
+      await trx
+        .insertInto('post_comments')
+        .values(
+          commented.map((r) => ({
+            id: randomUUID(),
+            post_id: r.id,
+            author_id: r.author_id,
+            content: 'ว้าว',
+            created_at: r.created_at,
+            edited_at: null,
+          })),
+        )
+        .execute();
+    });
+  }
+  // PostgreSQL's autovacuum gathers statistics on a live table by itself, at a moment of its
+  // own choosing after a bulk load: they are gathered now so that the run does not depend on it.
+  if (databaseUrl) await sql`ANALYZE`.execute(db);
+  return { server, reader, posts };
+}
+
+async function firstPage(s: Setup): Promise<number> {
+  const t0 = performance.now();
+  const res = await fetch(`${s.server.url}/api/posts/feed`, {
+    headers: { authorization: `Bearer ${s.reader.token}` },
+  });
+  const body = (await res.json()) as { posts: Post[] };
+  const ms = performance.now() - t0;
+  if (!res.ok || body.posts.length !== 20) throw new Error(`feed answered ${res.status}`);
+  return ms;
+}
+
+/** Both setups in turn, request by request; the median time of each. */
+async function measure(setups: Setup[]): Promise<number[]> {
+  for (let i = 0; i < WARMUP; i += 1) for (const s of setups) await firstPage(s);
+  const times = setups.map(() => [] as number[]);
+  for (let i = 0; i < ROUNDS; i += 1) {
+    for (const [k, s] of setups.entries()) times[k].push(await firstPage(s));
+  }
+  return times.map(median);
+}
+
+async function main(): Promise<void> {
+  if (pgUrls.length !== 0 && pgUrls.length !== SIZES.length) throw new Error('DATABASE_URLS names two databases');
+  const setups: Setup[] = [];
+  try {
+    for (const [k, size] of SIZES.entries()) {
+      const t0 = performance.now();
+      setups.push(await seed(size, pgUrls[k] ?? ''));
+      console.log(`${size.toLocaleString('en')} posts written in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
+    }
+    const line = (label: string, medians: number[]) =>
+      console.log(
+        `${label}: first page median ${medians.map((m, k) => `${m.toFixed(2)} ms at ${SIZES[k].toLocaleString('en')}`).join(', ')}; ` +
+          `ratio ${(medians[1] / medians[0]).toFixed(2)}× (target ≤ 1.5×: ${medians[1] / medians[0] <= 1.5 ? 'met' : 'not met'})`,
+      );
+    line(`${ROUNDS} rounds each`, await measure(setups));
+    if (pgUrls.length === 0) {
+      for (const s of setups) await sql`ANALYZE`.execute(s.server.app.db);
+      line('after ANALYZE', await measure(setups));
+    }
+  } finally {
+    for (const s of setups) await s.server.close();
+  }
+}
+
+main().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});
