@@ -294,7 +294,7 @@ export function PostComposer(props: { open: boolean; onClose(): void; onPosted?(
             </select>
           )}
           <span className="ml-auto text-xs text-slate-500 dark:text-slate-400">
-            {text.length} / {POST_MAX_LENGTH}
+            {`${text.length} / ${POST_MAX_LENGTH}`}
           </span>
         </div>
         {error && (
