@@ -19,6 +19,7 @@ import { Events } from './events';
 import friendRoutes from './friends/routes';
 import issueRoutes from './issues/routes';
 import messageRoutes from './messages/routes';
+import postRoutes from './posts/routes';
 import pushRoutes from './push/routes';
 import { setupRealtime } from './realtime';
 import { installSerializer } from './serializer';
@@ -116,6 +117,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       await api.register(callReportRoutes);
       await api.register(callRoutes);
       await api.register(friendRoutes);
+      await api.register(postRoutes);
       await api.register(issueRoutes);
       await api.register(adminRoutes);
       await api.register(pushRoutes);

@@ -200,6 +200,49 @@ export interface ActivityCountsTable {
   calls_missed: number;
 }
 
+// Posts of the feed, their attachments, likes and comments.
+export interface PostsTable {
+  id: string;
+  author_id: string;
+  content: string;
+  visibility: 'friends' | 'public';
+  created_at: string;
+  edited_at: string | null;
+  expires_at: string | null;
+  deleted_at: string | null;
+}
+
+export interface PostAttachmentsTable {
+  id: string;
+  post_id: string;
+  /** Order given at creation, from 0. */
+  position: number;
+  /** The author's own upload behind `url`, for the sweeper. */
+  upload_id: string;
+  url: string;
+  type: 'image' | 'video' | 'file';
+  file_name: string | null;
+  file_size: number;
+  mime_type: string;
+  width: number | null;
+  height: number | null;
+}
+
+export interface PostLikesTable {
+  post_id: string;
+  user_id: string;
+  created_at: string;
+}
+
+export interface PostCommentsTable {
+  id: string;
+  post_id: string;
+  author_id: string;
+  content: string;
+  created_at: string;
+  edited_at: string | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -218,4 +261,8 @@ export interface Database {
   push_stats: PushStatsTable;
   admin_audit: AdminAuditTable;
   activity_counts: ActivityCountsTable;
+  posts: PostsTable;
+  post_attachments: PostAttachmentsTable;
+  post_likes: PostLikesTable;
+  post_comments: PostCommentsTable;
 }

@@ -1,49 +1,87 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
+import type { Database } from '../db/schema';
 import { nowIso } from '../clock';
 import { UPLOAD_PREFIX } from './store';
 import { isUsed } from './usage';
 
+type UploadsAs = ExpressionBuilder<Database & { u: Database['uploads'] }, 'u'>;
+
+/** True of an upload `u` that a live message (unexpired, not withdrawn) or a live post (unexpired, not deleted) uses. */
+function liveUse(eb: UploadsAs, now: string): Expression<SqlBool> {
+  return eb.or([
+    eb.exists(
+      eb
+        .selectFrom('messages as live')
+        .select('live.id')
+        .whereRef('live.upload_id', '=', 'u.id')
+        .where('live.deleted_at', 'is', null)
+        .where((e) => e.or([e('live.expires_at', 'is', null), e('live.expires_at', '>', now)])),
+    ),
+    eb.exists(
+      eb
+        .selectFrom('post_attachments as pa')
+        .innerJoin('posts as lp', 'lp.id', 'pa.post_id')
+        .select('pa.id')
+        .whereRef('pa.upload_id', '=', 'u.id')
+        .where('lp.deleted_at', 'is', null)
+        .where((e) => e.or([e('lp.expires_at', 'is', null), e('lp.expires_at', '>', now)])),
+    ),
+  ]);
+}
+
 /**
- * Removes the stored files of expired (or withdrawn) messages. A file goes only
- * when no live message (unexpired, not withdrawn), no profile picture and no
- * group picture uses it; it is marked deleted first, so its address answers 404
- * from that moment, and then its bytes are removed. The messages themselves stay.
+ * Removes the stored files of expired (or withdrawn) messages and of expired
+ * (or deleted) posts. A file goes only when no live message, no live post, no
+ * profile picture and no group picture uses it; it is marked deleted first, so
+ * its address answers 404 from that moment, and then its bytes are removed.
+ * The messages themselves stay.
  *
- * `since` limits the look to messages that expired or were withdrawn after that
- * time (the periodic run passes its previous start); without it, everything is checked.
+ * `since` limits the look to messages and posts that expired, were withdrawn or
+ * deleted after that time (the periodic run passes its previous start);
+ * without it, everything is checked.
  */
 export async function sweepExpired(app: FastifyInstance, since: string | null = null): Promise<string[]> {
   // nowIso is never behind a stored time, so "expires now" counts as expired at once.
   const now = nowIso();
-  const candidates = await app.db
-    .selectFrom('messages as m')
-    .innerJoin('uploads as u', 'u.id', 'm.upload_id')
-    .select(['u.id', 'u.stored_name'])
-    .distinct()
-    .where('u.deleted_at', 'is', null)
-    .where((eb) => {
-      const expired =
-        since === null
-          ? eb('m.expires_at', '<=', now)
-          : eb.and([eb('m.expires_at', '<=', now), eb('m.expires_at', '>', since)]);
-      const withdrawn = since === null ? eb('m.deleted_at', 'is not', null) : eb('m.deleted_at', '>', since);
-      return eb.or([expired, withdrawn]);
-    })
-    .where((eb) =>
-      eb.not(
-        eb.exists(
-          eb
-            .selectFrom('messages as live')
-            .select('live.id')
-            .whereRef('live.upload_id', '=', 'u.id')
-            .where('live.deleted_at', 'is', null)
-            .where((e) => e.or([e('live.expires_at', 'is', null), e('live.expires_at', '>', now)])),
-        ),
-      ),
-    )
-    .execute();
+  const [fromMessages, fromPosts] = await Promise.all([
+    app.db
+      .selectFrom('messages as m')
+      .innerJoin('uploads as u', 'u.id', 'm.upload_id')
+      .select(['u.id', 'u.stored_name'])
+      .distinct()
+      .where('u.deleted_at', 'is', null)
+      .where((eb) => {
+        const expired =
+          since === null
+            ? eb('m.expires_at', '<=', now)
+            : eb.and([eb('m.expires_at', '<=', now), eb('m.expires_at', '>', since)]);
+        const withdrawn = since === null ? eb('m.deleted_at', 'is not', null) : eb('m.deleted_at', '>', since);
+        return eb.or([expired, withdrawn]);
+      })
+      .where((eb) => eb.not(liveUse(eb, now)))
+      .execute(),
+    app.db
+      .selectFrom('posts as p')
+      .innerJoin('post_attachments as a', 'a.post_id', 'p.id')
+      .innerJoin('uploads as u', 'u.id', 'a.upload_id')
+      .select(['u.id', 'u.stored_name'])
+      .distinct()
+      .where('u.deleted_at', 'is', null)
+      .where((eb) => {
+        const expired =
+          since === null
+            ? eb('p.expires_at', '<=', now)
+            : eb.and([eb('p.expires_at', '<=', now), eb('p.expires_at', '>', since)]);
+        const deleted = since === null ? eb('p.deleted_at', 'is not', null) : eb('p.deleted_at', '>', since);
+        return eb.or([expired, deleted]);
+      })
+      .where((eb) => eb.not(liveUse(eb, now)))
+      .execute(),
+  ]);
+  const candidates = [...new Map([...fromMessages, ...fromPosts].map((c) => [c.id, c])).values()];
   if (candidates.length === 0) return [];
 
   const swept: string[] = [];

@@ -10,12 +10,13 @@ const addressOf = sql<string>`${UPLOAD_PREFIX} || u.stored_name`;
 
 /**
  * Everything that can use an upload, as conditions on the upload `u`. A new kind
- * of record that holds uploads (posts, say) adds its condition here; the sweeper
- * then keeps what it uses. Messages count whatever their state: the files of
- * expired and withdrawn messages go by the expiry rules instead.
+ * of record that holds uploads adds its condition here; the sweeper then keeps
+ * what it uses. Messages and posts count whatever their state: the files of
+ * expired, withdrawn and deleted ones go by the expiry rules instead.
  */
 const USES: Use[] = [
   (eb) => eb.exists(eb.selectFrom('messages as m').select('m.id').whereRef('m.upload_id', '=', 'u.id')),
+  (eb) => eb.exists(eb.selectFrom('post_attachments as pa').select('pa.id').whereRef('pa.upload_id', '=', 'u.id')),
   (eb) => eb.exists(eb.selectFrom('users as p').select('p.id').where('p.avatar_url', '=', addressOf)),
   (eb) => eb.exists(eb.selectFrom('conversations as g').select('g.id').where('g.avatar_url', '=', addressOf)),
 ];

@@ -1,0 +1,183 @@
+import { randomUUID } from 'node:crypto';
+import type { Static } from 'typebox';
+import type { PostAttachmentBody, PostVisibility } from '@korimo/protocol';
+import type { Db } from '../db';
+import { badRequest, notFound } from '../errors';
+import { storedNameOf } from '../uploads/store';
+import { NOT_OWN_UPLOAD } from './rules';
+import { postRows, toPosts, type CommentRow } from './serialize';
+import { NOT_FOUND_POST } from './visibility';
+
+export const NOT_FOUND_COMMENT = 'ไม่พบคอมเมนต์';
+
+type AttachmentBody = Static<typeof PostAttachmentBody>;
+
+/**
+ * The author's own live uploads behind the attachments' addresses, in order.
+ * Someone else's file, a swept one or an address naming no stored file is
+ * refused: a post could otherwise keep another person's file alive.
+ */
+export async function ownUploads(db: Db, authorId: string, list: AttachmentBody[]) {
+  const names = list.map((a) => storedNameOf(a.url));
+  if (names.some((n) => n === null)) throw badRequest(NOT_OWN_UPLOAD);
+  if (names.length === 0) return [];
+  const rows = await db
+    .selectFrom('uploads')
+    .select(['id', 'stored_name', 'file_name', 'mime_type', 'size'])
+    .where('stored_name', 'in', names as string[])
+    .where('uploader_id', '=', authorId)
+    .where('deleted_at', 'is', null)
+    .execute();
+  const byName = new Map(rows.map((r) => [r.stored_name, r]));
+  return names.map((n) => {
+    const row = byName.get(n!);
+    if (!row) throw badRequest(NOT_OWN_UPLOAD);
+    return row;
+  });
+}
+
+export async function insertPost(
+  db: Db,
+  post: { authorId: string; content: string; visibility: PostVisibility; createdAt: string; expiresAt: string | null },
+  attachments: AttachmentBody[],
+  uploads: Awaited<ReturnType<typeof ownUploads>>,
+): Promise<string> {
+  const id = randomUUID();
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('posts')
+      .values({
+        id,
+        author_id: post.authorId,
+        content: post.content,
+        visibility: post.visibility,
+        created_at: post.createdAt,
+        edited_at: null,
+        expires_at: post.expiresAt,
+        deleted_at: null,
+      })
+      .execute();
+    if (attachments.length === 0) return;
+    await trx
+      .insertInto('post_attachments')
+      .values(
+        attachments.map((a, i) => ({
+          id: randomUUID(),
+          post_id: id,
+          position: i,
+          upload_id: uploads[i].id,
+          url: a.url,
+          type: a.type,
+          // Size and type as stored, not as the request claims; the name as the author gave it.
+          file_name: a.fileName ?? uploads[i].file_name,
+          file_size: Number(uploads[i].size),
+          mime_type: uploads[i].mime_type,
+          width: a.width ?? null,
+          height: a.height ?? null,
+        })),
+      )
+      .execute();
+  });
+  return id;
+}
+
+/** The post as `viewerId` sees it, or 404. */
+export async function postFor(db: Db, viewerId: string, postId: string) {
+  const row = await postRows(db, viewerId).where('p.id', '=', postId).executeTakeFirst();
+  if (!row) throw notFound(NOT_FOUND_POST);
+  return (await toPosts(db, [row]))[0];
+}
+
+/** Deletes for everyone: the text, likes and comments go now; the row stays until the sweeper has freed its files. */
+export async function deletePost(db: Db, postId: string, at: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    await trx.updateTable('posts').set({ deleted_at: at, content: '' }).where('id', '=', postId).execute();
+    await trx.deleteFrom('post_likes').where('post_id', '=', postId).execute();
+    await trx.deleteFrom('post_comments').where('post_id', '=', postId).execute();
+  });
+}
+
+/** Likes are idempotent both ways; answers the state after the change. */
+export async function setLike(db: Db, postId: string, userId: string, liked: boolean, at: string) {
+  if (liked) {
+    await db
+      .insertInto('post_likes')
+      .values({ post_id: postId, user_id: userId, created_at: at })
+      .onConflict((oc) => oc.columns(['post_id', 'user_id']).doNothing())
+      .execute();
+  } else {
+    await db.deleteFrom('post_likes').where('post_id', '=', postId).where('user_id', '=', userId).execute();
+  }
+  const row = await db
+    .selectFrom('post_likes')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('post_id', '=', postId)
+    .executeTakeFirstOrThrow();
+  return { likedByMe: liked, likes: Number(row.n) };
+}
+
+/** At most this many likes are listed, the newest first; the count holds them all. */
+export const MAX_LIKES_LISTED = 500;
+
+export function likesOf(db: Db, postId: string) {
+  return db
+    .selectFrom('post_likes as l')
+    .innerJoin('users as a', 'a.id', 'l.user_id')
+    .select([
+      'l.created_at',
+      'a.id as author_id',
+      'a.username as author_username',
+      'a.display_name as author_display_name',
+      'a.avatar_url as author_avatar_url',
+      'a.is_bot as author_is_bot',
+    ])
+    .where('l.post_id', '=', postId)
+    .orderBy('l.created_at', 'desc')
+    .orderBy('l.user_id')
+    .limit(MAX_LIKES_LISTED)
+    .execute();
+}
+
+function commentRows(db: Db) {
+  return db
+    .selectFrom('post_comments as c')
+    .innerJoin('users as a', 'a.id', 'c.author_id')
+    .select([
+      'c.id',
+      'c.post_id',
+      'c.content',
+      'c.created_at',
+      'c.edited_at',
+      'c.author_id',
+      'a.username as author_username',
+      'a.display_name as author_display_name',
+      'a.avatar_url as author_avatar_url',
+      'a.is_bot as author_is_bot',
+    ]);
+}
+
+/** The newest `limit` comments of a post, oldest first. */
+export async function commentsOf(db: Db, postId: string, limit: number): Promise<CommentRow[]> {
+  const rows = await commentRows(db)
+    .where('c.post_id', '=', postId)
+    .orderBy('c.created_at', 'desc')
+    .orderBy('c.id', 'desc')
+    .limit(limit)
+    .execute();
+  return rows.reverse();
+}
+
+export async function commentById(db: Db, postId: string, commentId: string): Promise<CommentRow> {
+  const row = await commentRows(db).where('c.id', '=', commentId).where('c.post_id', '=', postId).executeTakeFirst();
+  if (!row) throw notFound(NOT_FOUND_COMMENT);
+  return row;
+}
+
+export async function insertComment(db: Db, postId: string, authorId: string, content: string, at: string) {
+  const id = randomUUID();
+  await db
+    .insertInto('post_comments')
+    .values({ id, post_id: postId, author_id: authorId, content, created_at: at, edited_at: null })
+    .execute();
+  return commentById(db, postId, id);
+}

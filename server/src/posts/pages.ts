@@ -1,0 +1,89 @@
+/**
+ * Pages of posts, newest first, cut by keyset on (created_at, id): the order
+ * of the `posts_time` and `posts_author_time` indexes. A cursor names the last
+ * post of a page, not a count of rows, so posts written or deleted between two
+ * requests shift nothing: every older post comes exactly once.
+ */
+import type { Post } from '@korimo/protocol';
+import type { Db } from '../db';
+import { badRequest } from '../errors';
+import { postRows, toPosts } from './serialize';
+
+export const MAX_POST_PAGE = 50;
+export const DEFAULT_POST_PAGE = 20;
+
+const BAD_LIMIT = `จำนวนโพสต์ต่อหน้าต้องเป็นจำนวนเต็ม 1 ถึง ${MAX_POST_PAGE}`;
+const BAD_CURSOR = 'ตำแหน่งของหน้าโพสต์ไม่ถูกต้อง';
+
+interface Place {
+  createdAt: string;
+  id: string;
+}
+
+export function encodeCursor(place: Place): string {
+  return Buffer.from(JSON.stringify([place.createdAt, place.id])).toString('base64url');
+}
+
+export function decodeCursor(text: string): Place {
+  let value: unknown;
+  try {
+    if (!/^[A-Za-z0-9_-]+$/.test(text)) throw new Error('not base64url');
+    value = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
+  } catch {
+    throw badRequest(BAD_CURSOR);
+  }
+  if (
+    !Array.isArray(value) ||
+    value.length !== 2 ||
+    typeof value[0] !== 'string' ||
+    typeof value[1] !== 'string' ||
+    Number.isNaN(Date.parse(value[0])) ||
+    value[1].length === 0 ||
+    value[1].length > 100
+  ) {
+    throw badRequest(BAD_CURSOR);
+  }
+  return { createdAt: value[0], id: value[1] };
+}
+
+export function parseLimit(text: string | undefined, max = MAX_POST_PAGE, fallback = DEFAULT_POST_PAGE): number {
+  if (text === undefined) return fallback;
+  const n = /^\d{1,4}$/.test(text) ? Number(text) : NaN;
+  if (!(n >= 1 && n <= max)) throw badRequest(max === MAX_POST_PAGE ? BAD_LIMIT : `จำนวนต้องเป็นจำนวนเต็ม 1 ถึง ${max}`);
+  return n;
+}
+
+export interface PostPage {
+  posts: Post[];
+  nextCursor: string | null;
+}
+
+/**
+ * One page of the posts `viewerId` sees (of one author when given), older than
+ * the cursor. One row more than the page is read to know whether another follows.
+ */
+export async function readPostPage(
+  db: Db,
+  viewerId: string,
+  query: { cursor?: string; limit?: string },
+  authorId?: string,
+): Promise<PostPage> {
+  const limit = parseLimit(query.limit);
+  let q = postRows(db, viewerId);
+  if (authorId !== undefined) q = q.where('p.author_id', '=', authorId);
+  if (query.cursor !== undefined && query.cursor !== '') {
+    const from = decodeCursor(query.cursor);
+    q = q.where(({ eb, refTuple, tuple }) => eb(refTuple('p.created_at', 'p.id'), '<', tuple(from.createdAt, from.id)));
+  }
+  const rows = await q
+    .orderBy('p.created_at', 'desc')
+    .orderBy('p.id', 'desc')
+    .limit(limit + 1)
+    .execute();
+  const page = rows.slice(0, limit);
+  const last = page[page.length - 1];
+  return {
+    posts: await toPosts(db, page),
+    nextCursor: rows.length > limit && last ? encodeCursor({ createdAt: last.created_at, id: last.id }) : null,
+  };
+}
