@@ -196,6 +196,24 @@ describe('submitting', () => {
     expect(usePosts.getState().feed[0]).toMatchObject({ id: post.id, visibility: 'public', content: '' });
   });
 
+  it('while a submission runs it cannot be closed, and the submit button says it is posting', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    recorder = recordRequests(me.token, (req) => (req.path === '/posts' ? gate : undefined));
+    const { onClose } = open();
+    fireEvent.change(screen.getByPlaceholderText('คุณคิดอะไรอยู่? แชร์ให้เพื่อนรู้...'), { target: { value: 'x' } });
+    fireEvent.click(submitButton());
+    const busy = await screen.findByRole('button', { name: 'กำลังโพสต์...' });
+    expect((busy as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole('button', { name: 'ปิด' }) as HTMLButtonElement).disabled).toBe(true);
+    expect((screen.getByRole('button', { name: 'ยกเลิก' }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.keyDown(document, { key: 'Escape' });
+    fireEvent.mouseDown(screen.getByRole('dialog').parentElement!);
+    expect(onClose).not.toHaveBeenCalled();
+    release();
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+  });
+
   it('a refused post shows the server text and stays open', async () => {
     const { onClose } = open();
     fireEvent.change(screen.getByPlaceholderText('คุณคิดอะไรอยู่? แชร์ให้เพื่อนรู้...'), {

@@ -1,6 +1,6 @@
-import { useEffect, useRef, useState, type ChangeEvent } from 'react';
+import { useEffect, useId, useRef, useState, type ChangeEvent } from 'react';
 import type { Post, PostVisibility } from '@korimo/protocol';
-import { ModalBox } from '../chat/screens/ModalBox';
+import { ModalFrame } from '../chat/screens/ModalFrame';
 import { useChat } from '../chat/useChat';
 import { fileKindOf } from '../core/fileKinds';
 import { POST_MAX_ATTACHMENTS, POST_MAX_LENGTH, postExpiryOptions, usePosts, type NewPostAttachment } from './usePosts';
@@ -36,6 +36,7 @@ export function PostComposer(props: { open: boolean; onClose(): void; onPosted?(
   const [pending, setPending] = useState<PendingAttachment[]>([]);
   const [error, setError] = useState<string | null>(null);
   const [submitting, setSubmitting] = useState(false);
+  const titleId = useId();
   const textArea = useRef<HTMLTextAreaElement>(null);
   const picker = useRef<HTMLInputElement>(null);
   // Uploads and submissions still running when the composer closes do not reach a later opening.
@@ -168,34 +169,31 @@ export function PostComposer(props: { open: boolean; onClose(): void; onPosted?(
   const cannotSubmit = submitting || (!editing && !text.trim() && pending.length === 0);
 
   return (
-    <ModalBox
+    <ModalFrame
       open={props.open}
       onClose={close}
       closeOnEscape
       initialFocus={textArea}
-      title={editing ? '✏️ แก้ไขโพสต์' : '📡 Skybeam ใหม่'}
-      footer={
-        <div className="flex justify-end gap-2 border-t border-slate-200 px-4 py-3 dark:border-slate-800">
-          <button
-            type="button"
-            onClick={close}
-            disabled={submitting}
-            className="rounded-xl px-4 py-2 text-sm text-slate-600 hover:bg-slate-100 disabled:opacity-50 dark:text-slate-300 dark:hover:bg-slate-800"
-          >
-            ยกเลิก
-          </button>
-          <button
-            type="button"
-            onClick={() => void submit()}
-            disabled={cannotSubmit}
-            className="rounded-xl bg-brand-600 px-4 py-2 text-sm font-semibold text-white hover:bg-brand-700 disabled:opacity-50"
-          >
-            {submitLabel}
-          </button>
-        </div>
-      }
+      labelledBy={titleId}
+      placement="items-center p-3 sm:p-4"
+      shape="max-h-[85vh] max-w-md overflow-hidden rounded-2xl dark:shadow-black/60"
     >
-      <div className="flex flex-col gap-3 overflow-y-auto p-4">
+      <div className="flex items-center justify-between gap-2 border-b border-slate-200 px-4 py-3 dark:border-slate-800">
+        <h2 id={titleId} className="min-w-0 truncate text-base font-semibold">
+          {editing ? '✏️ แก้ไขโพสต์' : '📡 Skybeam ใหม่'}
+        </h2>
+        <button
+          type="button"
+          title="ปิด"
+          aria-label="ปิด"
+          disabled={submitting}
+          onClick={close}
+          className="flex h-8 w-8 shrink-0 items-center justify-center rounded-full text-xl leading-none text-slate-500 hover:bg-slate-100 focus-visible:outline-2 focus-visible:outline-brand-500 disabled:opacity-40 dark:text-slate-400 dark:hover:bg-slate-800"
+        >
+          ×
+        </button>
+      </div>
+      <div className="flex min-h-0 flex-1 flex-col gap-3 overflow-y-auto p-4">
         <textarea
           ref={textArea}
           value={text}
@@ -303,6 +301,24 @@ export function PostComposer(props: { open: boolean; onClose(): void; onPosted?(
           </p>
         )}
       </div>
-    </ModalBox>
+      <div className="flex justify-end gap-2 border-t border-slate-200 px-4 py-3 dark:border-slate-800">
+        <button
+          type="button"
+          onClick={close}
+          disabled={submitting}
+          className="rounded-xl px-4 py-2 text-sm text-slate-600 hover:bg-slate-100 disabled:opacity-50 dark:text-slate-300 dark:hover:bg-slate-800"
+        >
+          ยกเลิก
+        </button>
+        <button
+          type="button"
+          onClick={() => void submit()}
+          disabled={cannotSubmit}
+          className="rounded-xl bg-brand-600 px-4 py-2 text-sm font-semibold text-white hover:bg-brand-700 disabled:opacity-50"
+        >
+          {submitLabel}
+        </button>
+      </div>
+    </ModalFrame>
   );
 }
