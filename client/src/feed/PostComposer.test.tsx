@@ -110,6 +110,16 @@ describe('picking files', () => {
     expect(tiles()).toHaveLength(0);
     expect(revoked).toEqual([made[0]]);
   });
+  it('closing with tiles held releases their previews, and the next opening starts empty', async () => {
+    const onClose = vi.fn();
+    const view = render(<PostComposer open onClose={onClose} />);
+    await pick(image('a.png'), image('b.png'));
+    await waitFor(() => expect(screen.queryByText('กำลังอัพโหลด…')).toBeNull());
+    view.rerender(<PostComposer open={false} onClose={onClose} />);
+    expect(revoked.sort()).toEqual([...made].sort());
+    view.rerender(<PostComposer open onClose={onClose} />);
+    expect(tiles()).toHaveLength(0);
+  });
 });
 
 describe('submitting', () => {
