@@ -134,7 +134,7 @@ export function PostDetail(props: { postId: string | null; onClose(): void }) {
     if (!postId || !window.confirm(DELETE_COMMENT_QUESTION)) return;
     try {
       await usePosts.getState().deleteComment(postId, commentId);
-      if (findHeldPost(usePosts.getState(), postId) === null) setOwn((p) => (p ? countDown(p) : p));
+      if (findHeldPost(usePosts.getState(), postId) === null) setOwn((p) => (p?.id === postId ? countDown(p) : p));
     } catch (err) {
       window.alert(failure(err, 'ลบไม่สำเร็จ'));
     }
@@ -148,7 +148,7 @@ export function PostDetail(props: { postId: string | null; onClose(): void }) {
     setError(null);
     try {
       await usePosts.getState().addComment(postId, text);
-      if (findHeldPost(usePosts.getState(), postId) === null) setOwn((p) => (p ? countUp(p) : p));
+      if (findHeldPost(usePosts.getState(), postId) === null) setOwn((p) => (p?.id === postId ? countUp(p) : p));
       if (current.current !== postId) return;
       setDraft('');
       setSending(false);

@@ -115,6 +115,15 @@ describe('like toggle', () => {
     expect(copies(post.id)[0].likedByMe).toBe(!liked);
   });
 
+  it('loadLikes answers who liked it and changes no state', async () => {
+    const post = await heldTwice();
+    await as(bob).call('POST', `/posts/${post.id}/like`);
+    const before = posts().feed;
+    const likes = await posts().loadLikes(post.id);
+    expect(likes.map((l) => l.userId)).toEqual([bob.user.id]);
+    expect(posts().feed).toBe(before);
+  });
+
   it('a post held nowhere changes nothing held and follows the state it is told', async () => {
     const post = await postAs(alice, 'held nowhere');
     await as(bob).call('POST', `/posts/${post.id}/like`);
