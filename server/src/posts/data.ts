@@ -83,7 +83,7 @@ export async function insertPost(
 
 /** The post as `viewerId` sees it, or 404. */
 export async function postFor(db: Db, viewerId: string, postId: string) {
-  const row = await postRows(db, viewerId).where('p.id', '=', postId).executeTakeFirst();
+  const row = await postRows(db, viewerId, (q) => q.where('p.id', '=', postId)).executeTakeFirst();
   if (!row) throw notFound(NOT_FOUND_POST);
   return (await toPosts(db, [row]))[0];
 }

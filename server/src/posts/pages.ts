@@ -69,17 +69,19 @@ export async function readPostPage(
   authorId?: string,
 ): Promise<PostPage> {
   const limit = parseLimit(query.limit);
-  let q = postRows(db, viewerId);
-  if (authorId !== undefined) q = q.where('p.author_id', '=', authorId);
-  if (query.cursor !== undefined && query.cursor !== '') {
-    const from = decodeCursor(query.cursor);
-    q = q.where(({ eb, refTuple, tuple }) => eb(refTuple('p.created_at', 'p.id'), '<', tuple(from.createdAt, from.id)));
-  }
-  const rows = await q
-    .orderBy('p.created_at', 'desc')
-    .orderBy('p.id', 'desc')
-    .limit(limit + 1)
-    .execute();
+  const from = query.cursor !== undefined && query.cursor !== '' ? decodeCursor(query.cursor) : null;
+  const rows = await postRows(db, viewerId, (q) => {
+    if (authorId !== undefined) q = q.where('p.author_id', '=', authorId);
+    if (from) {
+      q = q.where(({ eb, refTuple, tuple }) =>
+        eb(refTuple('p.created_at', 'p.id'), '<', tuple(from.createdAt, from.id)),
+      );
+    }
+    return q
+      .orderBy('p.created_at', 'desc')
+      .orderBy('p.id', 'desc')
+      .limit(limit + 1);
+  }).execute();
   const page = rows.slice(0, limit);
   const last = page[page.length - 1];
   return {

@@ -4,12 +4,22 @@ import type { Db } from '../db';
 import type { PostAttachmentsTable } from '../db/schema';
 import { visiblePosts } from './visibility';
 
+/** The visible posts as whole rows of `posts`, to be narrowed to one page (or one post). */
+function postsSeenBy(db: Db, viewerId: string) {
+  return visiblePosts(db, viewerId).selectAll('p');
+}
+export type PostsQuery = ReturnType<typeof postsSeenBy>;
+
 /**
- * A post as one row: the post, its author, its counts and the viewer's like,
- * all from one query however many posts a page holds.
+ * Posts as rows with their author, counts and the viewer's like, all from one
+ * query however many posts a page holds. `narrow` cuts the visible posts down
+ * to the page first (its where, order and limit); the author and the counts
+ * are then looked up for those rows only, so no planner can join or count
+ * across every post before cutting the page.
  */
-export function postRows(db: Db, viewerId: string) {
-  return visiblePosts(db, viewerId)
+export function postRows(db: Db, viewerId: string, narrow: (q: PostsQuery) => PostsQuery) {
+  return db
+    .selectFrom(narrow(postsSeenBy(db, viewerId)).as('p'))
     .innerJoin('users as a', 'a.id', 'p.author_id')
     .select((eb) => [
       'p.id',
@@ -42,7 +52,9 @@ export function postRows(db: Db, viewerId: string) {
             .where('mine.user_id', '=', viewerId),
         )
         .as('liked_by_me'),
-    ]);
+    ])
+    .orderBy('p.created_at', 'desc')
+    .orderBy('p.id', 'desc');
 }
 
 export type PostRow = Awaited<ReturnType<ReturnType<typeof postRows>['executeTakeFirstOrThrow']>>;

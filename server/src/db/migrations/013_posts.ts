@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
@@ -17,9 +17,21 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema.createIndex('posts_time').on('posts').columns(['created_at', 'id']).execute();
   // A user's page: the same walk within one author.
   await db.schema.createIndex('posts_author_time').on('posts').columns(['author_id', 'created_at', 'id']).execute();
-  // The sweeper looks up posts that expired or were deleted since its last run.
-  await db.schema.createIndex('posts_expires').on('posts').column('expires_at').execute();
-  await db.schema.createIndex('posts_deleted').on('posts').column('deleted_at').execute();
+  // The sweeper looks up posts that expired or were deleted since its last run. Partial
+  // indexes: a full one on deleted_at would tempt the planner to read every live post
+  // through it ("deleted_at is null") and sort them, instead of walking posts_time.
+  await db.schema
+    .createIndex('posts_expires')
+    .on('posts')
+    .column('expires_at')
+    .where(sql.ref('expires_at'), 'is not', null)
+    .execute();
+  await db.schema
+    .createIndex('posts_deleted')
+    .on('posts')
+    .column('deleted_at')
+    .where(sql.ref('deleted_at'), 'is not', null)
+    .execute();
 
   await db.schema
     .createTable('post_attachments')
