@@ -1,4 +1,5 @@
 import { useState } from 'react';
+import { SkybeamTab } from '../../feed/SkybeamTab';
 import { FriendsTab } from '../../friends/FriendsTab';
 import { CallHistoryList } from '../../calls/screens/CallHistoryList';
 import { openCallReadinessDialog } from '../../push/CallReadinessDialog';
@@ -6,7 +7,6 @@ import { NotificationBanner } from '../../push/NotificationBanner';
 import { ChatsTab } from './ChatsTab';
 import { HomeHeader } from './HomeHeader';
 import { ProfileDialog } from '../../settings/ProfileDialog';
-import { PendingScreen } from './HomePlaceholders';
 import { HomeTabs, panelId, tabId } from './HomeTabs';
 import { useHomeTab } from './homeTabs';
 
@@ -31,7 +31,7 @@ export function HomeScreen(props: { onNewChat(): void }) {
         ) : tab === 'calls' ? (
           <CallHistoryList />
         ) : (
-          <PendingScreen />
+          <SkybeamTab />
         )}
       </section>
       <ProfileDialog
