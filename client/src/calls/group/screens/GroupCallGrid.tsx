@@ -39,14 +39,16 @@ function usePicturesArrive(video: React.RefObject<HTMLVideoElement | null>, stre
       return;
     }
     const counts = typeof v.getVideoPlaybackQuality === 'function';
-    let frames = -1;
+    // The count when first read is the baseline: only frames after it count as arriving.
+    let frames: number | null = null;
     let lastChange = 0;
     const check = () => {
       if (track.muted || track.readyState === 'ended') return setArriving(false);
       if (!counts) return setArriving(true);
       const now = Date.now();
       const seen = v.getVideoPlaybackQuality().totalVideoFrames;
-      if (seen !== frames && v.videoWidth > 0) {
+      if (frames === null) frames = seen;
+      else if (seen !== frames && v.videoWidth > 0) {
         frames = seen;
         lastChange = now;
       }
