@@ -157,7 +157,23 @@ export class FakePeer extends Listeners {
     if (!this.realSdp) return { type: 'answer', sdp: 'answer-sdp' } as RTCSessionDescriptionInit;
     return { type: 'answer', sdp: answerSdp(this.remoteDescription?.sdp ?? '') } as RTCSessionDescriptionInit;
   }
+  signalingState: RTCSignalingState = 'stable';
+  /** A real stack refuses descriptions out of turn; so does this one when it speaks real SDP. */
+  private advance(side: 'local' | 'remote', type: RTCSdpType | undefined) {
+    if (!this.realSdp) return;
+    const next: Record<string, [RTCSignalingState, RTCSignalingState]> = {
+      'local offer': ['stable', 'have-local-offer'],
+      'remote answer': ['have-local-offer', 'stable'],
+      'remote offer': ['stable', 'have-remote-offer'],
+      'local answer': ['have-remote-offer', 'stable'],
+    };
+    const step = next[`${side} ${type}`];
+    if (!step || step[0] !== this.signalingState)
+      throw new Error(`InvalidStateError: ${side} ${type} in state ${this.signalingState}`);
+    this.signalingState = step[1];
+  }
   async setLocalDescription(d: RTCSessionDescriptionInit) {
+    this.advance('local', d.type);
     this.localDescription = d;
     this.descriptions.push({ side: 'local', description: d });
     if (d.type === 'offer') this.assignMids();
@@ -171,6 +187,7 @@ export class FakePeer extends Listeners {
       this.refuseRemote = null;
       throw err;
     }
+    this.advance('remote', d.type);
     this.remoteDescription = d;
     this.descriptions.push({ side: 'remote', description: d });
     if (this.realSdp && d.type === 'offer') this.takeOfferedTracks(d.sdp ?? '');

@@ -14,11 +14,13 @@ export const midOwners = new Map<string, { userId: string; kind: 'audio' | 'vide
 export const subscribedUsers = new Set<string>();
 let ownMids: { audio: string | null; video: string | null } = { audio: null, video: null };
 /**
- * Offers and answers with the relay run one at a time: a subscription that
- * starts while another (or the publishing) is still negotiating would set a
- * second remote offer in the middle of the first.
+ * Offers and answers with the relay run one at a time, and subscriptions only
+ * after the own tracks are published: one that started while another (or the
+ * publishing) was still negotiating would set a second offer in the middle of
+ * the first. The queue opens when publishing has settled.
  */
 let negotiation: Promise<unknown> = Promise.resolve();
+let openQueue: (() => void) | null = null;
 
 export function currentGroupPeer(): RTCPeerConnection | null {
   return groupPeer;
@@ -57,7 +59,7 @@ export async function buildGroupPeerConnection(isCurrent: () => boolean): Promis
   if (!isCurrent()) return null;
   const connection = mediaPlatform().createPeerConnection({ iceServers, bundlePolicy: 'max-bundle' });
   groupPeer = connection;
-  negotiation = Promise.resolve();
+  negotiation = new Promise<void>((resolve) => (openQueue = resolve));
   connection.ontrack = (e) => {
     const mid = e.transceiver?.mid;
     const owner = mid ? midOwners.get(mid) : undefined;
@@ -108,16 +110,19 @@ export function waitForIceGathering(connection: RTCPeerConnection, limit: number
  * The local offer (with every candidate in it) and the own tracks, named by
  * kind and user id, go to the relay; its answer completes the connection.
  */
-export function offerAndPublish(callId: string, ownUserId: string, isCurrent: () => boolean): Promise<void> {
+export async function offerAndPublish(callId: string, ownUserId: string, isCurrent: () => boolean): Promise<void> {
   const connection = groupPeer;
-  if (!connection) return Promise.resolve();
-  return negotiate(async () => {
+  if (!connection) return;
+  const open = openQueue;
+  try {
     const offer = await connection.createOffer();
     await connection.setLocalDescription(offer);
     await waitForIceGathering(connection, ICE_GATHERING_LIMIT_MS);
     if (!isCurrent() || groupPeer !== connection) return;
     await publishLocalTracks(callId, ownUserId, connection);
-  });
+  } finally {
+    open?.();
+  }
 }
 
 export async function publishLocalTracks(
@@ -208,6 +213,7 @@ export function teardownGroupPeer(): void {
   subscribedUsers.clear();
   ownMids = { audio: null, video: null };
   negotiation = Promise.resolve();
+  openQueue = null;
   nativeCall()
     .endOngoingCall()
     .catch(() => undefined);

@@ -148,8 +148,15 @@ export const useGroupCall = create<GroupCallStore>()((set, get) => {
     if (withVideo) await capVideoBitrate(connection);
 
     const joined = await apiRequest<Answer<'joinGroupCall'>>(`/group-calls/${callId}/join`, { method: 'POST' });
-    if (!current()) return;
-    const participants: Record<string, GroupParticipant> = {};
+    if (!current()) {
+      // Left while the server was opening the session: its leave may have come first, so leave again,
+      // unless this client is back in the same call by now.
+      if (get().callId !== callId)
+        void apiRequest(`/group-calls/${callId}/leave`, { method: 'POST' }).catch(() => undefined);
+      return;
+    }
+    // Someone announced while the join was answered, and not in its list, stays.
+    const participants: Record<string, GroupParticipant> = { ...get().participants };
     for (const p of joined.participants) {
       if (p.userId === me) continue;
       participants[p.userId] = {
@@ -164,7 +171,8 @@ export const useGroupCall = create<GroupCallStore>()((set, get) => {
     set({ sfuSessionId: joined.sessionId, participants });
 
     await offerAndPublish(callId, me, current);
-    for (const p of Object.values(participants)) {
+    for (const p of joined.participants) {
+      if (p.userId === me) continue;
       if (!current()) return;
       await subscribeToParticipant(callId, p.userId, p.sfuSessionId);
     }
