@@ -17,6 +17,8 @@ import contactRoutes from './contacts/routes';
 import conversationRoutes from './conversations/routes';
 import { Events } from './events';
 import friendRoutes from './friends/routes';
+import groupCallRoutes from './groupCalls/routes';
+import { setupGroupCalls } from './groupCalls/service';
 import issueRoutes from './issues/routes';
 import messageRoutes from './messages/routes';
 import pushRoutes from './push/routes';
@@ -74,6 +76,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   setupPresence(app);
   registerTyping(app);
   registerCallSignals(app);
+  await setupGroupCalls(app);
   // Open websockets would keep the HTTP server from closing, and onClose runs only after it has.
   // Dropping the connections (not disconnecting the sockets) lets clients reconnect by themselves.
   app.addHook('preClose', async () => {
@@ -115,6 +118,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
       await api.register(contactRoutes);
       await api.register(callReportRoutes);
       await api.register(callRoutes);
+      await api.register(groupCallRoutes);
       await api.register(friendRoutes);
       await api.register(issueRoutes);
       await api.register(adminRoutes);

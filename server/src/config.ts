@@ -63,6 +63,13 @@ export interface Config {
   turnQuotaBytes: number;
   sfuQuotaBytes: number;
   pricePerGbUsd: number;
+  /** UDP ports of the built-in relay (inclusive), and an address it announces beside its own (behind NAT). */
+  relayPortRange: [number, number] | null;
+  relayAnnouncedAddress: string;
+  /** A hosted relay instead of the built-in one: its API address, app id and token. */
+  relayUrl: string;
+  relayAppId: string;
+  relayToken: string;
 }
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -95,6 +102,16 @@ function listOf(raw: string | undefined): string[] {
     .split(',')
     .map((u) => u.trim())
     .filter(Boolean);
+}
+
+function portRangeOf(raw: string | undefined): [number, number] | null {
+  const value = (raw || '').trim();
+  if (!value) return null;
+  const m = /^(\d+)\s*-\s*(\d+)$/.exec(value);
+  const [lo, hi] = m ? [Number(m[1]), Number(m[2])] : [NaN, NaN];
+  if (!(lo >= 1 && hi <= 65535 && lo < hi))
+    throw new Error(`RELAY_UDP_PORTS must be "low-high" (1–65535, low < high), got "${raw}"`);
+  return [lo, hi];
 }
 
 function sqliteSyncOf(raw: string | undefined): 'FULL' | 'NORMAL' {
@@ -147,6 +164,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     turnQuotaBytes: int(env, 'TURN_QUOTA_GB', 0) * 1e9,
     sfuQuotaBytes: int(env, 'SFU_QUOTA_GB', 0) * 1e9,
     pricePerGbUsd: Math.max(0, int(env, 'RELAY_PRICE_PER_GB_USD', 0)),
+    relayPortRange: portRangeOf(env.RELAY_UDP_PORTS ?? '40000-49999'),
+    relayAnnouncedAddress: (env.RELAY_ANNOUNCED_ADDRESS || '').trim(),
+    relayUrl: (env.RELAY_URL || '').trim(),
+    relayAppId: (env.RELAY_APP_ID || '').trim(),
+    relayToken: (env.RELAY_TOKEN || '').trim(),
   };
 }
 
@@ -161,6 +183,8 @@ export function testConfig(dataDir: string, overrides: Partial<Config> = {}): Co
     host: '127.0.0.1',
     // Suites upload far more often than a person does; the rate has tests of its own.
     uploadsPerMinute: 0,
+    // Relay sockets on any free port, so that parallel suites do not scan one range.
+    relayPortRange: null,
     ...overrides,
   };
 }

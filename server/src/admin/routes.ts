@@ -8,6 +8,7 @@ import { activeCallsOf } from '../calls/signal';
 import { now, nowIso } from '../clock';
 import { schemaOf } from '../contract';
 import { badRequest, conflict, notFound } from '../errors';
+import { groupCallsOf } from '../groupCalls/service';
 import { pushServiceOf } from '../push/notify';
 import { presenceOf } from '../realtime/presence';
 import { typed, type UserRow } from '../types';
@@ -46,13 +47,27 @@ async function databaseBytes(app: FastifyInstance): Promise<number> {
 
 /** Every answered one-to-one call per UTC day since `since`, with its length and kind, as the call reports stored them. */
 async function answeredCallsSince(app: FastifyInstance, since: string) {
+  // Group calls report into their group too, but go through the group relay, not TURN.
   return app.db
     .selectFrom('messages')
-    .select(['created_at', 'duration', 'call_video'])
-    .where('type', '=', 'call')
-    .where('call_status', '=', 'answered')
-    .where('created_at', '>=', since)
+    .innerJoin('conversations', 'conversations.id', 'messages.conversation_id')
+    .select(['messages.created_at', 'messages.duration', 'messages.call_video'])
+    .where('messages.type', '=', 'call')
+    .where('messages.call_status', '=', 'answered')
+    .where('messages.created_at', '>=', since)
+    .where('conversations.is_group', '=', 0)
     .execute();
+}
+
+/** Bytes through the group-call relay per UTC day since `since` (both directions), as its sessions counted them. */
+async function relayBytesSince(app: FastifyInstance, since: string): Promise<Map<string, number>> {
+  const rows = await app.db
+    .selectFrom('relay_traffic')
+    .select(['day', sql<string | number>`sum(bytes_in + bytes_out)`.as('bytes')])
+    .where('day', '>=', since.slice(0, 10))
+    .groupBy('day')
+    .execute();
+  return new Map(rows.map((r) => [r.day, Number(r.bytes)]));
 }
 
 function rowOf(app: FastifyInstance, u: UserRow): AdminUserRow {
@@ -103,8 +118,7 @@ export default async function adminRoutes(instance: FastifyInstance): Promise<vo
       },
       presence: {
         onlineCount: presence ? online.filter((u) => presence.isOnline(u.id)).length : 0,
-        // Group calls have no relay of their own yet: only one-to-one calls count.
-        activeCalls: activeCallsOf(app),
+        activeCalls: activeCallsOf(app) + (groupCallsOf(app)?.runningCount ?? 0),
       },
       totals: {
         users: await count(app, 'users'),
@@ -152,15 +166,18 @@ export default async function adminRoutes(instance: FastifyInstance): Promise<vo
       perDay.set(day, (perDay.get(day) ?? 0) + bytes);
       if (Date.parse(call.created_at) >= monthStart) monthTurn += bytes;
     }
+    const sfuPerDay = await relayBytesSince(app, since);
+    const monthKey = new Date(monthStart).toISOString().slice(0, 10);
+    let sfuBytes = 0;
+    for (const [day, bytes] of sfuPerDay) if (day >= monthKey) sfuBytes += bytes;
     const daily = Array.from({ length: 30 }, (_, i) => {
       const date = new Date(firstDay + i * DAY_MS).toISOString().slice(0, 10);
-      return { date, turnBytes: Math.round(perDay.get(date) ?? 0), sfuBytes: 0 };
+      return { date, turnBytes: Math.round(perDay.get(date) ?? 0), sfuBytes: sfuPerDay.get(date) ?? 0 };
     });
     const turnBytes = Math.round(monthTurn);
-    const sfuBytes = 0;
     const daysSoFar = Math.max(1, (now() - monthStart) / DAY_MS);
     const projTurn = Math.round((monthTurn / daysSoFar) * daysInMonth);
-    const projSfu = 0;
+    const projSfu = Math.round((sfuBytes / daysSoFar) * daysInMonth);
     const percent = (used: number, quota: number) => (quota > 0 ? Math.round((used / quota) * 1000) / 10 : 0);
     const billable = Math.max(0, projTurn - c.turnQuotaBytes) + Math.max(0, projSfu - c.sfuQuotaBytes);
     return {
@@ -180,7 +197,7 @@ export default async function adminRoutes(instance: FastifyInstance): Promise<vo
       },
       daily,
       assumptions: {
-        note: 'TURN เป็นค่าประมาณจากความยาวสายที่รับแล้ว × bitrate ที่สมมติ × สัดส่วนที่ผ่าน TURN; SFU เป็น 0 จนกว่าจะมี relay ของการโทรกลุ่ม',
+        note: 'TURN เป็นค่าประมาณจากความยาวสายที่รับแล้ว × bitrate ที่สมมติ × สัดส่วนที่ผ่าน TURN; SFU นับจริงจาก relay ของการโทรกลุ่ม (ขาเข้า + ขาออก)',
         voiceBitrate: c.voiceBitrate,
         videoBitrate: c.videoBitrate,
         turnFallbackRatio: c.turnFallbackRatio,

@@ -200,6 +200,26 @@ export interface ActivityCountsTable {
   calls_missed: number;
 }
 
+export interface GroupCallsTable {
+  id: string;
+  conversation_id: string;
+  started_by: string;
+  with_video: number;
+  started_at: string;
+  ended_at: string | null;
+  alive_at: string;
+  answered: number;
+}
+
+export interface RelayTrafficTable {
+  day: string;
+  session_id: string;
+  call_id: string | null;
+  /** bigint: PostgreSQL hands these back as text. */
+  bytes_in: number | string;
+  bytes_out: number | string;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -218,4 +238,6 @@ export interface Database {
   push_stats: PushStatsTable;
   admin_audit: AdminAuditTable;
   activity_counts: ActivityCountsTable;
+  group_calls: GroupCallsTable;
+  relay_traffic: RelayTrafficTable;
 }

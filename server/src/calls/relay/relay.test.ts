@@ -1,0 +1,83 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BuiltInRelay } from './builtin';
+import { TestPeer } from './testPeer';
+
+async function until(check: () => boolean, ms = 8000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out waiting');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+describe('the built-in relay with werift clients on loopback', () => {
+  const relay = new BuiltInRelay({ portRange: null, announcedAddress: '' });
+  const a = new TestPeer(relay, 'a');
+  const b = new TestPeer(relay, 'b');
+  const c = new TestPeer(relay, 'c');
+  let mids: Record<string, string> = {};
+
+  beforeAll(async () => {
+    await Promise.all([a.join(), b.join(), c.join(['audio'])]);
+    a.startSending();
+    b.startSending();
+    const fromA = await c.take(a, ['audio-a', 'video-a']);
+    const fromB = await c.take(b, ['audio-b', 'video-b']);
+    mids = Object.fromEntries([...fromA, ...fromB].map(([n, m]) => [n, m!]));
+  }, 30_000);
+  afterAll(async () => {
+    await Promise.all([a.close(), b.close(), c.close()]);
+    await relay.close();
+  });
+
+  it('a third session receives the audio and video of two publishers', async () => {
+    expect(Object.values(mids).every(Boolean)).toBe(true);
+    expect(new Set(Object.values(mids)).size).toBe(4);
+    await until(() => Object.values(mids).every((mid) => (c.received.get(mid) ?? 0) > 20));
+  });
+
+  it('answers a track nobody published without a mid', async () => {
+    const taken = await a.take(c, ['video-c', 'audio-c']);
+    expect(taken.get('video-c')).toBeUndefined();
+    expect(taken.get('audio-c')).toBeTruthy();
+  });
+
+  it('passes a key-frame request of the subscriber on to the publisher', async () => {
+    const before = a.keyFrameRequests;
+    const tx = c.incoming.get(mids['video-a'])!;
+    const ssrc = tx.receiver.tracks[0].ssrc!;
+    await tx.receiver.sendRtcpPLI(ssrc);
+    await until(() => a.keyFrameRequests > before);
+  });
+
+  it('stops forwarding a closed track and forwards it again when it is opened', async () => {
+    await relay.closeTracks(a.sessionId, [a.sending.video!.tx.mid!]);
+    await new Promise((r) => setTimeout(r, 150));
+    const video = () => c.received.get(mids['video-a']) ?? 0;
+    const audio = () => c.received.get(mids['audio-a']) ?? 0;
+    const [v0, a0] = [video(), audio()];
+    await new Promise((r) => setTimeout(r, 600));
+    expect(video()).toBe(v0);
+    expect(audio()).toBeGreaterThan(a0 + 10);
+    await relay.closeTracks(a.sessionId, [a.sending.video!.tx.mid!]);
+    await until(() => video() > v0 + 10);
+  });
+
+  it('counts bytes in from publishers and out to the subscriber', async () => {
+    relay.takeByteCounts();
+    await new Promise((r) => setTimeout(r, 500));
+    const counts = relay.takeByteCounts();
+    expect(counts.get(a.sessionId)?.bytesIn).toBeGreaterThan(10_000);
+    expect(counts.get(c.sessionId)?.bytesOut).toBeGreaterThan(20_000);
+    expect(counts.get(c.sessionId)?.bytesIn ?? 0).toBe(0);
+  });
+
+  it('a closed session stops feeding its subscribers', async () => {
+    await relay.closeSession(b.sessionId);
+    await new Promise((r) => setTimeout(r, 150));
+    const n = c.received.get(mids['video-b']) ?? 0;
+    await new Promise((r) => setTimeout(r, 500));
+    expect(c.received.get(mids['video-b']) ?? 0).toBe(n);
+    await expect(relay.tracks(b.sessionId, { tracks: [] })).rejects.toThrow(/no such relay session/);
+  });
+});
