@@ -4,6 +4,7 @@ import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { playAlertTone } from '../../chat/alerts';
 import { nativeCall } from '../../core/native';
+import { getSocket } from '../../core/socket';
 import {
   actor,
   closeServer,
@@ -60,8 +61,10 @@ afterEach(async () => {
   vi.restoreAllMocks();
   vi.mocked(playAlertTone).mockClear();
   recorder.restore();
-  // Whoever is still in a call leaves it, so that the next test starts with none running.
+  // Whoever is still in a call leaves it, so that the next test starts with none running; this client's
+  // connection goes first, so that the call's end and its report do not reach the next test.
   const callId = group().callId ?? group().incoming?.callId;
+  resetChat();
   teardownGroupPeer();
   if (callId)
     for (const who of [alice, bob, carol])
@@ -70,7 +73,6 @@ afterEach(async () => {
         .catch(() => undefined);
   useGroupCall.setState({ ...initialGroupCallData });
   for (const s of sockets.splice(0)) s.close();
-  resetChat();
   setMediaPlatform(null);
 });
 
@@ -169,6 +171,8 @@ describe('starting a call', () => {
 
   it('a second start reaches the running call, whose withVideo wins', async () => {
     const callId = await bobStarts(false);
+    await waitFor(() => group().status === 'incoming');
+    group().declineIncoming();
     await group().startCall(groupId, true);
     expect(group()).toMatchObject({ callId, withVideo: false, videoMuted: true });
     expect(media.captures[0].video).toBe(false);
@@ -348,9 +352,13 @@ describe('participants coming and going', () => {
     await waitFor(() => group().status === 'incoming');
     let releasePublish!: () => void;
     let published = false;
+    let carolAnswered = false;
+    // The relay's answer to the own offer is held back; one for Carol's tracks, if asked meanwhile, is let through.
     holdRequest = (req) => {
-      const body = req.body as { sessionDescription?: { type: string } } | undefined;
-      if (published || !req.path.endsWith('/tracks') || body?.sessionDescription?.type !== 'offer') return;
+      const body = req.body as { sessionDescription?: { type: string }; tracks?: { trackName?: string }[] };
+      if (!req.path.endsWith('/tracks')) return;
+      if (body.tracks?.[0]?.trackName === `audio-${carol.user.id}`) carolAnswered = true;
+      if (published || body.sessionDescription?.type !== 'offer') return;
       published = true;
       return new Promise<void>((r) => (releasePublish = r));
     };
@@ -358,6 +366,8 @@ describe('participants coming and going', () => {
     await waitFor(() => published);
     await joinAs(carol, callId, true);
     await waitFor(() => group().participants[carol.user.id]);
+    await waitFor(() => carolAnswered, 300).catch(() => undefined);
+    await new Promise((r) => setTimeout(r, 50));
     releasePublish();
     await accepting;
     await waitFor(
@@ -489,12 +499,22 @@ describe('leaving and ending', () => {
     expect(tracks.every((t) => t.readyState === 'ended')).toBe(true);
   });
 
-  it('init attaches the handlers once per connection: one invitation, one tone', async () => {
+  it('init attaches the handlers once per connection, and again on a new connection', async () => {
+    const names = [
+      'group-call:started',
+      'group-call:participant-joined',
+      'group-call:participant-left',
+      'group-call:ended',
+    ];
+    const counts = () => names.map((n) => getSocket()!.listeners(n as 'group-call:started').length);
     group().init();
     group().init();
+    expect(counts()).toEqual([1, 1, 1, 1]);
     await bobStarts(false);
     await waitFor(() => group().status === 'incoming');
-    await new Promise((r) => setTimeout(r, 50));
-    expect(playAlertTone).toHaveBeenCalledTimes(1);
+    resetChat();
+    await connectChat();
+    group().init();
+    expect(counts()).toEqual([1, 1, 1, 1]);
   });
 });

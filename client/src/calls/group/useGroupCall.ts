@@ -310,7 +310,8 @@ export const useGroupCall = create<GroupCallStore>()((set, get) => {
         await apiRequest<Answer<'leaveGroupCall'>>(`/group-calls/${callId}/leave`, { method: 'POST' }).catch(
           () => undefined,
         );
-      if (mine !== generation) return;
+      // The server's end of the call may have come first (the last one out); a call begun since is left alone.
+      if (mine !== generation && get().status !== 'idle') return;
       set({ ...ended, errorMessage: null, audioMuted: false, videoMuted: false });
     },
 
