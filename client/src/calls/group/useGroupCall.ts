@@ -1,6 +1,7 @@
 import type { Answer, Body, ServerEventPayload } from '@korimo/protocol';
 import { create } from 'zustand';
 import { playAlertTone } from '../../chat/alerts';
+import { useToasts } from '../../chat/useToasts';
 import { apiRequest } from '../../core/api';
 import { nativeCall } from '../../core/native';
 import { serverOrigin } from '../../core/origin';
@@ -373,3 +374,12 @@ export function sendLeaveBeacon(): void {
 }
 
 if (typeof window !== 'undefined') window.addEventListener('pagehide', sendLeaveBeacon);
+
+/**
+ * A refusal that leaves the store idle (busy in another call, a refused start
+ * or invitation) has no call screen to show it on: it goes out as a toast.
+ */
+export function toastIdleFailure(): void {
+  const { status, errorMessage } = useGroupCall.getState();
+  if (status === 'idle' && errorMessage) useToasts.getState().push({ title: 'สายกลุ่ม', body: errorMessage });
+}

@@ -4,6 +4,8 @@ import type { TestServer, TestUser } from '@korimo/server/testing';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { actor, closeServer, recordRequests, resumeSession, signInEach, startServer } from '../../../test/chatHarness';
+import { useToasts } from '../../../chat/useToasts';
+import { useCall, initialCallData } from '../../useCall';
 import { initialGroupCallData, useGroupCall } from '../useGroupCall';
 import { GroupCallButtons } from './GroupCallButtons';
 
@@ -32,6 +34,8 @@ afterAll(() => closeServer(server));
 beforeEach(() => resumeSession(server, alice));
 afterEach(() => {
   useGroupCall.setState(pristine, true);
+  useCall.setState({ ...initialCallData });
+  useToasts.getState().clear();
   vi.restoreAllMocks();
 });
 
@@ -110,5 +114,18 @@ describe('the group header’s call controls', () => {
     act(() => useGroupCall.setState({ endedCallId: running.id }));
     expect(pill()).toBeNull();
     expect(callButtons()).toEqual(['โทรเสียง (กลุ่ม)', 'โทรวิดีโอ (กลุ่ม)']);
+  });
+});
+
+describe('refusals without a call screen', () => {
+  it.each([
+    ['busy in a one-to-one call', () => useCall.setState({ status: 'connected' }), () => quiet, 'กำลังคุยสายอื่นอยู่'],
+    ['a start the server refuses', () => undefined, () => 'no-such-conversation', 'ไม่พบแชต'],
+  ])('%s: a toast with the reason', async (_, before, conversationId, text) => {
+    before();
+    render(<GroupCallButtons conversationId={conversationId()} />);
+    fireEvent.click(screen.getByTitle('โทรเสียง (กลุ่ม)'));
+    await waitFor(() => expect(useToasts.getState().toasts.map((t) => [t.title, t.body])).toEqual([['สายกลุ่ม', text]]));
+    expect(useGroupCall.getState().status).toBe('idle');
   });
 });

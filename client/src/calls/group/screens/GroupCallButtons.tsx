@@ -3,7 +3,7 @@ import { useEffect, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import { apiRequest } from '../../../core/api';
 import { CameraIcon, PhoneIcon } from '../../screens/icons';
-import { useGroupCall } from '../useGroupCall';
+import { toastIdleFailure, useGroupCall } from '../useGroupCall';
 
 interface RunningCall {
   id: string;
@@ -49,7 +49,8 @@ export function GroupCallButtons({ conversationId }: { conversationId: string })
   }, [endedCallId]);
 
   if (inThisCall) return null;
-  const start = (withVideo: boolean) => void useGroupCall.getState().startCall(conversationId, withVideo);
+  const start = (withVideo: boolean) =>
+    void useGroupCall.getState().startCall(conversationId, withVideo).then(toastIdleFailure);
   if (running)
     return (
       <button

@@ -4,7 +4,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nativeCall } from '../../../core/native';
 import { useAuth } from '../../../core/useAuth';
 import { FakeStream, FakeTrack } from '../../../test/fakeMedia';
+import { useToasts } from '../../../chat/useToasts';
 import { serverOrigin } from '../../../core/origin';
+import { initialCallData, useCall } from '../../useCall';
 import { initialGroupCallData, useGroupCall, type GroupCallData, type GroupParticipant } from '../useGroupCall';
 import { FRAME_CHECK_MS, FRAME_STALL_MS, GroupCallGrid } from './GroupCallGrid';
 import { GroupCallScreen, groupStatusLabel } from './GroupCallScreen';
@@ -273,6 +275,31 @@ describe('the invitation', () => {
     fireEvent.click(screen.getByTitle('ปฏิเสธ'));
     fireEvent.click(screen.getByTitle('เข้าร่วม'));
     expect([decline.mock.calls.length, accept.mock.calls.length]).toEqual([1, 1]);
+  });
+});
+
+describe('joining from the invitation while busy', () => {
+  it('closes the invitation and tells why in a toast', async () => {
+    useCall.setState({ status: 'connected' });
+    try {
+      show({
+        status: 'incoming',
+        incoming: {
+          callId: 'g1',
+          conversationId: 'c1',
+          startedById: 'a',
+          startedByName: 'A',
+          title: null,
+          withVideo: false,
+        },
+      });
+      await act(async () => fireEvent.click(screen.getByTitle('เข้าร่วม')));
+      expect(screen.queryByText('📞 สายกลุ่ม')).toBeNull();
+      expect(useToasts.getState().toasts.map((t) => t.body)).toEqual(['กำลังคุยสายอื่นอยู่']);
+    } finally {
+      useCall.setState({ ...initialCallData });
+      useToasts.getState().clear();
+    }
   });
 });
 

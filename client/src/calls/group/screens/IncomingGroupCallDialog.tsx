@@ -1,4 +1,4 @@
-import { useGroupCall, type GroupCallInvite } from '../useGroupCall';
+import { toastIdleFailure, useGroupCall, type GroupCallInvite } from '../useGroupCall';
 import { HangUpIcon, PhoneIcon } from '../../screens/icons';
 
 export function inviteTitle(invite: Pick<GroupCallInvite, 'title' | 'startedByName'>): string {
@@ -49,7 +49,7 @@ export function IncomingGroupCallDialog() {
           title="เข้าร่วม"
           // The invitation takes the whole screen: the keyboard starts on joining.
           autoFocus
-          onClick={() => void useGroupCall.getState().acceptIncoming()}
+          onClick={() => void useGroupCall.getState().acceptIncoming().then(toastIdleFailure)}
           className="flex flex-col items-center focus-visible:outline-none"
         >
           <span className="flex h-16 w-16 animate-bounce items-center justify-center rounded-full bg-emerald-600 hover:bg-emerald-500">
