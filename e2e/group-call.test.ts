@@ -17,8 +17,13 @@ const framesOf = (page: Page, who: Account) =>
   }, who.id);
 
 /** Pictures keep arriving in a participant's tile, and the tile shows them rather than the avatar. */
-async function tileMoves(page: Page, who: Account): Promise<void> {
-  await expect.poll(() => framesOf(page, who), { timeout: 20_000 }).toBeGreaterThan(0);
+async function tileMoves(page: Page, who: Account, viewer: Account): Promise<void> {
+  await expect
+    .poll(() => framesOf(page, who), {
+      timeout: 20_000,
+      message: `${who.displayName}'s pictures for ${viewer.displayName}`,
+    })
+    .toBeGreaterThan(0);
   const before = await framesOf(page, who);
   await expect.poll(() => framesOf(page, who), { timeout: 5000 }).toBeGreaterThan(before + 5);
   await expect.poll(() => tile(page, who).getByTestId('tile-avatar').count(), { timeout: 5000 }).toBe(0);
@@ -88,9 +93,9 @@ browserSuite('a group video call among three browsers through the relay', ({ ser
       { page: b.page, me: ben, others: [ann, cat] },
       { page: c.page, me: cat, others: [ann, ben] },
     ];
-    for (const { page, others } of people) {
+    for (const { page, me, others } of people) {
       await expect.poll(() => tiles(page).count(), { timeout: 15_000 }).toBe(2);
-      await Promise.all(others.map((o) => tileMoves(page, o)));
+      await Promise.all(others.map((o) => tileMoves(page, o, me)));
       await Promise.all(others.map((o) => tileSounds(page, o)));
       expect(await page.getByTestId('group-call-count').textContent()).toBe('3 คน');
       expect(await page.getByTestId('group-call-grid').getAttribute('data-columns')).toBe('2');
@@ -102,9 +107,12 @@ browserSuite('a group video call among three browsers through the relay', ({ ser
     await button(b.page, 'กล้องปิด').waitFor();
     await expect.poll(() => closeRequests.length).toBe(1);
     expect(JSON.parse(closeRequests[0])).toEqual({ tracks: [{ mid: expect.any(String) }] });
-    for (const page of [a.page, c.page]) {
+    for (const [page, me, other] of [
+      [a.page, ann, cat],
+      [c.page, cat, ann],
+    ] as const) {
       await expect.poll(() => tile(page, ben).getByTestId('tile-avatar').count(), { timeout: 10_000 }).toBe(1);
-      await tileMoves(page, page === a.page ? cat : ann);
+      await tileMoves(page, other, me);
     }
 
     // Cat leaves: her tile goes at once for the others; she rejoins from the pill.
@@ -117,7 +125,7 @@ browserSuite('a group video call among three browsers through the relay', ({ ser
     }
     await joinPill(c.page).click();
     await connected(c.page);
-    await Promise.all([tileMoves(a.page, cat), tileMoves(b.page, cat), tileMoves(c.page, ann)]);
+    await Promise.all([tileMoves(a.page, cat, ann), tileMoves(b.page, cat, ben), tileMoves(c.page, ann, cat)]);
 
     // Everyone leaves; the last leave ends the call and no header offers it any more.
     for (const page of [b.page, c.page, a.page]) {
