@@ -1,7 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import type { SessionDescription, TrackAnswer, TrackRef } from '@korimo/protocol';
 import {
+  PictureLossIndication,
   RTCPeerConnection,
+  RtcpPayloadSpecificFeedback,
   RTCRtpCodecParameters,
   useNACK,
   usePLI,
@@ -33,6 +35,17 @@ interface Published {
   paused: boolean;
   forwards: Set<Forward>;
   lastPli: number;
+  /** Bytes per second of the last whole second, and of the one running now. */
+  rate: RateWindow;
+  /** While paused: the rate when it was paused, and whether the camera has gone quiet since. */
+  rateBeforePause: number;
+  sawQuiet: boolean;
+}
+
+interface RateWindow {
+  last: number;
+  bytes: number;
+  since: number;
 }
 
 interface Forward {
@@ -43,6 +56,10 @@ interface Forward {
 
 // A subscriber's burst of picture-loss requests asks the publisher for one key frame.
 const PLI_INTERVAL_MS = 300;
+const RATE_WINDOW_MS = 1000;
+// A disabled camera still sends (black frames, a few kbit/s); its own picture comes back at its former rate.
+const QUIET_SHARE = 0.2;
+const LIVE_SHARE = 0.5;
 
 class Session {
   readonly published = new Map<string, Published>();
@@ -192,9 +209,15 @@ export class BuiltInRelay implements Relay {
         paused: false,
         forwards: new Set(),
         lastPli: 0,
+        rate: { last: 0, bytes: 0, since: Date.now() },
+        rateBeforePause: 0,
+        sawQuiet: false,
       };
       session.published.set(mid, pub);
       session.byName.set(name, pub);
+      // A browser signs its picture-loss requests with the SSRC of its own outgoing stream; werift then hands
+      // them to the receiver of that stream instead of the sender they are about. They are taken back here.
+      transceiver.receiver.onRtcp.subscribe((packet) => this.strayPictureLoss(session, packet));
       const attach = (track: MediaStreamTrack) => this.attachSource(pub, track);
       transceiver.onTrack.subscribe(attach);
       const existing = transceiver.receiver.tracks[0];
@@ -216,6 +239,7 @@ export class BuiltInRelay implements Relay {
     track.onReceiveRtp.subscribe((rtp) => {
       const size = packetBytes(rtp);
       pub.session.bytesIn += size;
+      this.measure(pub, size);
       if (pub.paused) return;
       for (const f of pub.forwards) {
         if (f.subscriber.closed) continue;
@@ -225,6 +249,41 @@ export class BuiltInRelay implements Relay {
       }
     });
     if (pub.kind === 'video' && pub.forwards.size > 0) this.askKeyFrame(pub, true);
+  }
+
+  private strayPictureLoss(session: Session, packet: unknown): void {
+    if (!(packet instanceof RtcpPayloadSpecificFeedback) || !(packet.feedback instanceof PictureLossIndication)) return;
+    const { mediaSsrc } = packet.feedback;
+    for (const f of session.forwards.values()) {
+      if (f.transceiver.sender.ssrc === mediaSsrc) this.askKeyFrame(f.source);
+    }
+  }
+
+  /**
+   * The client closes its camera track when it turns the camera off, and sends
+   * nothing when it turns it on again: a closed video track opens by itself
+   * once its rate has dropped to a disabled camera's and then come back.
+   */
+  private measure(pub: Published, size: number): void {
+    const w = pub.rate;
+    const at = Date.now();
+    if (at - w.since >= RATE_WINDOW_MS) {
+      w.last = (w.bytes * 1000) / (at - w.since);
+      w.bytes = 0;
+      w.since = at;
+      if (pub.paused && pub.kind === 'video' && pub.rateBeforePause > 0) {
+        if (w.last < pub.rateBeforePause * QUIET_SHARE) pub.sawQuiet = true;
+        else if (pub.sawQuiet && w.last > pub.rateBeforePause * LIVE_SHARE) this.setPaused(pub, false);
+      }
+    }
+    w.bytes += size;
+  }
+
+  private setPaused(pub: Published, paused: boolean): void {
+    pub.paused = paused;
+    pub.sawQuiet = false;
+    pub.rateBeforePause = paused ? pub.rate.last : 0;
+    if (!paused) this.askKeyFrame(pub, true);
   }
 
   private askKeyFrame(pub: Published, force = false): void {
@@ -322,8 +381,7 @@ export class BuiltInRelay implements Relay {
     for (const mid of mids) {
       const pub = session.published.get(mid)!;
       // The client sends the same request to mute and to unmute its microphone: a closed track opens again.
-      pub.paused = !pub.paused;
-      if (!pub.paused) this.askKeyFrame(pub, true);
+      this.setPaused(pub, !pub.paused);
     }
   }
 

@@ -1,5 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PictureLossIndication, RtcpPayloadSpecificFeedback } from 'werift';
 import { BuiltInRelay } from './builtin';
+
+// The relay asks a publisher for at most one key frame in this time.
+const PLI_GAP_MS = 350;
 import { TestPeer } from './testPeer';
 
 async function until(check: () => boolean, ms = 8000): Promise<void> {
@@ -50,6 +54,20 @@ describe('the built-in relay with werift clients on loopback', () => {
     await until(() => a.keyFrameRequests > before);
   });
 
+  it('passes on a key-frame request signed with the subscriber’s own outgoing SSRC, as browsers send them', async () => {
+    await new Promise((r) => setTimeout(r, PLI_GAP_MS));
+    const before = a.keyFrameRequests;
+    const tx = c.incoming.get(mids['video-a'])!;
+    const pli = new RtcpPayloadSpecificFeedback({
+      feedback: new PictureLossIndication({
+        senderSsrc: c.sending.audio!.tx.sender.ssrc,
+        mediaSsrc: tx.receiver.tracks[0].ssrc!,
+      }),
+    });
+    await tx.receiver.dtlsTransport.sendRtcp([pli]);
+    await until(() => a.keyFrameRequests > before);
+  });
+
   it('stops forwarding a closed track and forwards it again when it is opened', async () => {
     await relay.closeTracks(a.sessionId, [a.sending.video!.tx.mid!]);
     await new Promise((r) => setTimeout(r, 150));
@@ -62,6 +80,24 @@ describe('the built-in relay with werift clients on loopback', () => {
     await relay.closeTracks(a.sessionId, [a.sending.video!.tx.mid!]);
     await until(() => video() > v0 + 10);
   });
+
+  it('opens a closed camera track by itself when the camera comes back after going quiet', async () => {
+    const video = () => c.received.get(mids['video-a']) ?? 0;
+    // A full second at the camera's rate first, so the relay knows it.
+    await new Promise((r) => setTimeout(r, 2100));
+    await relay.closeTracks(a.sessionId, [a.sending.video!.tx.mid!]);
+    await new Promise((r) => setTimeout(r, 150));
+    const v0 = video();
+    // Still sending its picture: stays closed.
+    await new Promise((r) => setTimeout(r, 1200));
+    expect(video()).toBe(v0);
+    // The camera is turned off (black frames), then on again.
+    a.videoPayload = 20;
+    await new Promise((r) => setTimeout(r, 2200));
+    expect(video()).toBe(v0);
+    a.videoPayload = 1000;
+    await until(() => video() > v0 + 10, 4000);
+  }, 15_000);
 
   it('counts bytes in from publishers and out to the subscriber', async () => {
     relay.takeByteCounts();

@@ -45,6 +45,8 @@ export class TestPeer {
   /** Transceivers of taken tracks by mid. */
   readonly incoming = new Map<string, RTCRtpTransceiver>();
   keyFrameRequests = 0;
+  /** Payload bytes of each video packet sent: a disabled camera sends tiny black frames. */
+  videoPayload = 1000;
   private timers: NodeJS.Timeout[] = [];
   private seq = 0;
 
@@ -105,7 +107,7 @@ export class TestPeer {
           timestamp: (this.seq * (kind === 'audio' ? 960 : 3000)) >>> 0,
           marker: true,
         });
-        s.track.writeRtp(new RtpPacket(header, Buffer.alloc(kind === 'audio' ? 80 : 1000, 7)));
+        s.track.writeRtp(new RtpPacket(header, Buffer.alloc(kind === 'audio' ? 80 : this.videoPayload, 7)));
       }
     }, every);
     this.timers.push(timer);
