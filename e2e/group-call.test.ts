@@ -115,6 +115,12 @@ browserSuite('a group video call among three browsers through the relay', ({ ser
       await tileMoves(page, other, me);
     }
 
+    // Ben turns it on again: nothing more goes to the relay, and his picture comes back for the others.
+    await button(b.page, 'กล้องปิด').click();
+    await button(b.page, 'กล้องเปิด').waitFor();
+    await Promise.all([tileMoves(a.page, ben, ann), tileMoves(c.page, ben, cat)]);
+    expect(closeRequests).toHaveLength(1);
+
     // Cat leaves: her tile goes at once for the others; she rejoins from the pill.
     await button(c.page, 'วางสาย').click();
     await c.page.getByTestId('group-call-status').waitFor({ state: 'detached' });
