@@ -133,18 +133,20 @@ browserSuite('a group video call among three browsers through the relay', ({ ser
     await connected(c.page);
     await Promise.all([tileMoves(a.page, cat, ann), tileMoves(b.page, cat, ben), tileMoves(c.page, ann, cat)]);
 
-    // Everyone leaves; the last leave ends the call and no header offers it any more.
-    for (const page of [b.page, c.page, a.page]) {
-      await button(page, 'วางสาย').click();
-      await page.getByTestId('group-call-status').waitFor({ state: 'detached' });
-    }
+    // Ben reloads his page mid-call: he leaves at once, not after the server's wait for a lost connection.
+    await b.page.reload();
+    for (const page of [a.page, c.page]) await expect.poll(() => tile(page, ben).count(), { timeout: 3000 }).toBe(0);
+
+    // Cat leaves and sees the call still running in the header. Ann, the last one, closes her page: its
+    // leave beacon ends the call, and no header offers it any more.
+    await button(c.page, 'วางสาย').click();
+    await joinPill(c.page).waitFor();
+    await a.page.close({ runBeforeUnload: true });
     await expect
       .poll(async () => (await apiAs<{ call: unknown }>(url, ann, 'GET', `/group-calls/active/${id}`)).call)
       .toBeNull();
-    for (const page of [a.page, c.page]) {
-      await expect.poll(() => joinPill(page).count(), { timeout: 5000 }).toBe(0);
-      await button(page, 'โทรวิดีโอ (กลุ่ม)').waitFor();
-    }
+    await expect.poll(() => joinPill(c.page).count(), { timeout: 5000 }).toBe(0);
+    await button(c.page, 'โทรวิดีโอ (กลุ่ม)').waitFor();
     await Promise.all([a.context.close(), b.context.close(), c.context.close()]);
   });
 });

@@ -358,6 +358,9 @@ function closeAtRelay(callId: string, mid: string): void {
   }).catch(() => undefined);
 }
 
+/** The call a page was in when it unloaded, kept for the same tab's next page. */
+export const UNLOAD_LEAVE_KEY = 'korimo:group-call-unloaded';
+
 /**
  * A page that unloads mid-call leaves at once instead of lingering for the
  * others until the server notices the lost connection. The beacon carries no
@@ -371,9 +374,36 @@ export function sendLeaveBeacon(): void {
   } catch {
     // the page is going away; nothing to tell anyone
   }
+  try {
+    sessionStorage.setItem(UNLOAD_LEAVE_KEY, callId);
+  } catch {
+    // no session storage: the beacon alone has to do
+  }
 }
 
-if (typeof window !== 'undefined') window.addEventListener('pagehide', sendLeaveBeacon);
+/**
+ * Chromium drops a beacon sent while a page reloads (seen under automation:
+ * sent, never received); the reloaded page in the same tab leaves for it. A
+ * second leave after a beacon that did arrive changes nothing on the server.
+ */
+export function leaveAfterUnload(): void {
+  let callId: string | null;
+  try {
+    callId = sessionStorage.getItem(UNLOAD_LEAVE_KEY);
+    sessionStorage.removeItem(UNLOAD_LEAVE_KEY);
+  } catch {
+    return;
+  }
+  if (callId)
+    void apiRequest<Answer<'leaveGroupCall'>>(`/group-calls/${callId}/leave`, { method: 'POST' }).catch(
+      () => undefined,
+    );
+}
+
+if (typeof window !== 'undefined') {
+  window.addEventListener('pagehide', sendLeaveBeacon);
+  leaveAfterUnload();
+}
 
 /**
  * A refusal that leaves the store idle (busy in another call, a refused start

@@ -7,7 +7,14 @@ import { FakeStream, FakeTrack } from '../../../test/fakeMedia';
 import { useToasts } from '../../../chat/useToasts';
 import { serverOrigin } from '../../../core/origin';
 import { initialCallData, useCall } from '../../useCall';
-import { initialGroupCallData, useGroupCall, type GroupCallData, type GroupParticipant } from '../useGroupCall';
+import {
+  initialGroupCallData,
+  leaveAfterUnload,
+  UNLOAD_LEAVE_KEY,
+  useGroupCall,
+  type GroupCallData,
+  type GroupParticipant,
+} from '../useGroupCall';
 import { FRAME_CHECK_MS, FRAME_STALL_MS, GroupCallGrid } from './GroupCallGrid';
 import { GroupCallScreen, groupStatusLabel } from './GroupCallScreen';
 import { IncomingGroupCallDialog, inviteTitle } from './IncomingGroupCallDialog';
@@ -51,6 +58,7 @@ beforeEach(() => {
   useAuth.setState({ user: { id: 'me', username: 'me', displayName: 'ฉันเอง', avatarUrl: null } as never });
 });
 afterEach(() => {
+  sessionStorage.clear();
   useGroupCall.setState(pristine, true);
   useAuth.setState({ user: null });
   vi.restoreAllMocks();
@@ -319,6 +327,26 @@ describe('page unload', () => {
       // Only the address: no body, and a beacon carries no bearer header.
       expect(beacon.mock.calls).toEqual(sent ? [[`${serverOrigin()}/api/group-calls/g1/leave`]] : []);
     } finally {
+      delete (window.navigator as { sendBeacon?: unknown }).sendBeacon;
+    }
+  });
+
+  it('the next page in the tab leaves the call the unloaded one was in, once', async () => {
+    Object.defineProperty(window.navigator, 'sendBeacon', { configurable: true, value: () => true });
+    const fetchMock = vi.fn(async (_url: string, _init?: RequestInit) => new Response('{}', { status: 200 }));
+    vi.stubGlobal('fetch', fetchMock);
+    try {
+      useGroupCall.setState({ ...initialGroupCallData, status: 'connected', callId: 'g7' });
+      window.dispatchEvent(new Event('pagehide'));
+      expect(sessionStorage.getItem(UNLOAD_LEAVE_KEY)).toBe('g7');
+      leaveAfterUnload();
+      leaveAfterUnload();
+      expect(fetchMock.mock.calls.map(([url, init]) => [url, init?.method])).toEqual([
+        [`${serverOrigin()}/api/group-calls/g7/leave`, 'POST'],
+      ]);
+      expect(sessionStorage.getItem(UNLOAD_LEAVE_KEY)).toBeNull();
+    } finally {
+      vi.unstubAllGlobals();
       delete (window.navigator as { sendBeacon?: unknown }).sendBeacon;
     }
   });
