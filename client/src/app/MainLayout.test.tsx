@@ -3,6 +3,7 @@ import type { TestServer, TestUser } from '@korimo/server/testing';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useGroupCall } from '../calls/group/useGroupCall';
 import { useChat } from '../chat/useChat';
 import { getSocket } from '../core/socket';
 import {
@@ -168,5 +169,34 @@ describe('a lost realtime connection', () => {
     act(() => useChat.getState().teardownSocket());
     expect(useChat.getState().reconnecting).toBe(false);
     expect(screen.queryByText('กำลังเชื่อมต่อใหม่…')).toBeNull();
+  });
+});
+
+describe('group calls in the layout', () => {
+  it('an invitation shows over both panes once connected; declining hides it; closing the layout declines one shown', async () => {
+    const team = (await actor(server, alice).group('ทีมโทร', [bob.user.id])).id;
+    const view = render(<MainLayout />);
+    await waitFor(() => expect(useChat.getState().socketReady).toBe(true));
+    const start = async () => {
+      const { call } = await actor(server, bob).call<{ call: { id: string } }>('POST', '/group-calls/start', {
+        conversationId: team,
+        withVideo: false,
+      });
+      await actor(server, bob).call('POST', `/group-calls/${call.id}/join`);
+      return call.id;
+    };
+    const callId = await start();
+    await screen.findByText('📞 สายกลุ่ม');
+    expect(screen.getByRole('dialog', { name: 'ทีมโทร' })).toBeTruthy();
+    fireEvent.click(screen.getByTitle('ปฏิเสธ'));
+    expect(screen.queryByText('📞 สายกลุ่ม')).toBeNull();
+
+    // The call ends and another one rings; the layout closes while it is shown.
+    await actor(server, bob).call('POST', `/group-calls/${callId}/leave`);
+    await waitFor(() => expect(useGroupCall.getState().endedCallId).toBe(callId));
+    await start();
+    await screen.findByText('📞 สายกลุ่ม');
+    view.unmount();
+    expect(useGroupCall.getState()).toMatchObject({ status: 'idle', incoming: null });
   });
 });

@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useState } from 'react';
 import { CallScreen } from '../calls/screens/CallScreen';
 import { IncomingCallDialog } from '../calls/screens/IncomingCallDialog';
+import { GroupCallScreen } from '../calls/group/screens/GroupCallScreen';
+import { IncomingGroupCallDialog } from '../calls/group/screens/IncomingGroupCallDialog';
 import { unlockAudio } from '../chat/alerts';
 import { useChat } from '../chat/useChat';
 import { ConversationView } from '../chat/screens/ConversationView';
@@ -76,6 +78,8 @@ export function MainLayout() {
       <UpdateDialog />
       <IncomingCallDialog />
       <CallScreen />
+      <IncomingGroupCallDialog />
+      <GroupCallScreen />
       <CallReadinessDialog />
     </main>
   );

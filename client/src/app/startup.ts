@@ -1,5 +1,6 @@
 import { useKeyChanges } from '../chat/keyChanges';
 import { resetIceServerCache } from '../calls/media';
+import { useGroupCall } from '../calls/group/useGroupCall';
 import { useCall } from '../calls/useCall';
 import { useChat } from '../chat/useChat';
 import { useAuth } from '../core/useAuth';
@@ -30,6 +31,9 @@ export function startSession(): () => void {
   return () => {
     // Leaving the signed-in screen ends a call in progress, as the caller's own hang-up would.
     if (useCall.getState().status !== 'idle') useCall.getState().hangup();
+    const group = useGroupCall.getState();
+    if (group.status === 'incoming') group.declineIncoming();
+    else if (group.status !== 'idle') void group.leaveCall();
     // TURN credentials name the account they were made for: the next one fetches its own.
     resetIceServerCache();
     useChat.getState().teardownSocket();
@@ -40,5 +44,6 @@ export function startSession(): () => void {
 /** Each time the realtime connection reports ready: the stores that attach their handlers once per connection. */
 export function whenSocketReady(): void {
   useCall.getState().init();
+  useGroupCall.getState().init();
   useFriends.getState().attachSocketHandlers();
 }

@@ -51,10 +51,10 @@ function usePictureInPicture(): boolean {
 }
 
 /** The loudspeaker as the shell reports it, asked again each time the call connects. */
-function useLoudspeaker(status: CallState): [boolean, () => void] {
+export function useLoudspeaker(connected: boolean): [boolean, () => void] {
   const [on, setOn] = useState(false);
   useEffect(() => {
-    if (status !== 'connected') return;
+    if (!connected) return;
     let current = true;
     nativeCall()
       .getSpeakerphone()
@@ -65,7 +65,7 @@ function useLoudspeaker(status: CallState): [boolean, () => void] {
     return () => {
       current = false;
     };
-  }, [status]);
+  }, [connected]);
   const flip = () => {
     nativeCall()
       .setSpeakerphone({ on: !on })
@@ -158,7 +158,7 @@ export function CallScreen() {
   );
   const elapsed = useElapsedSeconds(s.startedAt);
   const inPip = usePictureInPicture();
-  const [loud, flipLoud] = useLoudspeaker(s.status);
+  const [loud, flipLoud] = useLoudspeaker(s.status === 'connected');
   const { video, audio } = useRemoteMedia(s.status === 'idle' || s.status === 'incoming' ? null : s.remoteStream);
 
   if (s.status === 'idle' || s.status === 'incoming') return null;

@@ -41,3 +41,11 @@ it.each([
   header(c);
   expect(screen.queryAllByRole('button', { name: /^โทร(เสียง|วิดีโอ)$/ })).toHaveLength(count);
 });
+
+it('a group header holds the group call controls instead', () => {
+  header(conversation({ isGroup: true, title: 'ทีม', members: [member('me'), member('bob')] }));
+  expect(screen.getAllByRole('button', { name: /\(กลุ่ม\)$/ }).map((b) => b.getAttribute('title'))).toEqual([
+    'โทรเสียง (กลุ่ม)',
+    'โทรวิดีโอ (กลุ่ม)',
+  ]);
+});

@@ -2,6 +2,7 @@ import { useShallow } from 'zustand/react/shallow';
 import type { Conversation } from '@korimo/protocol';
 import { useCall } from '../../calls/useCall';
 import { CameraIcon, PhoneIcon } from '../../calls/screens/icons';
+import { GroupCallButtons } from '../../calls/group/screens/GroupCallButtons';
 import { useFriends } from '../../friends/useFriends';
 import { useChat } from '../useChat';
 import { Avatar } from './Avatar';
@@ -161,6 +162,7 @@ export function ConversationHeader(props: {
           </button>
         </>
       )}
+      {conversation.isGroup && <GroupCallButtons conversationId={conversation.id} />}
       <button type="button" title="ค้นหา" aria-label="ค้นหา" onClick={props.onOpenSearch} className={iconButton}>
         <SearchIcon />
       </button>

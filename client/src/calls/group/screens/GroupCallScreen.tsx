@@ -1,0 +1,162 @@
+import { useEffect, useRef } from 'react';
+import { useShallow } from 'zustand/react/shallow';
+import { Avatar } from '../../../chat/screens/Avatar';
+import { useAuth } from '../../../core/useAuth';
+import { CallControlButton } from '../../CallControlButton';
+import { formatCallDuration } from '../../callTexts';
+import { useElapsedSeconds, useLoudspeaker } from '../../screens/CallScreen';
+import { CameraIcon, HangUpIcon, MicIcon, SpeakerIcon } from '../../screens/icons';
+import { useGroupCall, type GroupCallState, type GroupParticipant } from '../useGroupCall';
+import { GroupCallGrid } from './GroupCallGrid';
+
+export function groupStatusLabel(status: GroupCallState, elapsed: number): string {
+  if (status === 'starting') return 'กำลังเริ่มสาย...';
+  if (status === 'joining') return 'กำลังเข้าร่วม...';
+  if (status === 'ending') return 'กำลังวางสาย...';
+  return formatCallDuration(elapsed);
+}
+
+/** The participants in the order shown: by relay session id, compared as text. */
+export function shownOrder(participants: Record<string, GroupParticipant>): GroupParticipant[] {
+  return Object.values(participants).sort((a, b) =>
+    a.sfuSessionId < b.sfuSessionId ? -1 : a.sfuSessionId > b.sfuSessionId ? 1 : 0,
+  );
+}
+
+function OwnPreview(props: { stream: MediaStream; videoMuted: boolean }) {
+  const ref = useRef<HTMLVideoElement>(null);
+  const me = useAuth((s) => s.user);
+  useEffect(() => {
+    if (ref.current) ref.current.srcObject = props.stream;
+  }, [props.stream]);
+  return (
+    <div className="absolute right-4 bottom-28 h-40 w-28 overflow-hidden rounded-xl border border-white/30 bg-black shadow-lg sm:h-48 sm:w-36">
+      <video
+        ref={ref}
+        autoPlay
+        playsInline
+        muted
+        data-testid="group-local-video"
+        className="h-full w-full -scale-x-100 object-cover"
+      />
+      {props.videoMuted && (
+        <div className="absolute inset-0 flex items-center justify-center bg-slate-900">
+          <Avatar name={me?.displayName || '?'} url={me?.avatarUrl} size="lg" />
+        </div>
+      )}
+    </div>
+  );
+}
+
+/** Full screen from starting a group call until it has been left. */
+export function GroupCallScreen() {
+  const s = useGroupCall(
+    useShallow((g) => ({
+      status: g.status,
+      withVideo: g.withVideo,
+      startedAt: g.startedAt,
+      errorMessage: g.errorMessage,
+      localStream: g.localStream,
+      audioMuted: g.audioMuted,
+      videoMuted: g.videoMuted,
+      participants: g.participants,
+    })),
+  );
+  const elapsed = useElapsedSeconds(s.startedAt);
+  const [loud, flipLoud] = useLoudspeaker(s.status === 'connected');
+
+  if (s.status === 'idle' || s.status === 'incoming') return null;
+  const label = groupStatusLabel(s.status, elapsed);
+  const shown = shownOrder(s.participants);
+  const call = useGroupCall.getState();
+
+  return (
+    <div
+      role="dialog"
+      aria-modal="true"
+      aria-label="สายกลุ่ม"
+      className="fixed inset-0 z-[60] overflow-hidden bg-slate-950 text-white"
+    >
+      {shown.length === 0 ? (
+        <div className="flex h-full flex-col items-center justify-center gap-3 px-6 text-center">
+          <span className="text-6xl" aria-hidden="true">
+            👥
+          </span>
+          <p className="text-lg font-semibold">รอคนอื่นเข้าร่วม...</p>
+          <p className="text-sm text-slate-300">{s.status === 'joining' ? label : 'แชร์ลิงก์ห้องเพื่อเชิญเพิ่ม'}</p>
+        </div>
+      ) : (
+        <div className="absolute inset-0 pt-14 pb-24">
+          <GroupCallGrid participants={shown} />
+        </div>
+      )}
+
+      {s.withVideo && s.localStream && s.status !== 'ending' && (
+        <OwnPreview stream={s.localStream} videoMuted={s.videoMuted} />
+      )}
+
+      <div className="absolute top-4 left-4 flex max-w-[80%] flex-col items-start gap-2">
+        <p role="status" className="flex items-center gap-2 rounded-full bg-black/50 px-3 py-1 text-sm">
+          <span
+            aria-hidden="true"
+            className={`h-2 w-2 rounded-full ${s.status === 'connected' ? 'bg-emerald-400' : 'animate-pulse bg-amber-400'}`}
+          />
+          <span data-testid="group-call-status">{label}</span>
+          {shown.length > 0 && (
+            <>
+              <span aria-hidden="true">•</span>
+              <span data-testid="group-call-count">{`${shown.length + 1} คน`}</span>
+            </>
+          )}
+        </p>
+        {s.errorMessage && (
+          <p role="alert" className="rounded-lg bg-red-600/90 px-3 py-2 text-sm">
+            {s.errorMessage}
+          </p>
+        )}
+      </div>
+
+      <div className="absolute inset-x-0 bottom-0 flex items-center justify-center gap-4 bg-gradient-to-t from-black/70 to-transparent px-4 pt-10 pb-8">
+        <CallControlButton
+          toggle
+          active={s.audioMuted}
+          activeClass="bg-red-600"
+          title={s.audioMuted ? 'ปิดไมค์' : 'ไมค์เปิด'}
+          onClick={() => call.toggleAudio()}
+        >
+          <MicIcon off={s.audioMuted} />
+        </CallControlButton>
+        {s.withVideo && (
+          <CallControlButton
+            toggle
+            active={s.videoMuted}
+            activeClass="bg-red-600"
+            title={s.videoMuted ? 'กล้องปิด' : 'กล้องเปิด'}
+            onClick={() => call.toggleVideo()}
+          >
+            <CameraIcon off={s.videoMuted} />
+          </CallControlButton>
+        )}
+        <CallControlButton
+          toggle
+          active={loud}
+          activeClass="bg-emerald-600"
+          title={loud ? 'ปิดลำโพงนอก' : 'เปิดลำโพงนอก'}
+          onClick={flipLoud}
+        >
+          <SpeakerIcon loud={loud} />
+        </CallControlButton>
+        <CallControlButton
+          large
+          autoFocus
+          active
+          activeClass="bg-red-600 hover:bg-red-500"
+          title="วางสาย"
+          onClick={() => void call.leaveCall()}
+        >
+          <HangUpIcon />
+        </CallControlButton>
+      </div>
+    </div>
+  );
+}
