@@ -447,4 +447,29 @@ describe('a restart', () => {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   }, 20_000);
+
+  it('of a node that passes group calls on to the relay node leaves the running calls alone', async () => {
+    const relayNode = await startTestServer();
+    const chat = chatClient(relayNode.url);
+    const [a, b] = await registerUsers(relayNode.url, 2);
+    const group = await chat.group(a, [b]);
+    const { call } = await chat.ok<{ call: GroupCall }>('POST', '/group-calls/start', a, {
+      conversationId: group.id,
+      withVideo: false,
+    });
+    await chat.ok('POST', `/group-calls/${call.id}/join`, b);
+    const other = await startTestServer({ dataDir: relayNode.dataDir, groupCallsNodeUrl: relayNode.url });
+    try {
+      const res = await chatClient(other.url).ok<{ call: GroupCall | null }>(
+        'GET',
+        `/group-calls/active/${group.id}`,
+        b,
+      );
+      expect(res.call?.id).toBe(call.id);
+      expect((await chat.messages(a, group.id)).filter((m) => m.type === 'call')).toHaveLength(0);
+    } finally {
+      await other.close();
+      await relayNode.close();
+    }
+  }, 20_000);
 });

@@ -475,7 +475,8 @@ export function groupCallsOf(app: FastifyInstance): GroupCalls | undefined {
 export async function setupGroupCalls(app: FastifyInstance, relay?: Relay): Promise<GroupCalls> {
   const calls = new GroupCalls(app, relay);
   byServer.set(app.io, calls);
-  await calls.endInterrupted();
+  // Only the node that hosts the relay holds calls; another node starting must not end them.
+  if (!app.config.groupCallsNodeUrl) await calls.endInterrupted();
   calls.install();
   return calls;
 }
