@@ -322,7 +322,7 @@ describe('pages are read from the index', () => {
         await sql`set local enable_seqscan = off`.execute(trx);
         await sql`set local enable_sort = off`.execute(trx);
         await sql`set local enable_bitmapscan = off`.execute(trx);
-        const plan = await trx.executeQuery<{ 'QUERY PLAN': PgPlan[] }>(
+        const plan = await trx.executeQuery<{ 'QUERY PLAN': { Plan: PgPlan }[] }>(
           CompiledQuery.raw(`EXPLAIN (FORMAT JSON) ${compiled.sql}`, [...compiled.parameters]),
         );
         return planNodes(plan.rows[0]['QUERY PLAN'][0].Plan);
