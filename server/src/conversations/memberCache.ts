@@ -65,7 +65,8 @@ export class MemberCache {
   }
 }
 
-const CHANGED = 'members:changed';
+// Between server nodes only, never to a client (so no entry of the event table).
+const CHANGED = 'node.members-changed';
 const byServer = new WeakMap<IoServer, MemberCache>();
 
 // The in-memory adapter has no other nodes and only warns when asked to reach them.
