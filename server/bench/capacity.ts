@@ -24,14 +24,30 @@
  *   SERVER_MAIN=path/to/main.ts    another server tree to measure (a copy of an older commit's src/)
  */
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { openDatabase, type Db } from '../src/db';
-import { conversationsIn, roundUp, sessionId, userId, username } from './capacity-plan';
+import { openDatabase } from '../src/db';
+import { roundUp } from './capacity-plan';
+import {
+  emptyStep,
+  formatStep,
+  log,
+  perConnection,
+  percentile,
+  summariseProfiles,
+  type StepResult,
+} from './capacity-report';
+import { seed } from './capacity-seed';
+import {
+  freePort,
+  freshDatabase,
+  postgresCluster,
+  redisServer,
+  serverKnowsRedis,
+  type Cleanup,
+} from './capacity-setups';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const serverDir = path.resolve(here, '..');
@@ -57,48 +73,6 @@ interface Setup {
   nodes: number;
 }
 
-interface StepResult {
-  n: number;
-  held: boolean;
-  why: string[];
-  p50: number;
-  p99: number;
-  sent: number;
-  perSecond: number;
-  lost: number;
-  extra: number;
-  status5xx: number;
-  cpuPercent: number[];
-  rssMiB: number[];
-  bytesPerConnection: number;
-  /** The send's own answer time (POST → its answer at the sender). */
-  answerP50: number;
-  answerP99: number;
-  /** A bare request to the server every half second during the step: its answer time. */
-  probeP50: number;
-  probeMax: number;
-  /** The busiest client process's CPU. */
-  clientCpuMax: number;
-}
-
-const log = (...args: unknown[]) => console.log('[capacity]', ...args);
-
-function percentile(sorted: number[], p: number): number {
-  if (sorted.length === 0) return NaN;
-  return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = net.createServer();
-    srv.once('error', reject);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
 /** Runs `command` under bash with the open-file limit raised to the hard limit first. */
 function spawnRaised(command: string[], opts: { cwd: string; env: NodeJS.ProcessEnv; ipc?: boolean }): ChildProcess {
   const quoted = command.map((a) => `'${a.replace(/'/g, `'\\''`)}'`).join(' ');
@@ -112,88 +86,6 @@ function spawnRaised(command: string[], opts: { cwd: string; env: NodeJS.Process
 function fileLimit(): number {
   const out = spawnSync('bash', ['-c', 'ulimit -Hn']).stdout?.toString().trim();
   return out === 'unlimited' ? Infinity : Number(out);
-}
-
-// --- the database -----------------------------------------------------------
-
-async function seed(db: Db, from: number, to: number): Promise<Map<number, string>> {
-  const now = new Date().toISOString();
-  const tokens = new Map<number, string>();
-  const chunk = 400;
-  for (let a = from; a < to; a += chunk) {
-    const ids = Array.from({ length: Math.min(chunk, to - a) }, (_, k) => a + k);
-    const users = ids.map((i) => ({
-      id: userId(i),
-      username: username(i),
-      username_lower: username(i),
-      display_name: `Bench ${i}`,
-      avatar_url: null,
-      // Never signed in with: the sessions below are made directly.
-      password_hash: 'bench-no-password',
-      public_key: null,
-      created_at: now,
-      last_seen_at: null,
-      banned_at: null,
-    }));
-    const sessions = ids.map((i) => {
-      const token = randomBytes(32).toString('base64url');
-      tokens.set(i, token);
-      return {
-        id: sessionId(i),
-        user_id: userId(i),
-        token_hash: createHash('sha256').update(token).digest('hex'),
-        created_at: now,
-        last_used_at: now,
-        revoked_at: null,
-        revoked_reason: null,
-        address: '127.0.0.1',
-      };
-    });
-    await db.transaction().execute(async (trx) => {
-      await trx.insertInto('users').values(users).execute();
-      await trx.insertInto('sessions').values(sessions).execute();
-    });
-  }
-  const conversations = [...conversationsIn(from, to)];
-  for (let a = 0; a < conversations.length; a += chunk) {
-    const part = conversations.slice(a, a + chunk);
-    await db.transaction().execute(async (trx) => {
-      await trx
-        .insertInto('conversations')
-        .values(
-          part.map((c) => ({
-            id: c.id,
-            is_group: c.group ? 1 : 0,
-            is_secret: 0,
-            title: c.group ? 'Bench group' : null,
-            avatar_url: null,
-            owner_id: c.group ? userId(c.members[0]) : null,
-            pair_key: c.group ? null : c.pairKey,
-            created_at: now,
-            updated_at: now,
-          })),
-        )
-        .execute();
-      await trx
-        .insertInto('conversation_members')
-        .values(
-          part.flatMap((c) =>
-            c.members.map((m) => ({
-              conversation_id: c.id,
-              user_id: userId(m),
-              joined_at: now,
-              last_read_at: null,
-              pinned_at: null,
-              hidden_at: null,
-              deleted_at: null,
-              cleared_at: null,
-            })),
-          ),
-        )
-        .execute();
-    });
-  }
-  return tokens;
 }
 
 // --- processes ----------------------------------------------------------------
@@ -432,162 +324,10 @@ async function runSetup(setup: Setup): Promise<StepResult[]> {
       clients.map((c) => new Promise((r) => (c.child.exitCode !== null ? r(null) : c.child.once('exit', r)))),
     );
     for (const node of nodes) await stopNode(node);
-    if (PROFILE) summariseProfiles(profileDir);
+    if (PROFILE) summariseProfiles(profileDir, repoDir);
     fs.rmSync(dataDir, { recursive: true, force: true });
   }
   return results;
-}
-
-function emptyStep(n: number, why: string[]): StepResult {
-  return {
-    n,
-    held: false,
-    why,
-    p50: NaN,
-    p99: NaN,
-    sent: 0,
-    perSecond: 0,
-    lost: 0,
-    extra: 0,
-    status5xx: 0,
-    cpuPercent: [],
-    rssMiB: [],
-    bytesPerConnection: NaN,
-    answerP50: NaN,
-    answerP99: NaN,
-    probeP50: NaN,
-    probeMax: NaN,
-    clientCpuMax: NaN,
-  };
-}
-
-function formatStep(s: StepResult): string {
-  return (
-    `${s.n} connected: p50 ${s.p50.toFixed(1)} ms, p99 ${s.p99.toFixed(1)} ms (answer p50 ${s.answerP50.toFixed(1)} ms, p99 ${s.answerP99.toFixed(1)} ms), ${s.sent} messages ` +
-    `(${s.perSecond.toFixed(1)}/s), lost ${s.lost}, 5xx ${s.status5xx}, CPU ${s.cpuPercent.map((c) => c.toFixed(0)).join('/')} %, ` +
-    `RSS ${s.rssMiB.map((m) => m.toFixed(0)).join('/')} MiB, ${(s.bytesPerConnection / 1024).toFixed(1)} KiB per connection, ` +
-    `bare request p50 ${s.probeP50.toFixed(1)} ms max ${s.probeMax.toFixed(0)} ms, busiest client process ${s.clientCpuMax.toFixed(0)} % CPU` +
-    (s.held ? ' — held' : ` — BROKE: ${s.why.join('; ')}`)
-  );
-}
-
-/** The functions with the most own time in the server's CPU profiles, and its costliest statements. */
-function summariseProfiles(dir: string): void {
-  if (!fs.existsSync(dir)) return;
-  for (const file of fs.readdirSync(dir).filter((f) => f.startsWith('queries-'))) {
-    const rows = JSON.parse(fs.readFileSync(path.join(dir, file), 'utf8')) as {
-      sql: string;
-      count: number;
-      ms: number;
-    }[];
-    const total = rows.reduce((s, r) => s + r.ms, 0);
-    log(`statements: ${rows.reduce((s, r) => s + r.count, 0)} run, ${(total / 1000).toFixed(1)} s in all; costliest:`);
-    for (const r of rows.slice(0, 12)) {
-      log(
-        `  ${(r.ms / 1000).toFixed(2).padStart(7)} s ${String(r.count).padStart(8)}×  ${r.sql.replace(/\s+/g, ' ').slice(0, 160)}`,
-      );
-    }
-  }
-  for (const file of fs.readdirSync(dir).filter((f) => f.endsWith('.cpuprofile'))) {
-    const kept = path.join(os.tmpdir(), `korimo-capacity-${Date.now()}-${file}`);
-    fs.copyFileSync(path.join(dir, file), kept);
-    const profile = JSON.parse(fs.readFileSync(kept, 'utf8')) as {
-      nodes: { id: number; callFrame: { functionName: string; url: string; lineNumber: number } }[];
-      samples: number[];
-    };
-    const count = new Map<number, number>();
-    for (const id of profile.samples) count.set(id, (count.get(id) ?? 0) + 1);
-    const byName = new Map<string, number>();
-    const byArea = new Map<string, number>();
-    for (const node of profile.nodes) {
-      const { functionName, url, lineNumber } = node.callFrame;
-      const where = url.replace(/^file:\/\//, '').replace(repoDir + '/', '');
-      const name = `${functionName || '(anonymous)'} ${where}:${lineNumber + 1}`;
-      const n = count.get(node.id) ?? 0;
-      byName.set(name, (byName.get(name) ?? 0) + n);
-      // node_modules/<package>, server/src/<folder>, node:<module>, or the engine's own entries.
-      const area =
-        /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(where)?.[1] ??
-        /^server\/src\/([^/]+)/.exec(where)?.[1]?.replace(/\.ts$/, '') ??
-        /^node:(?:internal\/)?([^/]+)/.exec(where)?.[1] ??
-        (functionName.startsWith('(') ? functionName : `native ${functionName}`);
-      byArea.set(area, (byArea.get(area) ?? 0) + n);
-    }
-    const total = profile.samples.length;
-    const show = (entries: Map<string, number>, top: number) => {
-      for (const [name, n] of [...entries].sort((a, b) => b[1] - a[1]).slice(0, top)) {
-        log(`  ${((n / total) * 100).toFixed(1).padStart(5)} %  ${name}`);
-      }
-    };
-    log(`profile ${kept} (${total} samples), own time by area:`);
-    show(byArea, 15);
-    log('most own time by function:');
-    show(byName, 20);
-  }
-}
-
-// --- setups -----------------------------------------------------------------------
-
-interface Cleanup {
-  (): Promise<void> | void;
-}
-
-async function postgresCluster(cleanups: Cleanup[]): Promise<string | null> {
-  if (env.BENCH_DATABASE_URL) return env.BENCH_DATABASE_URL;
-  const script = path.join(repoDir, '.ci/postgres.sh');
-  // Commits synced as in production: the cluster is throwaway, its durability is not.
-  const out = spawnSync('bash', [script, 'start'], { env: { ...env, PG_DURABLE: '1' } });
-  if (out.status !== 0) {
-    log(`postgres: no cluster could be started (${out.stderr.toString().trim()}); skipping`);
-    return null;
-  }
-  const dir = /PG_TEST_DIR=(\S+)/.exec(out.stdout.toString())?.[1] ?? '';
-  const url = /PG_TEST_URL=(\S+)/.exec(out.stdout.toString())?.[1] ?? '';
-  cleanups.push(() => void spawnSync('bash', [script, 'stop', dir]));
-  return url;
-}
-
-async function freshDatabase(clusterUrl: string, cleanups: Cleanup[]): Promise<string> {
-  const { default: pg } = await import('pg');
-  const name = `korimo_capacity_${randomBytes(6).toString('hex')}`;
-  const admin = async (statement: string) => {
-    const client = new pg.Client({ connectionString: clusterUrl });
-    await client.connect();
-    try {
-      await client.query(statement);
-    } finally {
-      await client.end();
-    }
-  };
-  await admin(`create database ${name}`);
-  cleanups.push(() => admin(`drop database if exists ${name} with (force)`));
-  const url = new URL(clusterUrl);
-  url.pathname = `/${name}`;
-  return url.href;
-}
-
-/** Whether this server reads REDIS_URL (the several-node setup). */
-function serverKnowsRedis(): boolean {
-  return fs.readFileSync(path.join(serverDir, 'src/config.ts'), 'utf8').includes('REDIS_URL');
-}
-
-async function redisServer(cleanups: Cleanup[]): Promise<string | null> {
-  if (env.REDIS_URL) return env.REDIS_URL;
-  if (spawnSync('bash', ['-c', 'command -v redis-server']).status !== 0) {
-    log('redis: no REDIS_URL and no redis-server; skipping the several-node setup');
-    return null;
-  }
-  const port = await freePort();
-  const child = spawn(
-    'redis-server',
-    ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no'],
-    {
-      stdio: 'ignore',
-    },
-  );
-  cleanups.push(() => void child.kill('SIGTERM'));
-  await new Promise((r) => setTimeout(r, 500));
-  return `redis://127.0.0.1:${port}`;
 }
 
 async function main(): Promise<void> {
@@ -597,7 +337,7 @@ async function main(): Promise<void> {
     for (const database of DATABASES) {
       let databaseUrl = '';
       if (database === 'postgres') {
-        const cluster = await postgresCluster(cleanups);
+        const cluster = await postgresCluster(repoDir, cleanups);
         if (!cluster) continue;
         databaseUrl = await freshDatabase(cluster, cleanups);
       } else if (database !== 'sqlite') {
@@ -605,7 +345,7 @@ async function main(): Promise<void> {
       }
       let redisUrl = '';
       if (NODES > 1) {
-        if (!serverKnowsRedis()) {
+        if (!serverKnowsRedis(serverDir)) {
           log(`${database}: NODES=${NODES} needs a server that reads REDIS_URL, and this one does not; skipping`);
           continue;
         }
@@ -639,7 +379,7 @@ async function main(): Promise<void> {
     for (const s of steps) console.log(`  ${formatStep(s)}`);
     console.log(
       best
-        ? `  largest N held: ${best.n} (${(best.bytesPerConnection / 1024).toFixed(1)} KiB per connection, ${best.perSecond.toFixed(1)} messages/s)`
+        ? `  largest N held: ${best.n} (${perConnection(best.bytesPerConnection)} per connection, ${best.perSecond.toFixed(1)} messages/s)`
         : '  no step held',
     );
   }
