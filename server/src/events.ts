@@ -1,4 +1,5 @@
 import type { ServerEventName, ServerEventPayload, User } from '@korimo/protocol';
+import { memberCacheFor } from './conversations/memberCache';
 import type { Db } from './db';
 import type { IoServer } from './types';
 
@@ -57,17 +58,7 @@ export class Events {
     payload: ServerEventPayload<K>,
     opts: { except?: string } = {},
   ): Promise<void> {
-    const rows = await this.db
-      .selectFrom('conversation_members')
-      .select('user_id')
-      .where('conversation_id', '=', conversationId)
-      .execute();
-    this.toUsers(
-      rows.map((r) => r.user_id),
-      event,
-      payload,
-      opts,
-    );
+    this.toUsers(await memberCacheFor(this.io, this.db).of(conversationId), event, payload, opts);
   }
 
   toSession<K extends ServerEventName>(sessionId: string, event: K, payload: ServerEventPayload<K>): void {

@@ -1,4 +1,7 @@
-import { expect, it } from 'vitest';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
 import { registerUser, startTestServer } from './testing';
 
 it('a test server closes within seconds although a response body was never read', async () => {
@@ -17,4 +20,47 @@ it('a test server closes within seconds although a response body was never read'
   const started = Date.now();
   await server.close();
   expect(Date.now() - started).toBeLessThan(5000);
+});
+
+describe.runIf(process.env.TEST_DATABASE_URL)('test servers on a PostgreSQL cluster', () => {
+  const databases = async () => {
+    const { default: pg } = await import('pg');
+    const client = new pg.Client({ connectionString: process.env.TEST_DATABASE_URL });
+    await client.connect();
+    try {
+      return (await client.query<{ datname: string }>('select datname from pg_database')).rows.map((r) => r.datname);
+    } finally {
+      await client.end();
+    }
+  };
+  const nameOf = (server: { app: { config: { databaseUrl: string } } }) =>
+    new URL(server.app.config.databaseUrl).pathname.slice(1);
+
+  it('each server has a database of its own, dropped when it closes', async () => {
+    const [a, b] = await Promise.all([startTestServer(), startTestServer()]);
+    expect(nameOf(a)).not.toBe(nameOf(b));
+    const { user } = await registerUser(a.url);
+    const found = await b.app.db.selectFrom('users').select('id').where('id', '=', user.id).execute();
+    expect(found).toEqual([]);
+    expect(await databases()).toEqual(expect.arrayContaining([nameOf(a), nameOf(b)]));
+    await Promise.all([a.close(), b.close()]);
+    const left = await databases();
+    expect(left).not.toContain(nameOf(a));
+    expect(left).not.toContain(nameOf(b));
+  });
+
+  it('a server started again on the same data folder finds its data', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korimo-restart-'));
+    try {
+      const first = await startTestServer({ dataDir });
+      const { user } = await registerUser(first.url);
+      await first.close();
+      const again = await startTestServer({ dataDir });
+      const found = await again.app.db.selectFrom('users').select('id').where('id', '=', user.id).execute();
+      await again.close();
+      expect(found).toEqual([{ id: user.id }]);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
 });

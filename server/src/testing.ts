@@ -1,4 +1,4 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -17,10 +17,22 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** A real server on a free loopback port (or `port`) with its own temporary data folder (or `dataDir`). */
+/**
+ * A real server on a free loopback port (or `port`) with its own temporary data folder (or `dataDir`).
+ * With `TEST_DATABASE_URL` (a PostgreSQL cluster) each data folder gets a database of its own on it,
+ * unless the caller names `databaseUrl` itself (empty: SQLite).
+ */
 export async function startTestServer(overrides: Partial<Config> = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'korimo-test-'));
-  const app = await buildApp(testConfig(dataDir, overrides));
+  const cluster = process.env.TEST_DATABASE_URL;
+  const database = cluster && overrides.databaseUrl === undefined ? await testDatabaseFor(cluster, dataDir) : null;
+  let app: FastifyInstance;
+  try {
+    app = await buildApp(testConfig(dataDir, database ? { ...overrides, databaseUrl: database.url } : overrides));
+  } catch (err) {
+    if (database && !overrides.dataDir) await database.drop();
+    throw err;
+  }
   // Port 0 is any free port; a given port lets a test start the next process of the same server.
   await app.listen({ port: overrides.port ?? 0, host: '127.0.0.1' });
   const address = app.server.address();
@@ -38,9 +50,41 @@ export async function startTestServer(overrides: Partial<Config> = {}): Promise<
       } finally {
         clearTimeout(force);
       }
-      if (!overrides.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+      // A data folder the caller named may be opened again (a restart), so its database stays
+      // with it; the throwaway cluster goes away with all of them.
+      if (!overrides.dataDir) {
+        await database?.drop();
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
     },
   };
+}
+
+/**
+ * The database of one data folder on the test cluster, made when missing: named after the folder,
+ * so a server started again on the same folder finds its data as with SQLite.
+ */
+async function testDatabaseFor(clusterUrl: string, dataDir: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `korimo_test_${createHash('sha256').update(path.resolve(dataDir)).digest('hex').slice(0, 24)}`;
+  const { default: pg } = await import('pg');
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: clusterUrl });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  try {
+    await admin(`create database ${name}`);
+  } catch (err) {
+    // 42P04: it exists already (a restart on the same folder).
+    if ((err as { code?: string }).code !== '42P04') throw err;
+  }
+  const url = new URL(clusterUrl);
+  url.pathname = `/${name}`;
+  return { url: url.href, drop: () => admin(`drop database if exists ${name} with (force)`) };
 }
 
 let counter = 0;

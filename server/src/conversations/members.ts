@@ -17,6 +17,7 @@ import { badRequest, forbidden, notFound } from '../errors';
 import type { typed } from '../types';
 import { announceConversation } from './announce';
 import { conversationFor, requireMember } from './data';
+import { memberCacheOf } from './memberCache';
 import { checkGroupSize, requireUsers } from './rules';
 import { requests as R } from '@korimo/protocol';
 import { schemaOf } from '../contract';
@@ -63,6 +64,7 @@ export default function registerMembers(app: App): void {
           .where('id', '=', conversation.id)
           .execute();
       });
+      memberCacheOf(app).changed(conversation.id);
       await announceConversation(app, conversation.id, 'conversation:new', added);
       await announceConversation(app, conversation.id, 'conversation:update', current);
     }
@@ -93,6 +95,7 @@ export default function registerMembers(app: App): void {
       if (conversation.owner_id === target) changes.owner_id = remaining[0] ?? null;
       await trx.updateTable('conversations').set(changes).where('id', '=', conversation.id).execute();
     });
+    memberCacheOf(app).changed(conversation.id);
     if (leaving) app.events.toUser(target, 'conversation:remove', { conversationId: conversation.id });
     else app.events.toUser(target, 'conversation:removed', { conversationId: conversation.id });
     await announceConversation(app, conversation.id, 'conversation:update', remaining);

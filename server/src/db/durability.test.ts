@@ -42,7 +42,8 @@ describe('SQLite durability', () => {
   });
 
   it('the server as configured by default syncs every commit', async () => {
-    const server = await startTestServer({ sqliteSynchronous: loadConfig({}).sqliteSynchronous });
+    // SQLite even where the suite runs on PostgreSQL: the sync level is SQLite's.
+    const server = await startTestServer({ databaseUrl: '', sqliteSynchronous: loadConfig({}).sqliteSynchronous });
     try {
       expect(await syncLevel(server.app.db)).toBe(2);
     } finally {

@@ -1,5 +1,5 @@
 import Value from 'typebox/value';
-import { CompiledQuery } from 'kysely';
+import { CompiledQuery, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MessagesPageAnswer, type Conversation, type Message } from '@korimo/protocol';
 import { chatClient } from '../conversations/fixtures';
@@ -315,6 +315,31 @@ describe('pages are read from the index', () => {
     ['a page past the deletion point', 'older', place, '2025-01-01T00:00:00.000Z'],
   ] as const)('%s: an index range in the list order, no sort, no scan of the table', async (_, side, from, cleared) => {
     const compiled = sideQuery(server.app.db, membership(cleared), side, from, 51).compile();
+    if (server.app.config.databaseUrl) {
+      // PostgreSQL scans a table of a few rows whatever its indexes, so the plan is asked with
+      // scans and sorts priced out: what remains shows whether the index alone gives the order.
+      const nodes = await server.app.db.transaction().execute(async (trx) => {
+        await sql`set local enable_seqscan = off`.execute(trx);
+        await sql`set local enable_sort = off`.execute(trx);
+        await sql`set local enable_bitmapscan = off`.execute(trx);
+        const plan = await trx.executeQuery<{ 'QUERY PLAN': { Plan: PgPlan }[] }>(
+          CompiledQuery.raw(`EXPLAIN (FORMAT JSON) ${compiled.sql}`, [...compiled.parameters]),
+        );
+        return planNodes(plan.rows[0]['QUERY PLAN'][0].Plan);
+      });
+      const main = nodes.filter((n) => n['Relation Name'] === 'messages');
+      expect(main).toEqual([
+        expect.objectContaining({
+          'Node Type': expect.stringMatching(/^Index (Only )?Scan$/),
+          'Index Name': 'messages_conversation_time',
+          'Index Cond': expect.stringMatching(
+            from ? /conversation_id = .*ROW\(created_at, id\) [<>] ROW\(/ : /conversation_id = /,
+          ),
+        }),
+      ]);
+      expect(nodes.map((n) => n['Node Type'])).not.toContain('Sort');
+      return;
+    }
     const plan = await server.app.db.executeQuery<{ detail: string }>(
       CompiledQuery.raw(`EXPLAIN QUERY PLAN ${compiled.sql}`, [...compiled.parameters]),
     );
@@ -330,3 +355,15 @@ describe('pages are read from the index', () => {
     expect(details.join('\n')).not.toMatch(/TEMP B-TREE|SCAN messages\b/);
   });
 });
+
+interface PgPlan {
+  'Node Type': string;
+  'Relation Name'?: string;
+  'Index Name'?: string;
+  'Index Cond'?: string;
+  Plans?: PgPlan[];
+}
+
+function planNodes(node: PgPlan): PgPlan[] {
+  return [node, ...(node.Plans ?? []).flatMap(planNodes)];
+}

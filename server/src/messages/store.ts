@@ -66,10 +66,22 @@ export async function storeMessage(app: FastifyInstance, fields: NewMessage): Pr
     created_at: createdAt,
     expires_at: expiryOf(rest.type, createdAt, expires_at, expiresInSeconds),
   };
-  // One statement, no transaction: the conversation's activity time follows from
-  // its newest message when it is read, so nothing else has to change here.
+  // The conversation's activity time follows from its newest message when it is
+  // read, so only the hour's counter changes with it, in the same commit: with
+  // SQLite each commit waits for its sync on the one thread that serves everyone.
+  const counter =
+    row.type !== 'call'
+      ? 'messages_sent'
+      : row.call_status === 'answered'
+        ? 'calls_answered'
+        : row.call_status === 'missed'
+          ? 'calls_missed'
+          : null;
   try {
-    await app.db.insertInto('messages').values(row).execute();
+    await app.db.transaction().execute(async (trx) => {
+      await trx.insertInto('messages').values(row).execute();
+      if (counter) await countActivity(trx, counter);
+    });
   } catch (err) {
     // Two tries of one send that met here: the unique index let one in, and
     // that one is the answer to both (it was announced already).
@@ -79,9 +91,6 @@ export async function storeMessage(app: FastifyInstance, fields: NewMessage): Pr
     if (stored) return stored;
     throw err;
   }
-  if (row.type !== 'call') await countActivity(app.db, 'messages_sent');
-  else if (row.call_status === 'answered') await countActivity(app.db, 'calls_answered');
-  else if (row.call_status === 'missed') await countActivity(app.db, 'calls_missed');
   const members = await app.db
     .selectFrom('conversation_members')
     .select(['user_id', 'deleted_at'])

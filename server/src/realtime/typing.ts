@@ -1,11 +1,12 @@
 import type { FastifyInstance } from 'fastify';
+import { memberCacheOf } from '../conversations/memberCache';
 import { TypingGate } from './typingGate';
 
 /**
  * Relays a member's `typing` mark to the conversation's other members. Marks
  * from non-members and malformed payloads are dropped without an answer, and
  * nothing goes back to the sender's own sockets. Each socket's marks pass its
- * gate first, so a flood costs neither queries nor emits.
+ * gate first, so a flood costs no emits.
  */
 export function registerTyping(app: FastifyInstance): void {
   app.realtime.onConnection((socket) => {
@@ -24,14 +25,9 @@ export function registerTyping(app: FastifyInstance): void {
       const { conversationId, isTyping } = p;
       if (!gate.admit(conversationId, isTyping)) return;
       void (async () => {
-        // One query answers both: is the sender a member, and who else is.
-        const rows = await app.db
-          .selectFrom('conversation_members')
-          .select('user_id')
-          .where('conversation_id', '=', conversationId)
-          .execute();
-        const members = rows.map((r) => r.user_id);
-        if (!members.includes(userId)) return;
+        // The members held in memory answer both: is the sender a member, and who else is.
+        const members = await memberCacheOf(app).of(conversationId);
+        if (!members.has(userId)) return;
         app.events.toUsers(members, 'typing', { conversationId, userId, isTyping }, { except: userId });
       })().catch((err: unknown) => app.log.error({ err }, 'typing relay failed'));
     });
