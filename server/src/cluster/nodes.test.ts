@@ -90,6 +90,38 @@ describe.runIf(haveRedis)('two nodes on one database and one Redis', () => {
     await bobOnB.waitFor<{ userId: string }>('typing', (p) => p.userId === alice.user.id);
   });
 
+  it('a member added or removed on node A changes whom typing on node B reaches', async () => {
+    const [alice, bob, carol, dave] = [
+      await registerUser(a.url),
+      await registerUser(a.url),
+      await registerUser(a.url),
+      await registerUser(a.url),
+    ];
+    const chat = chatClient(a.url);
+    const group = await chat.group(alice, [bob, carol]);
+    const [aliceOnB, bobOnB, carolOnB, daveOnB] = await Promise.all([alice, bob, carol, dave].map((u) => watch(b, u)));
+    const typingBy = (s: RecordedSocket) =>
+      s.of<{ userId: string; isTyping: boolean }>('typing').filter((p) => p.userId === alice.user.id && p.isTyping);
+    /** One typing mark by Alice on node B; Bob, a member throughout, marks when it has gone round. */
+    const typeOnB = async () => {
+      const seen = typingBy(bobOnB).length;
+      aliceOnB.socket.emit('typing', { conversationId: group.id, isTyping: true });
+      await bobOnB.waitFor('typing', () => typingBy(bobOnB).length > seen);
+      aliceOnB.socket.emit('typing', { conversationId: group.id, isTyping: false });
+      await pause(50);
+    };
+    await typeOnB(); // node B now holds the members
+    expect(typingBy(carolOnB)).toHaveLength(1);
+
+    await chat.ok('DELETE', `/conversations/${group.id}/members/${carol.user.id}`, alice);
+    await chat.ok('POST', `/conversations/${group.id}/members`, alice, { userIds: [dave.user.id] });
+    await pause(300); // the change travels to node B through Redis
+    await typeOnB();
+    await pause(200);
+    expect(typingBy(carolOnB)).toHaveLength(1);
+    expect(typingBy(daveOnB)).toHaveLength(1);
+  });
+
   it('a user with sockets on both nodes stays online until the last one closes', async () => {
     const [alice, bob] = [await registerUser(a.url), await registerUser(a.url)];
     await friends(alice, bob);
