@@ -258,6 +258,26 @@ describe('the held messages after a reconnect', () => {
     expect(heldIds(id).slice(held.length)).toEqual(ids.slice(ids.indexOf(last) + 1, ids.indexOf(last) + 1 + PAGE_SIZE));
   });
 
+  it('a stretch that ends before the newest whose last message was hidden meanwhile stays in place without it', async () => {
+    const { alice, id, ids } = await longRoom();
+    chat().selectConversation(id);
+    await waitFor(() => messagesOf(id)?.length === PAGE_SIZE, 5000, 'newest page');
+    await chat().showMessage(id, ids[100]);
+    const held = heldIds(id);
+    const last = held.at(-1)!;
+    await awayAndBack(alice, () =>
+      actor(server, alice)
+        .call('POST', `/conversations/${id}/messages/${last}/hide-mine`)
+        .then(() => undefined),
+    );
+    expect(heldIds(id)).toEqual(held.slice(0, -1));
+    expect(chat().ranges[id]).toMatchObject({ hasOlder: true, hasNewer: true });
+    await chat().loadNewerMessages(id);
+    expect(heldIds(id).slice(held.length - 1, held.length + 1)).toEqual(
+      ids.slice(ids.indexOf(last) + 1, ids.indexOf(last) + 3),
+    );
+  });
+
   it('a held stretch longer than the re-read keeps its newest part, with the older end still leading on', async () => {
     const { alice, id, ids } = await longRoom();
     chat().selectConversation(id);

@@ -7,7 +7,7 @@
  * device sees all of it.
  */
 import type { Answer, Message } from '@korimo/protocol';
-import { apiRequest } from '../core/api';
+import { ApiError, apiRequest } from '../core/api';
 import { holds, isBefore, mergeLoaded } from './lists';
 import * as secret from './secret';
 import { WHOLE_RANGE, type ChatData, type HeldRange } from './state';
@@ -22,6 +22,8 @@ export const GATHER_PAGE_SIZE = 200;
  * the re-read reached (the newest end, or the end a jump landed in).
  */
 export const REREAD_PAGES = 5;
+/** How many of the last held messages are tried as the centre of the re-read of a stretch that ends before the newest. */
+const REREAD_CENTRES = 3;
 
 type Set = (change: (s: ChatData) => Partial<ChatData> | ChatData) => void;
 type Get = () => ChatData;
@@ -228,18 +230,32 @@ export function pagedLoads(set: Set, get: Get, session: () => number): PagedLoad
       if (!before?.length || !range) return loads.loadMessages(id);
       const first = before[0];
       const last = before[before.length - 1];
-      let page: PageAnswer;
+      const size = Math.min(GATHER_PAGE_SIZE, Math.max(PAGE_SIZE, before.length));
+      let page: PageAnswer | null = null;
       try {
-        // The newest page asks for no more than the held stretch (or one page) needs.
-        const size = Math.min(GATHER_PAGE_SIZE, Math.max(PAGE_SIZE, before.length));
-        page = range.hasNewer
-          ? await apiRequest<PageAnswer>(`${path(id)}?limit=${GATHER_PAGE_SIZE}&around=${encodeURIComponent(last.id)}`)
-          : await apiRequest<PageAnswer>(`${path(id)}?limit=${size}`);
+        if (!range.hasNewer) {
+          // The newest page asks for no more than the held stretch (or one page) needs.
+          page = await apiRequest<PageAnswer>(`${path(id)}?limit=${size}`);
+        } else {
+          // Read around the last held message; one removed meanwhile is not found, so the one before it is tried
+          // (the page still reaches past the last one).
+          for (const centre of before.slice(-REREAD_CENTRES).reverse()) {
+            try {
+              page = await apiRequest<PageAnswer>(
+                `${path(id)}?limit=${GATHER_PAGE_SIZE}&around=${encodeURIComponent(centre.id)}`,
+              );
+              break;
+            } catch (err) {
+              if (!(err instanceof ApiError && err.status === 404)) throw err;
+            }
+          }
+        }
       } catch (err) {
-        // The last held message is gone for this member: the newest page is all there is to go by.
         console.warn('[chat] reading the held messages again failed:', err);
-        return range.hasNewer ? loads.loadMessages(id) : undefined;
+        return;
       }
+      // None of the last held messages is there any more: the newest page is all there is to go by.
+      if (!page) return loads.loadMessages(id);
       let rows = page.messages;
       let hasOlder = page.hasOlder ?? false;
       let olderCursor = page.olderCursor ?? null;
