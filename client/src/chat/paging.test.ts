@@ -278,6 +278,38 @@ describe('the held messages after a reconnect', () => {
     );
   });
 
+  it('a held stretch longer than the re-read, read far back, is read around the reader and keeps their place', async () => {
+    const { alice, asBob, id } = await longRoom();
+    await seedMessages(
+      server,
+      id,
+      Array.from({ length: 800 }, (_, i) => ({ senderId: alice.user.id, content: `ต่อ ${i}` })),
+    );
+    chat().selectConversation(id);
+    await waitFor(() => messagesOf(id)?.length === PAGE_SIZE, 5000, 'newest page');
+    while (chat().ranges[id].hasOlder) await chat().loadOlderMessages(id, GATHER_PAGE_SIZE);
+    // The seeded times interleave: the order is the one the server reads.
+    const ids = heldIds(id);
+    expect(ids.length).toBe(HISTORY + 800);
+    chat().noteReaderPlace(id, ids[100]);
+    const pages = await awayAndBack(alice, async () => {
+      await asBob.call('POST', `/conversations/${id}/messages/${ids[100]}/reactions`, { emoji: '🎉' });
+    });
+    expect(pages.length).toBeLessThanOrEqual(REREAD_PAGES);
+    expect(
+      messagesOf(id)
+        .find((m) => m.id === ids[100])
+        ?.reactions?.map((r) => r.emoji),
+    ).toEqual(['🎉']);
+    const kept = heldIds(id);
+    expect(kept).toEqual(ids.slice(0, kept.length));
+    expect(kept.length).toBeGreaterThan(300);
+    expect(chat().ranges[id]).toMatchObject({ hasOlder: false, hasNewer: true });
+    // The newer end leads on to the newest without a gap.
+    while (chat().ranges[id].hasNewer) await chat().loadNewerMessages(id, GATHER_PAGE_SIZE);
+    expect(heldIds(id)).toEqual(ids);
+  });
+
   it('a held stretch longer than the re-read keeps its newest part, with the older end still leading on', async () => {
     const { alice, id, ids } = await longRoom();
     chat().selectConversation(id);

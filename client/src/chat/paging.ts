@@ -35,6 +35,7 @@ export interface PagedLoads {
   showMessage(id: string, messageId: string): Promise<boolean>;
   showNewest(id: string): Promise<void>;
   refreshHeld(id: string): Promise<void>;
+  noteReaderPlace(id: string, messageId: string): void;
 }
 
 type PageAnswer = Answer<'listMessages'>;
@@ -72,6 +73,8 @@ export function pagedLoads(set: Set, get: Get, session: () => number): PagedLoad
   // One request per conversation and direction at a time: the reader may hit an edge twice before the first answer.
   const inFlight = new Map<string, Promise<Grown>>();
   const gathering = new Set<string>();
+  // The first message the reader sees in each conversation, told by the view as it scrolls (not state: nothing redraws by it).
+  const readerAt = new Map<string, string>();
 
   async function fetchPage(id: string, query: string) {
     const page = await apiRequest<PageAnswer>(`${path(id)}?${query}`);
@@ -231,15 +234,20 @@ export function pagedLoads(set: Set, get: Get, session: () => number): PagedLoad
       const first = before[0];
       const last = before[before.length - 1];
       const size = Math.min(GATHER_PAGE_SIZE, Math.max(PAGE_SIZE, before.length));
+      // A reader further back than the re-read reaches from the end is read around instead, half the pages each way.
+      const placeAt = before.findIndex((m) => m.id === readerAt.get(id));
+      const aroundReader = placeAt >= 0 && before.length - placeAt > (REREAD_PAGES - 1) * GATHER_PAGE_SIZE;
+      const centres = aroundReader
+        ? before.slice(placeAt, placeAt + REREAD_CENTRES)
+        : before.slice(-REREAD_CENTRES).reverse();
       let page: PageAnswer | null = null;
       try {
-        if (!range.hasNewer) {
+        if (!range.hasNewer && !aroundReader) {
           // The newest page asks for no more than the held stretch (or one page) needs.
           page = await apiRequest<PageAnswer>(`${path(id)}?limit=${size}`);
         } else {
-          // Read around the last held message; one removed meanwhile is not found, so the one before it is tried
-          // (the page still reaches past the last one).
-          for (const centre of before.slice(-REREAD_CENTRES).reverse()) {
+          // Read around a held message; one removed meanwhile is not found, so the next one is tried.
+          for (const centre of centres) {
             try {
               page = await apiRequest<PageAnswer>(
                 `${path(id)}?limit=${GATHER_PAGE_SIZE}&around=${encodeURIComponent(centre.id)}`,
@@ -254,14 +262,15 @@ export function pagedLoads(set: Set, get: Get, session: () => number): PagedLoad
         console.warn('[chat] reading the held messages again failed:', err);
         return;
       }
-      // None of the last held messages is there any more: the newest page is all there is to go by.
+      // None of those held messages is there any more: the newest page is all there is to go by.
       if (!page) return loads.loadMessages(id);
       let rows = page.messages;
       let hasOlder = page.hasOlder ?? false;
       let olderCursor = page.olderCursor ?? null;
       let hasNewer = page.hasNewer ?? false;
       let newerCursor = page.newerCursor ?? null;
-      for (let pages = 1; pages < REREAD_PAGES && hasOlder && olderCursor; pages++) {
+      const olderPages = aroundReader ? Math.floor((REREAD_PAGES - 1) / 2) : REREAD_PAGES - 1;
+      for (let pages = 0; pages < olderPages && hasOlder && olderCursor; pages++) {
         if (rows.length && !isBefore(first, rows[0])) break;
         const older = await apiRequest<PageAnswer>(
           `${path(id)}?limit=${GATHER_PAGE_SIZE}&before=${encodeURIComponent(olderCursor)}`,
@@ -269,6 +278,17 @@ export function pagedLoads(set: Set, get: Get, session: () => number): PagedLoad
         rows = [...older.messages, ...rows];
         hasOlder = older.hasOlder ?? false;
         olderCursor = older.olderCursor ?? null;
+      }
+      const newerPages = aroundReader ? REREAD_PAGES - 1 - olderPages : 0;
+      for (let pages = 0; pages < newerPages && hasNewer && newerCursor; pages++) {
+        // Held messages that end before the newest are read to their end; the others as far as the newest.
+        if (range.hasNewer && rows.length && !isBefore(rows[rows.length - 1], last)) break;
+        const newer = await apiRequest<PageAnswer>(
+          `${path(id)}?limit=${GATHER_PAGE_SIZE}&after=${encodeURIComponent(newerCursor)}`,
+        );
+        rows = [...rows, ...newer.messages];
+        hasNewer = newer.hasNewer ?? false;
+        newerCursor = newer.newerCursor ?? null;
       }
       // What was read beyond the held ends is left out, so the stretch keeps its ends (and the view its rows);
       // the old cursors still mark those ends, since nothing the member sees lies between them and the rows kept.
@@ -311,6 +331,10 @@ export function pagedLoads(set: Set, get: Get, session: () => number): PagedLoad
         };
       });
       if (find(id)?.isSecret) void gather(id);
+    },
+
+    noteReaderPlace(id, messageId) {
+      readerAt.set(id, messageId);
     },
   };
   return loads;

@@ -253,6 +253,32 @@ describe('a long conversation in the view', () => {
     expect(firstVisible()).toBe(first);
   });
 
+  it('a reader scrolled far up a long held stretch keeps the same first visible message through a reconnect', async () => {
+    await openRoom();
+    await connectChat();
+    // More held than a re-read covers from the newest end, the reader further up than it reaches.
+    while (held().length < 1300) await act(() => useChat.getState().loadOlderMessages(roomId, 200));
+    act(() => scrollTo(100 * ROW_PX));
+    await waitFor(() => expect(firstVisible()).toBeDefined());
+    const reading = list().scrollTop;
+    const first = firstVisible()!;
+
+    const socket = getSocket()!;
+    const before = held();
+    act(() => void socket.disconnect());
+    await until(() => !useChat.getState().socketReady, 2000, 'disconnect');
+    await actor(server, bob).call('POST', `/conversations/${roomId}/messages/${first}/reactions`, { emoji: '🎉' });
+    act(() => void socket.connect());
+    await until(() => held() !== before, 5000, 'the re-read');
+    expect(
+      held()
+        .find((m) => m.id === first)
+        ?.reactions?.map((r) => r.emoji),
+    ).toEqual(['🎉']);
+    await waitFor(() => expect(firstVisible()).toBe(first));
+    expect(list().scrollTop).toBe(reading);
+  });
+
   it('at the bottom, a new message from the other person keeps the view at the bottom', async () => {
     await openRoom();
     await connectChat();
