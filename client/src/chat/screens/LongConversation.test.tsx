@@ -258,10 +258,14 @@ describe('a long conversation in the view', () => {
     await connectChat();
     // More held than a re-read covers from the newest end, the reader further up than it reaches.
     while (held().length < 1300) await act(() => useChat.getState().loadOlderMessages(roomId, 200));
+    // The view settles after the pages put in front before the reader scrolls up to the top part.
+    await new Promise((r) => setTimeout(r, 300));
     act(() => scrollTo(100 * ROW_PX));
+    await new Promise((r) => setTimeout(r, 100));
     await waitFor(() => expect(firstVisible()).toBeDefined());
     const reading = list().scrollTop;
     const first = firstVisible()!;
+    expect(held().length - held().findIndex((m) => m.id === first)).toBeGreaterThan(1000);
 
     const socket = getSocket()!;
     const before = held();
