@@ -127,7 +127,8 @@ export function chatHandlers(chat: ChatStore) {
         pinnedMessages: {},
       }));
       if (selected) {
-        loads.push(state.loadMessages(selected).catch(logFailure('resync')));
+        // The held messages are read again where they are, so a reader far back is not taken to the newest page.
+        loads.push(state.refreshHeld(selected).catch(logFailure('resync')));
         loads.push(state.loadPinnedMessages(selected));
       }
       await Promise.allSettled(loads);

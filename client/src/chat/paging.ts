@@ -7,8 +7,8 @@
  * device sees all of it.
  */
 import type { Answer, Message } from '@korimo/protocol';
-import { apiRequest } from '../core/api';
-import { holds, mergeLoaded } from './lists';
+import { ApiError, apiRequest } from '../core/api';
+import { holds, isBefore, mergeLoaded } from './lists';
 import * as secret from './secret';
 import { WHOLE_RANGE, type ChatData, type HeldRange } from './state';
 
@@ -16,6 +16,14 @@ import { WHOLE_RANGE, type ChatData, type HeldRange } from './state';
 export const PAGE_SIZE = 50;
 /** The pages read in the background (the most the server gives at once). */
 export const GATHER_PAGE_SIZE = 200;
+/**
+ * After a reconnect the held messages are read again, in pages of
+ * GATHER_PAGE_SIZE, at most this many: a longer held stretch keeps the part
+ * the re-read reached (the newest end, or the end a jump landed in).
+ */
+export const REREAD_PAGES = 5;
+/** How many of the last held messages are tried as the centre of the re-read of a stretch that ends before the newest. */
+const REREAD_CENTRES = 3;
 
 type Set = (change: (s: ChatData) => Partial<ChatData> | ChatData) => void;
 type Get = () => ChatData;
@@ -26,6 +34,8 @@ export interface PagedLoads {
   loadNewerMessages(id: string, limit?: number): Promise<boolean>;
   showMessage(id: string, messageId: string): Promise<boolean>;
   showNewest(id: string): Promise<void>;
+  refreshHeld(id: string): Promise<void>;
+  noteReaderPlace(id: string, messageId: string): void;
 }
 
 type PageAnswer = Answer<'listMessages'>;
@@ -63,6 +73,8 @@ export function pagedLoads(set: Set, get: Get, session: () => number): PagedLoad
   // One request per conversation and direction at a time: the reader may hit an edge twice before the first answer.
   const inFlight = new Map<string, Promise<Grown>>();
   const gathering = new Set<string>();
+  // The first message the reader sees in each conversation, told by the view as it scrolls (not state: nothing redraws by it).
+  const readerAt = new Map<string, string>();
 
   async function fetchPage(id: string, query: string) {
     const page = await apiRequest<PageAnswer>(`${path(id)}?${query}`);
@@ -205,6 +217,124 @@ export function pagedLoads(set: Set, get: Get, session: () => number): PagedLoad
 
     async showNewest(id) {
       if (get().ranges[id]?.hasNewer) await loads.loadMessages(id);
+    },
+
+    /**
+     * Reads the held stretch again and puts what the server answers now in its
+     * place (edits, withdrawals, reactions, pins and removals missed meanwhile),
+     * without moving it: a reader far back stays where they read. A stretch that
+     * reaches the newest end is read from there back, so what was sent meanwhile
+     * joins it; one that ends before it is read from its last message back.
+     */
+    async refreshHeld(id) {
+      const mine = session();
+      const before = get().messages[id];
+      const range = get().ranges[id];
+      if (!before?.length || !range) return loads.loadMessages(id);
+      const first = before[0];
+      const last = before[before.length - 1];
+      const size = Math.min(GATHER_PAGE_SIZE, Math.max(PAGE_SIZE, before.length));
+      // A reader further back than the re-read reaches from the end is read around instead, half the pages each way.
+      const placeAt = before.findIndex((m) => m.id === readerAt.get(id));
+      const aroundReader = placeAt >= 0 && before.length - placeAt > (REREAD_PAGES - 1) * GATHER_PAGE_SIZE;
+      const centres = aroundReader
+        ? before.slice(placeAt, placeAt + REREAD_CENTRES)
+        : before.slice(-REREAD_CENTRES).reverse();
+      let page: PageAnswer | null = null;
+      try {
+        if (!range.hasNewer && !aroundReader) {
+          // The newest page asks for no more than the held stretch (or one page) needs.
+          page = await apiRequest<PageAnswer>(`${path(id)}?limit=${size}`);
+        } else {
+          // Read around a held message; one removed meanwhile is not found, so the next one is tried.
+          for (const centre of centres) {
+            try {
+              page = await apiRequest<PageAnswer>(
+                `${path(id)}?limit=${GATHER_PAGE_SIZE}&around=${encodeURIComponent(centre.id)}`,
+              );
+              break;
+            } catch (err) {
+              if (!(err instanceof ApiError && err.status === 404)) throw err;
+            }
+          }
+        }
+      } catch (err) {
+        console.warn('[chat] reading the held messages again failed:', err);
+        return;
+      }
+      // None of those held messages is there any more: the newest page is all there is to go by.
+      if (!page) return loads.loadMessages(id);
+      let rows = page.messages;
+      let hasOlder = page.hasOlder ?? false;
+      let olderCursor = page.olderCursor ?? null;
+      let hasNewer = page.hasNewer ?? false;
+      let newerCursor = page.newerCursor ?? null;
+      const olderPages = aroundReader ? Math.floor((REREAD_PAGES - 1) / 2) : REREAD_PAGES - 1;
+      for (let pages = 0; pages < olderPages && hasOlder && olderCursor; pages++) {
+        if (rows.length && !isBefore(first, rows[0])) break;
+        const older = await apiRequest<PageAnswer>(
+          `${path(id)}?limit=${GATHER_PAGE_SIZE}&before=${encodeURIComponent(olderCursor)}`,
+        );
+        rows = [...older.messages, ...rows];
+        hasOlder = older.hasOlder ?? false;
+        olderCursor = older.olderCursor ?? null;
+      }
+      const newerPages = aroundReader ? REREAD_PAGES - 1 - olderPages : 0;
+      for (let pages = 0; pages < newerPages && hasNewer && newerCursor; pages++) {
+        // Held messages that end before the newest are read to their end; the others as far as the newest.
+        if (range.hasNewer && rows.length && !isBefore(rows[rows.length - 1], last)) break;
+        const newer = await apiRequest<PageAnswer>(
+          `${path(id)}?limit=${GATHER_PAGE_SIZE}&after=${encodeURIComponent(newerCursor)}`,
+        );
+        rows = [...rows, ...newer.messages];
+        hasNewer = newer.hasNewer ?? false;
+        newerCursor = newer.newerCursor ?? null;
+      }
+      // What was read beyond the held ends is left out, so the stretch keeps its ends (and the view its rows);
+      // the old cursors still mark those ends, since nothing the member sees lies between them and the rows kept.
+      const start = range.olderCursor ? rows.findIndex((m) => !isBefore(m, first)) : 0;
+      if (start > 0) {
+        rows = rows.slice(start);
+        hasOlder = true;
+        olderCursor = range.olderCursor;
+      }
+      if (range.hasNewer && range.newerCursor) {
+        const end = rows.findIndex((m) => isBefore(last, m));
+        if (end >= 0) {
+          rows = rows.slice(0, end);
+          hasNewer = true;
+          newerCursor = range.newerCursor;
+        }
+      }
+      const shown = await decrypt(rows, id);
+      if (mine !== session()) return;
+      set((s) => {
+        const held = s.ranges[id];
+        // A jump or a reopen replaced the stretch meanwhile: it was read fresh already.
+        if (!held || held.window !== range.window) return s;
+        return {
+          messages: { ...s.messages, [id]: mergeLoaded(shown, before, s.messages[id], !hasNewer) },
+          // A new window: pages asked for from the old ends are dropped when they come back.
+          ranges: {
+            ...s.ranges,
+            [id]: {
+              ...held,
+              hasOlder,
+              hasNewer,
+              olderCursor,
+              newerCursor,
+              loadingOlder: false,
+              loadingNewer: false,
+              window: held.window + 1,
+            },
+          },
+        };
+      });
+      if (find(id)?.isSecret) void gather(id);
+    },
+
+    noteReaderPlace(id, messageId) {
+      readerAt.set(id, messageId);
     },
   };
   return loads;

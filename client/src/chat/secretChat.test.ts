@@ -186,6 +186,30 @@ describe('secret direct conversations', () => {
     expect((await openAndLoad(id)).map((m) => m.content)).toEqual([DECRYPT_FAILED, 'หลังเปลี่ยนคีย์']);
   });
 
+  it('held messages read again (after a reconnect) are decrypted, an edit made meanwhile included', async () => {
+    const [alice, bob] = await people('alice', 'bob');
+    await actAs(alice);
+    const id = await chat().openSecret(bob.id);
+    await chat().sendMessage(id, { content: 'หนึ่ง' });
+    await actAs(bob);
+    await chat().loadConversations();
+    const mine = await chat().sendMessage(id, { content: 'สอง' });
+    await actAs(alice);
+    expect((await openAndLoad(id)).map((m) => m.content)).toEqual(['หนึ่ง', 'สอง']);
+    const { messages, ranges } = chat();
+
+    await actAs(bob);
+    await chat().loadConversations();
+    await chat().editMessage(id, mine.id, 'สองแก้');
+
+    // Alice's page again, holding what it held before.
+    await actAs(alice);
+    await chat().loadConversations();
+    useChat.setState({ messages, ranges, selectedId: id });
+    await chat().refreshHeld(id);
+    expect(chat().messages[id].map((m) => m.content)).toEqual(['หนึ่ง', 'สองแก้']);
+  });
+
   it('a plain text stored in a secret conversation is shown unchanged', async () => {
     const [alice, bob] = await people('alice', 'bob');
     await actAs(alice);

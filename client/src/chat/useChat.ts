@@ -72,6 +72,10 @@ export interface ChatState extends ChatData {
   showMessage(id: string, messageId: string): Promise<boolean>;
   /** Brings the held messages to the newest end when they end before it. */
   showNewest(id: string): Promise<void>;
+  /** Reads the held messages again (after a reconnect) and puts the server's answer in their place, where they are. */
+  refreshHeld(id: string): Promise<void>;
+  /** The view tells which message is at the top of what the reader sees; a re-read of a long stretch is read around it. */
+  noteReaderPlace(id: string, messageId: string): void;
   loadPinnedMessages(id: string): Promise<void>;
   sendMessage(id: string, outgoing: OutgoingMessage): Promise<Message>;
   editMessage(id: string, messageId: string, text: string): Promise<void>;

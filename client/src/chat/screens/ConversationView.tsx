@@ -140,6 +140,10 @@ export function ConversationView(props: { onBack(): void }) {
   const loadNewer = useCallback(() => {
     if (selectedId) void useChat.getState().loadNewerMessages(selectedId);
   }, [selectedId]);
+  const noteReaderPlace = useCallback(
+    (messageId: string) => selectedId && useChat.getState().noteReaderPlace(selectedId, messageId),
+    [selectedId],
+  );
   const showNewest = useCallback(
     () => (selectedId ? useChat.getState().showNewest(selectedId) : undefined),
     [selectedId],
@@ -210,6 +214,7 @@ export function ConversationView(props: { onBack(): void }) {
         onNearTop={loadOlder}
         onNearBottom={loadNewer}
         onShowNewest={showNewest}
+        onReaderAt={noteReaderPlace}
       />
       {withBot ? (
         <div className="border-t border-slate-200 bg-white px-4 py-3 text-center text-sm text-slate-500 dark:border-slate-800 dark:bg-slate-900 dark:text-slate-400">

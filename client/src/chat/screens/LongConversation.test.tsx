@@ -13,6 +13,7 @@ import {
   startServer,
   waitFor as until,
 } from '../../test/chatHarness';
+import { getSocket } from '../../core/socket';
 import { useChat } from '../useChat';
 import { ConversationView } from './ConversationView';
 import { NEW_MESSAGES_LABEL } from './readerPlace';
@@ -81,6 +82,12 @@ afterEach(() => {
 const list = () => screen.getByTestId('message-list');
 const row = (id: string) => list().querySelector<HTMLElement>(`[data-message-id="${id}"]`);
 const held = () => useChat.getState().messages[roomId] ?? [];
+/** The row at the top edge of the view. */
+const firstVisible = () =>
+  [...list().querySelectorAll<HTMLElement>('[data-message-id]')].find((el) => {
+    const top = parseFloat(el.style.top);
+    return top <= list().scrollTop && top + ROW_PX > list().scrollTop;
+  })?.dataset.messageId;
 
 function scrollTo(top: number) {
   const el = list();
@@ -214,6 +221,66 @@ describe('a long conversation in the view', () => {
     fireEvent.click(button);
     await waitFor(() => expect(list().scrollTop).toBe(list().scrollHeight));
     expect(screen.queryByRole('button', { name: new RegExp(NEW_MESSAGES_LABEL) })).toBeNull();
+  });
+
+  it('a reader far back stays on the same first visible message through a reconnect, and is offered the new one', async () => {
+    await openRoom();
+    await connectChat();
+    const target = ids[HISTORY - 1 - QUOTED_BACK];
+    fireEvent.click(screen.getByRole('button', { name: /คำถามเก่ามาก/ }));
+    await waitFor(() => expect(row(target)).not.toBeNull(), { timeout: 5000 });
+    await new Promise((r) => setTimeout(r, 900));
+    act(() => scrollTo(list().scrollTop - 2 * ROW_PX));
+    const reading = list().scrollTop;
+    const first = firstVisible();
+    expect(first).toBeDefined();
+    const stretch = held();
+
+    const socket = getSocket()!;
+    act(() => void socket.disconnect());
+    await until(() => !useChat.getState().socketReady, 2000, 'disconnect');
+    const sent = await actor(server, bob).send(roomId, 'มาใหม่ตอนหลุด');
+    // Edited on another device of this reader's.
+    await actor(server, alice).call('PATCH', `/conversations/${roomId}/messages/${target}`, {
+      content: 'คำถามเก่ามาก (แก้)',
+    });
+    act(() => void socket.connect());
+    await screen.findByText('คำถามเก่ามาก (แก้)', undefined, { timeout: 5000 });
+    await until(() => useChat.getState().conversations.find((c) => c.id === roomId)?.lastMessage?.id === sent.id);
+    await screen.findByRole('button', { name: `${NEW_MESSAGES_LABEL} 1` });
+    expect(held().map((m) => m.id)).toEqual(stretch.map((m) => m.id));
+    expect(list().scrollTop).toBe(reading);
+    expect(firstVisible()).toBe(first);
+  });
+
+  it('a reader scrolled far up a long held stretch keeps the same first visible message through a reconnect', async () => {
+    await openRoom();
+    await connectChat();
+    // More held than a re-read covers from the newest end, the reader further up than it reaches.
+    while (held().length < 1300) await act(() => useChat.getState().loadOlderMessages(roomId, 200));
+    // The view settles after the pages put in front before the reader scrolls up to the top part.
+    await new Promise((r) => setTimeout(r, 300));
+    act(() => scrollTo(100 * ROW_PX));
+    await new Promise((r) => setTimeout(r, 100));
+    await waitFor(() => expect(firstVisible()).toBeDefined());
+    const reading = list().scrollTop;
+    const first = firstVisible()!;
+    expect(held().length - held().findIndex((m) => m.id === first)).toBeGreaterThan(1000);
+
+    const socket = getSocket()!;
+    const before = held();
+    act(() => void socket.disconnect());
+    await until(() => !useChat.getState().socketReady, 2000, 'disconnect');
+    await actor(server, bob).call('POST', `/conversations/${roomId}/messages/${first}/reactions`, { emoji: '🎉' });
+    act(() => void socket.connect());
+    await until(() => held() !== before, 5000, 'the re-read');
+    expect(
+      held()
+        .find((m) => m.id === first)
+        ?.reactions?.map((r) => r.emoji),
+    ).toEqual(['🎉']);
+    await waitFor(() => expect(firstVisible()).toBe(first));
+    expect(list().scrollTop).toBe(reading);
   });
 
   it('at the bottom, a new message from the other person keeps the view at the bottom', async () => {

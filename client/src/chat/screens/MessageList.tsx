@@ -173,6 +173,8 @@ export function MessageList(props: {
   onNearBottom?(): void;
   /** Brings the held messages to the newest end (they end before it). */
   onShowNewest?(): Promise<void> | void;
+  /** The message at the top of what the reader sees, after each scroll. */
+  onReaderAt?(messageId: string): void;
 }) {
   const { conversation, messages, myId, contacts, typingCount, jump } = props;
   const notices = props.notices ?? NO_NOTICES;
@@ -227,6 +229,21 @@ export function MessageList(props: {
   useEffect(() => {
     touchedIndex.current = null;
   }, [conversation.id]);
+
+  const entriesNow = useRef(entries);
+  entriesNow.current = entries;
+  const onReaderAt = props.onReaderAt;
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el || !onReaderAt) return;
+    const tell = () => {
+      const item = virtualizer.getVirtualItems().find((i) => i.end > el.scrollTop);
+      const id = item && entriesNow.current[item.index]?.message.id;
+      if (id) onReaderAt(id);
+    };
+    el.addEventListener('scroll', tell, { passive: true });
+    return () => el.removeEventListener('scroll', tell);
+  }, [virtualizer, onReaderAt]);
 
   useEffect(() => {
     if (!jumpTarget) return;

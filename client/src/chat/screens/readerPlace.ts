@@ -34,17 +34,21 @@ export type ListChange = 'same' | 'opened' | 'appended' | 'prepended' | 'replace
 
 /**
  * Compares two consecutive lists by their ends: messages joined at the end, or
- * an older page put in front (the old first message is still there, further
- * down), or a different stretch altogether.
+ * an older page put in front (the first old message still held is further
+ * down), or a different stretch altogether. Messages that left the list (a
+ * re-read after a reconnect drops what was removed meanwhile) do not make it
+ * another stretch.
  */
 export function listChange(before: readonly Message[], after: readonly Message[]): ListChange {
   if (before === after) return 'same';
   if (before.length === 0) return after.length ? 'opened' : 'same';
   if (after.length === 0) return 'replaced';
-  const firstAt = after.findIndex((m) => m.id === before[0].id);
-  if (firstAt > 0) return 'prepended';
-  if (firstAt === 0) return after[after.length - 1].id === before[before.length - 1].id ? 'same' : 'appended';
-  return 'replaced';
+  const at = new Map(after.map((m, i) => [m.id, i]));
+  const kept = before.find((m) => at.has(m.id));
+  if (!kept) return 'replaced';
+  if (at.get(kept.id)! > 0) return 'prepended';
+  const last = after[after.length - 1].id;
+  return before.some((m) => m.id === last) ? 'same' : 'appended';
 }
 
 export interface ReaderPlaceInput {
