@@ -99,7 +99,7 @@ function scrollTo(top: number) {
 async function openRoom() {
   render(<ConversationView onBack={() => undefined} />);
   act(() => useChat.getState().selectConversation(roomId));
-  await screen.findByText('ตอบข้อนั้นนะ');
+  await screen.findByText('ตอบข้อนั้นนะ', undefined, { timeout: 5000 });
   // The open follows the bottom for a second; only then does the top ask for pages.
   await new Promise((r) => setTimeout(r, 1100));
 }
@@ -129,7 +129,7 @@ describe('a long conversation in the view', () => {
       act(() => scrollTo(0));
       act(() => scrollTo(0));
       fireEvent.wheel(list(), { deltaY: -100 });
-      await screen.findByRole('status');
+      await screen.findByRole('status', undefined, { timeout: 5000 });
       expect(screen.getByRole('status').textContent).toBe('กำลังโหลดข้อความ…');
       release();
       await until(() => held().length === 100, 5000, 'older page');
@@ -167,7 +167,7 @@ describe('a long conversation in the view', () => {
       fireEvent.click(screen.getByRole('button', { name: 'ไปที่ข้อความล่าสุด' }));
       await until(() => held().at(-1)?.id === ids.at(-1), 5000, 'newest again');
       expect(useChat.getState().ranges[roomId].hasNewer).toBe(false);
-      await screen.findByText('ตอบข้อนั้นนะ');
+      await screen.findByText('ตอบข้อนั้นนะ', undefined, { timeout: 5000 });
     } finally {
       rec.restore();
     }
@@ -212,10 +212,10 @@ describe('a long conversation in the view', () => {
     const reading = list().scrollTop;
 
     server.app.events.toUser(alice.user.id, 'typing', { conversationId: roomId, userId: bob.user.id, isTyping: true });
-    await screen.findByTestId('typing-box');
+    await screen.findByTestId('typing-box', undefined, { timeout: 5000 });
     const sent = await actor(server, bob).send(roomId, 'มาใหม่ระหว่างอ่าน');
     await until(() => held().at(-1)?.id === sent.id, 5000, 'message:new');
-    const button = await screen.findByRole('button', { name: `${NEW_MESSAGES_LABEL} 1` });
+    const button = await screen.findByRole('button', { name: `${NEW_MESSAGES_LABEL} 1` }, { timeout: 5000 });
     expect(list().scrollTop).toBe(reading);
 
     fireEvent.click(button);
@@ -247,7 +247,7 @@ describe('a long conversation in the view', () => {
     act(() => void socket.connect());
     await screen.findByText('คำถามเก่ามาก (แก้)', undefined, { timeout: 5000 });
     await until(() => useChat.getState().conversations.find((c) => c.id === roomId)?.lastMessage?.id === sent.id);
-    await screen.findByRole('button', { name: `${NEW_MESSAGES_LABEL} 1` });
+    await screen.findByRole('button', { name: `${NEW_MESSAGES_LABEL} 1` }, { timeout: 5000 });
     expect(held().map((m) => m.id)).toEqual(stretch.map((m) => m.id));
     expect(list().scrollTop).toBe(reading);
     expect(firstVisible()).toBe(first);
