@@ -84,7 +84,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     : aloneBoard();
   setupPresence(app, board);
   registerTyping(app);
-  registerCallSignals(app);
+  registerCallSignals(app, board);
   await setupGroupCalls(app);
   // Open websockets would keep the HTTP server from closing, and onClose runs only after it has.
   // Dropping the connections (not disconnecting the sockets) lets clients reconnect by themselves.

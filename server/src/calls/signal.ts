@@ -1,5 +1,6 @@
 import type { CallSignalOut } from '@korimo/protocol';
 import type { FastifyInstance } from 'fastify';
+import { aloneBoard, type PresenceBoard } from '../cluster/presenceBoard';
 import { userRoom } from '../events';
 
 /** An SDP is a few KB; anything near this is not a call signal. */
@@ -14,23 +15,32 @@ const TYPES = new Set<string>(['invite', 'accept', 'offer', 'answer', 'ice', 're
 
 /**
  * One-to-one calls in progress as the relay sees them: an accepted invite
- * until either side hangs up or rejects, or a socket that took part drops.
+ * until either side hangs up or rejects, or a socket that took part drops,
+ * or the node holding such a socket stops without a word (its lease lapses).
  */
 export class CallsInProgress {
-  private calls = new Map<string, { sockets: Set<string>; answered: boolean }>();
-  seen(callId: string, type: CallSignalOut['type'], socketId: string): void {
+  /** Per call: the sockets that took part, each with the lease of the node holding it. */
+  private calls = new Map<string, { sockets: Map<string, string>; answered: boolean }>();
+  seen(callId: string, type: CallSignalOut['type'], socketId: string, nodeId = ''): void {
     if (type === 'hangup' || type === 'reject') {
       this.calls.delete(callId);
       return;
     }
     if (type !== 'invite' && type !== 'accept') return;
-    const call = this.calls.get(callId) ?? { sockets: new Set<string>(), answered: false };
-    call.sockets.add(socketId);
+    const call = this.calls.get(callId) ?? { sockets: new Map<string, string>(), answered: false };
+    call.sockets.set(socketId, nodeId);
     if (type === 'accept') call.answered = true;
     this.calls.set(callId, call);
   }
   dropped(socketId: string): void {
     for (const [id, call] of this.calls) if (call.sockets.has(socketId)) this.calls.delete(id);
+  }
+  /** The nodes are gone with all their sockets: their calls end as if each socket had dropped. */
+  nodesGone(nodeIds: string[]): void {
+    const gone = new Set(nodeIds);
+    for (const [id, call] of this.calls) {
+      if ([...call.sockets.values()].some((node) => gone.has(node))) this.calls.delete(id);
+    }
   }
   get active(): number {
     let n = 0;
@@ -99,21 +109,27 @@ interface Permission {
  * sockets with `call:handled_elsewhere`, so they stop ringing. Signals are
  * handled in the order each socket sent them.
  */
-export function registerCallSignals(app: FastifyInstance): void {
+export function registerCallSignals(app: FastifyInstance, board: PresenceBoard = aloneBoard()): void {
   const inProgress = new CallsInProgress();
   tracked.set(app.io, inProgress);
   // The two sides of a call may sit on different nodes: every node keeps the
   // whole picture from the changes all of them announce (at once when alone).
-  type Change = { seen: [string, CallSignalOut['type'], string] } | { dropped: string };
+  // Each socket is named with its node's presence lease, so the calls of a node
+  // that died can be ended by whichever node's sweep finds the lease run out.
+  type Change =
+    { seen: [string, CallSignalOut['type'], string, string?] } | { dropped: string } | { nodesGone: string[] };
   void app.cluster.subscribe('calls', (message) => {
     const change = JSON.parse(message) as Change;
     if ('seen' in change) inProgress.seen(...change.seen);
-    else inProgress.dropped(change.dropped);
+    else if ('dropped' in change) inProgress.dropped(change.dropped);
+    else inProgress.nodesGone(change.nodesGone);
   });
   const announce = (change: Change) =>
     app.cluster
       .publish('calls', JSON.stringify(change))
       .catch((err: unknown) => app.log.warn({ err }, '[calls] state not shared'));
+  // The sweep that found the leases runs on one node only, which tells all.
+  board.onNodesLapsed((nodeIds) => void announce({ nodesGone: nodeIds }));
   async function permission(fromId: string, toId: string): Promise<Permission | null> {
     const rows = await app.db
       .selectFrom('conversation_members as mine')
@@ -168,7 +184,7 @@ export function registerCallSignals(app: FastifyInstance): void {
       }
       if (['invite', 'accept', 'hangup', 'reject'].includes(signal.type)) {
         tookPart = true;
-        void announce({ seen: [signal.callId, signal.type, socket.id] });
+        void announce({ seen: [signal.callId, signal.type, socket.id, board.leaseId] });
       }
       app.events.toUser(signal.toUserId, 'call:signal', {
         fromUserId: me,

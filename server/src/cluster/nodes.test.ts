@@ -252,4 +252,75 @@ describe.runIf(haveRedis)('two nodes on one database and one Redis', () => {
     await bobOnB.waitFor<{ type: string }>('call:signal', (p) => p.type === 'hangup');
     await expect.poll(() => [activeCallsOf(a.app), activeCallsOf(b.app)]).toEqual([0, 0]);
   });
+  it('the calls of a node that died end on the living nodes within the expiry, as a dropped socket ends them', async () => {
+    const c = await node();
+    let cDown = false;
+    try {
+      const users = await Promise.all([1, 2, 3, 4, 5].map(() => registerUser(a.url)));
+      const [alice, bob, carol, dave, erin] = users;
+      const chat = chatClient(a.url);
+      await chat.open(alice, bob);
+      await chat.open(carol, bob);
+      await chat.open(dave, erin);
+      const aliceOnC = await recordSocket(c.url, alice.token);
+      open.push(aliceOnC);
+      const [bobOnB, carolOnA, daveOnA, erinOnB] = await Promise.all([
+        watch(b, bob),
+        watch(a, carol),
+        watch(a, dave),
+        watch(b, erin),
+      ]);
+      const call = async (from: RecordedSocket, to: RecordedSocket, toUserId: string, fromUserId: string) => {
+        const callId = `call-${Math.random().toString(36).slice(2)}`;
+        from.socket.emit('call:signal', { toUserId, callId, type: 'invite', payload: {} });
+        await to.waitFor<{ callId: string }>('call:signal', (p) => p.callId === callId);
+        to.socket.emit('call:signal', { toUserId: fromUserId, callId, type: 'accept', payload: {} });
+        await from.waitFor<{ type: string }>('call:signal', (p) => p.type === 'accept');
+        return callId;
+      };
+      await call(aliceOnC, bobOnB, bob.user.id, alice.user.id);
+      await call(daveOnA, erinOnB, erin.user.id, dave.user.id);
+      const counts = () => [activeCallsOf(a.app), activeCallsOf(b.app)];
+      await expect.poll(counts).toEqual([2, 2]);
+      expect(activeCallsOf(c.app)).toBe(2);
+      const callEvents = (s: RecordedSocket, from: number) =>
+        s.events.slice(from).filter((e) => e.name.startsWith('call:'));
+      const bobBefore = bobOnB.events.length;
+
+      // Node C dies: cut off from Redis first, so it neither refreshes its lease nor tells
+      // anybody that its sockets went away.
+      await c.app.cluster.close();
+      const diedAt = Date.now();
+      await c.close();
+      cDown = true;
+      await expect.poll(counts, { timeout: 5000 }).toEqual([1, 1]);
+      // The last refresh plus the lease, and one sweep interval, with room for a slow machine.
+      expect(Date.now() - diedAt).toBeLessThan(TTL_SECONDS * 1000 + (TTL_SECONDS * 1000) / 3 + 1500);
+
+      // The living node's call outlasts further sweeps.
+      await pause(TTL_SECONDS * 1000);
+      expect(counts()).toEqual([1, 1]);
+
+      // A new invite to the party left behind is relayed and refused by nobody.
+      const carolsCall = `call-${Date.now()}`;
+      carolOnA.socket.emit('call:signal', { toUserId: bob.user.id, callId: carolsCall, type: 'invite', payload: {} });
+      await bobOnB.waitFor<{ callId: string }>('call:signal', (p) => p.callId === carolsCall);
+      await pause(200);
+      expect(carolOnA.of('call:signal')).toEqual([]);
+      const bobGot = callEvents(bobOnB, bobBefore).filter(
+        (e) => (e.payload as { callId: string }).callId !== carolsCall,
+      );
+
+      // What a dropped socket gives the other party on a living node, to hold the above against.
+      const erinBefore = erinOnB.events.length;
+      daveOnA.close();
+      await expect.poll(counts).toEqual([0, 0]);
+      await pause(200);
+      expect(bobGot).toEqual(callEvents(erinOnB, erinBefore));
+      carolOnA.socket.emit('call:signal', { toUserId: bob.user.id, callId: carolsCall, type: 'hangup', payload: {} });
+      await bobOnB.waitFor<{ type: string }>('call:signal', (p) => p.type === 'hangup');
+    } finally {
+      if (!cDown) await c.close();
+    }
+  });
 });

@@ -18,6 +18,10 @@ export interface PresenceBoard {
   onlineElsewhere(userId: string): boolean;
   /** Called with the users that went offline because the node holding them stopped. */
   onLapsed(handler: (userIds: string[]) => void): void;
+  /** The name of this node's lease ('' when alone: it never lapses). */
+  readonly leaseId: string;
+  /** Called on the one node whose sweep found them with the leases that ran out. */
+  onNodesLapsed(handler: (leaseIds: string[]) => void): void;
   /** The users this node holds sockets of, entered again should its lease have lapsed. */
   holding(users: () => Iterable<string>): void;
   close(): Promise<void>;
@@ -29,6 +33,8 @@ export function aloneBoard(): PresenceBoard {
     left: async () => true,
     onlineElsewhere: () => false,
     onLapsed() {},
+    leaseId: '',
+    onNodesLapsed() {},
     holding() {},
     async close() {},
   };
@@ -55,7 +61,8 @@ redis.call('SREM', KEYS[2], ARGV[2])
 if redis.call('HLEN', KEYS[1]) == 0 then redis.call('PUBLISH', ARGV[3], '-' .. ARGV[2]) return 1 end
 return 0
 `;
-// Takes the users of every node whose lease ended before ARGV[1]; answers those now offline everywhere.
+// Takes the users of every node whose lease ended before ARGV[1]; answers those now offline
+// everywhere and the nodes taken off.
 // ARGV: now, channel, key prefix.
 const SWEEP = `
 local gone = {}
@@ -73,7 +80,7 @@ for _, node in ipairs(dead) do
   redis.call('DEL', set)
   redis.call('ZREM', KEYS[1], node)
 end
-return gone
+return {gone, dead}
 `;
 
 export async function redisBoard(
@@ -88,6 +95,7 @@ export async function redisBoard(
   const channel = keyPrefix + CHANNEL;
   const online = new Set<string>();
   const lapsedHandlers: Array<(ids: string[]) => void> = [];
+  const nodeHandlers: Array<(ids: string[]) => void> = [];
   let held: () => Iterable<string> = () => [];
 
   await cluster.subscribe(CHANNEL, (message) => {
@@ -103,11 +111,12 @@ export async function redisBoard(
   }
 
   async function sweep() {
-    const gone = (await redis.eval(SWEEP, {
+    const [gone, dead] = (await redis.eval(SWEEP, {
       keys: [NODES],
       arguments: [String(Date.now()), channel, keyPrefix],
-    })) as string[];
+    })) as [string[], string[]];
     if (gone.length > 0) for (const h of lapsedHandlers) h(gone);
+    if (dead.length > 0) for (const h of nodeHandlers) h(dead);
   }
   // Refreshed three times per lease, so one late beat does not drop a living node.
   const timer = setInterval(() => {
@@ -132,6 +141,10 @@ export async function redisBoard(
     onlineElsewhere: (userId) => online.has(userId),
     onLapsed(handler) {
       lapsedHandlers.push(handler);
+    },
+    leaseId: nodeId,
+    onNodesLapsed(handler) {
+      nodeHandlers.push(handler);
     },
     holding(users) {
       held = users;
