@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
+import { ColumnNode, UpdateQueryNode, type ColumnUpdateNode, type KyselyPlugin } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { revokeSession, revokeUserSessions } from '../auth/sessions';
 import { nowIso } from '../clock';
@@ -272,4 +273,103 @@ describe('presence across a restart', () => {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
+
+  it('stores the last-seen times of users who left just before the server stopped', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korimo-presence-'));
+    try {
+      const first = await startTestServer({ dataDir });
+      const users = await registerUsers(first.url, 50);
+      const tabs = await Promise.all(users.map((u) => recordSocket(first.url, u.token)));
+      await Promise.all(tabs.map((t) => t.waitFor('presence:initial')));
+      const before = Date.now();
+      for (const t of tabs) t.close();
+      // The server has heard every close, and its writes may still be waiting for their turn.
+      await waitUntil(async () => first.app.io.engine.clientsCount === 0);
+      await first.close();
+
+      const again = await startTestServer({ dataDir });
+      const rows = await again.app.db
+        .selectFrom('users')
+        .select('last_seen_at')
+        .where(
+          'id',
+          'in',
+          users.map((u) => u.user.id),
+        )
+        .execute();
+      await again.close();
+      expect(rows).toHaveLength(users.length);
+      for (const row of rows) expect(Date.parse(row.last_seen_at ?? '')).toBeGreaterThanOrEqual(before);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+/** Counts the statements that write last-seen times, through whatever `app.db` the server uses from now on. */
+function countLastSeenWrites(on: TestServer): { count: () => number; restore: () => void } {
+  const original = on.app.db;
+  let count = 0;
+  const counter: KyselyPlugin = {
+    transformQuery({ node }) {
+      const writes = (u: ColumnUpdateNode) => ColumnNode.is(u.column) && u.column.column.name === 'last_seen_at';
+      if (UpdateQueryNode.is(node) && node.updates?.some(writes)) count += 1;
+      return node;
+    },
+    transformResult: async ({ result }) => result,
+  };
+  on.app.db = original.withPlugin(counter);
+  return {
+    count: () => count,
+    restore: () => {
+      on.app.db = original;
+    },
+  };
+}
+
+describe('many users leaving at once', () => {
+  it('stores 200 last-seen times in a few statements, each as the friend was told and as the friend list shows it', async () => {
+    const watcher = await registerUser(server.url);
+    const users = await registerUsers(server.url, 200);
+    await Promise.all(users.map((u) => befriend(u, watcher)));
+    const w = await tab(watcher);
+    await w.waitFor('presence:initial');
+    const tabs = await Promise.all(users.map((u) => tab(u)));
+    await Promise.all(tabs.map((t) => t.waitFor('presence:initial')));
+    await w.waitFor('presence:update', () => w.of<PresenceUpdate>('presence:update').length === users.length, 10_000);
+
+    const writes = countLastSeenWrites(server);
+    try {
+      for (const t of tabs) t.close();
+      const offline = () => w.of<PresenceUpdate>('presence:update').filter((u) => !u.online);
+      await w.waitFor('presence:update', () => offline().length === users.length, 20_000);
+      // One statement each before; a crowd now shares its writes.
+      expect(writes.count()).toBeLessThanOrEqual(10);
+
+      const told = new Map(offline().map((u) => [u.userId, u.lastSeenAt]));
+      const stored = await server.app.db
+        .selectFrom('users')
+        .select(['id', 'last_seen_at'])
+        .where(
+          'id',
+          'in',
+          users.map((u) => u.user.id),
+        )
+        .execute();
+      expect(new Map(stored.map((r) => [r.id, r.last_seen_at]))).toEqual(told);
+      expect(new Set(told.values()).size).toBe(users.length);
+
+      const listed = await api<{ friends: { id: string; lastSeenAt: string | null }[] }>(
+        server.url,
+        'GET',
+        '/friends',
+        {
+          token: watcher.token,
+        },
+      );
+      expect(new Map(listed.body.friends.map((f) => [f.id, f.lastSeenAt]))).toEqual(told);
+    } finally {
+      writes.restore();
+    }
+  }, 60_000);
 });

@@ -3,6 +3,7 @@ import type { IoServer } from '../types';
 import { nowIso } from '../clock';
 import { aloneBoard, type PresenceBoard } from '../cluster/presenceBoard';
 import { friendIdsOf } from '../friends/data';
+import { lastSeenWriter } from './lastSeen';
 
 export interface PresenceUpdate {
   userId: string;
@@ -52,6 +53,7 @@ export function setupPresence(app: FastifyInstance, board: PresenceBoard = alone
   // Conversations in which an online user was already announced to the members since coming online.
   const announcedIn = new Map<string, Set<string>>();
   const queues = new Map<string, Promise<void>>();
+  const lastSeen = lastSeenWriter(() => app.db);
   let closing = false;
 
   const isOnline = (userId: string) => sockets.has(userId) || board.onlineElsewhere(userId);
@@ -130,8 +132,10 @@ export function setupPresence(app: FastifyInstance, board: PresenceBoard = alone
   }
 
   async function announceOffline(userId: string, lastSeenAt: string): Promise<void> {
-    await app.db.updateTable('users').set({ last_seen_at: lastSeenAt }).where('id', '=', userId).execute();
+    // Read before the write, which a crowd leaving at once shares: after it they would all
+    // query together, and the SQLite driver's lock wakes every waiter at each release.
     const { friends, members } = await viewersOf(userId);
+    await lastSeen.store([[userId, lastSeenAt]]);
     app.events.toUsers(friends, 'presence:update', { userId, online: false, lastSeenAt } satisfies PresenceUpdate);
     app.events.toUsers(members, 'presence:update', { userId, online: false } satisfies PresenceUpdate);
   }
@@ -172,10 +176,8 @@ export function setupPresence(app: FastifyInstance, board: PresenceBoard = alone
   app.addHook('preClose', async () => {
     closing = true;
     await Promise.all(queues.values());
-    const online = [...sockets.keys()];
-    if (online.length > 0) {
-      await app.db.updateTable('users').set({ last_seen_at: nowIso() }).where('id', 'in', online).execute();
-    }
+    const at = nowIso();
+    if (sockets.size > 0) await lastSeen.store([...sockets.keys()].map((userId) => [userId, at] as const));
   });
 
   function recheckAmong(userId: string, accounts: () => Promise<string[]>): void {
