@@ -6,6 +6,7 @@
  * place in that order, not a count of rows.
  */
 import type { MembershipRow } from '../conversations/serialize';
+import { decodePlace, encodePlace, type Place } from '../cursors';
 import type { Db } from '../db';
 import { badRequest } from '../errors';
 import type { MessageRow } from './serialize';
@@ -19,12 +20,6 @@ const BAD_CURSOR = 'ตำแหน่งของหน้าข้อควา
 const ONE_PLACE = 'เลือกได้เพียงอย่างเดียวจาก before, after หรือ around';
 
 type Membership = Pick<MembershipRow, 'conversation_id' | 'user_id' | 'cleared_at'>;
-/** A place in the list's order. */
-interface Place {
-  createdAt: string;
-  id: string;
-}
-
 export interface PageQuery {
   limit?: string;
   before?: string;
@@ -44,30 +39,10 @@ export const isPaged = (q: PageQuery | undefined): q is PageQuery =>
   !!q && (q.limit !== undefined || q.before !== undefined || q.after !== undefined || q.around !== undefined);
 
 export function encodeCursor(row: Pick<MessageRow, 'created_at' | 'id'>): string {
-  return Buffer.from(JSON.stringify([row.created_at, row.id])).toString('base64url');
+  return encodePlace({ createdAt: row.created_at, id: row.id });
 }
 
-export function decodeCursor(text: string): Place {
-  let value: unknown;
-  try {
-    if (!/^[A-Za-z0-9_-]+$/.test(text)) throw new Error('not base64url');
-    value = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
-  } catch {
-    throw badRequest(BAD_CURSOR);
-  }
-  if (
-    !Array.isArray(value) ||
-    value.length !== 2 ||
-    typeof value[0] !== 'string' ||
-    typeof value[1] !== 'string' ||
-    Number.isNaN(Date.parse(value[0])) ||
-    value[1].length === 0 ||
-    value[1].length > 100
-  ) {
-    throw badRequest(BAD_CURSOR);
-  }
-  return { createdAt: value[0], id: value[1] };
-}
+export const decodeCursor = (text: string): Place => decodePlace(text, BAD_CURSOR);
 
 export function parseLimit(text: string | undefined): number {
   if (text === undefined) return DEFAULT_PAGE;

@@ -6,6 +6,7 @@
  */
 import type { Post } from '@korimo/protocol';
 import type { Db } from '../db';
+import { decodePlace, encodePlace, type Place } from '../cursors';
 import { badRequest } from '../errors';
 import { postRows, toPosts } from './serialize';
 
@@ -15,36 +16,9 @@ export const DEFAULT_POST_PAGE = 20;
 const BAD_LIMIT = `จำนวนโพสต์ต่อหน้าต้องเป็นจำนวนเต็ม 1 ถึง ${MAX_POST_PAGE}`;
 const BAD_CURSOR = 'ตำแหน่งของหน้าโพสต์ไม่ถูกต้อง';
 
-interface Place {
-  createdAt: string;
-  id: string;
-}
+export const encodeCursor = encodePlace;
 
-export function encodeCursor(place: Place): string {
-  return Buffer.from(JSON.stringify([place.createdAt, place.id])).toString('base64url');
-}
-
-export function decodeCursor(text: string): Place {
-  let value: unknown;
-  try {
-    if (!/^[A-Za-z0-9_-]+$/.test(text)) throw new Error('not base64url');
-    value = JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
-  } catch {
-    throw badRequest(BAD_CURSOR);
-  }
-  if (
-    !Array.isArray(value) ||
-    value.length !== 2 ||
-    typeof value[0] !== 'string' ||
-    typeof value[1] !== 'string' ||
-    Number.isNaN(Date.parse(value[0])) ||
-    value[1].length === 0 ||
-    value[1].length > 100
-  ) {
-    throw badRequest(BAD_CURSOR);
-  }
-  return { createdAt: value[0], id: value[1] };
-}
+export const decodeCursor = (text: string): Place => decodePlace(text, BAD_CURSOR);
 
 export function parseLimit(text: string | undefined, max = MAX_POST_PAGE, fallback = DEFAULT_POST_PAGE): number {
   if (text === undefined) return fallback;
