@@ -6,7 +6,8 @@ import { CallControlButton } from '../CallControlButton';
 import { formatCallDuration } from '../callTexts';
 import { mediaPlatform } from '../media';
 import { useCall, type CallState } from '../useCall';
-import { CameraIcon, EarIcon, HangUpIcon, MicIcon, SpeakerIcon } from './icons';
+import { CameraToggle, LoudspeakerToggle, MicToggle } from './CallToggles';
+import { CameraIcon, EarIcon, HangUpIcon } from './icons';
 
 /** Whole seconds since `startedAt`, recomputed every second; 0 before the call connected. */
 export function useElapsedSeconds(startedAt: number | null): number {
@@ -218,35 +219,9 @@ export function CallScreen() {
             </button>
           ) : (
             <>
-              <CallControlButton
-                toggle
-                active={s.muted}
-                activeClass="bg-red-600"
-                title={s.muted ? 'ปิดไมค์' : 'ไมค์เปิด'}
-                onClick={() => call.toggleMute()}
-              >
-                <MicIcon off={s.muted} />
-              </CallControlButton>
-              {s.withVideo && (
-                <CallControlButton
-                  toggle
-                  active={s.cameraOff}
-                  activeClass="bg-red-600"
-                  title={s.cameraOff ? 'กล้องปิด' : 'กล้องเปิด'}
-                  onClick={() => call.toggleCamera()}
-                >
-                  <CameraIcon off={s.cameraOff} />
-                </CallControlButton>
-              )}
-              <CallControlButton
-                toggle
-                active={loud}
-                activeClass="bg-emerald-600"
-                title={loud ? 'ปิดลำโพงนอก' : 'เปิดลำโพงนอก'}
-                onClick={flipLoud}
-              >
-                <SpeakerIcon loud={loud} />
-              </CallControlButton>
+              <MicToggle muted={s.muted} onClick={() => call.toggleMute()} />
+              {s.withVideo && <CameraToggle off={s.cameraOff} onClick={() => call.toggleCamera()} />}
+              <LoudspeakerToggle loud={loud} onClick={flipLoud} />
               <CallControlButton
                 toggle
                 active={s.remoteMuted}

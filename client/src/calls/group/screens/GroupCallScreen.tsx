@@ -5,7 +5,8 @@ import { useAuth } from '../../../core/useAuth';
 import { CallControlButton } from '../../CallControlButton';
 import { formatCallDuration } from '../../callTexts';
 import { useElapsedSeconds, useLoudspeaker } from '../../screens/CallScreen';
-import { CameraIcon, HangUpIcon, MicIcon, SpeakerIcon } from '../../screens/icons';
+import { HangUpIcon } from '../../screens/icons';
+import { CameraToggle, LoudspeakerToggle, MicToggle } from '../../screens/CallToggles';
 import { useGroupCall, type GroupCallState, type GroupParticipant } from '../useGroupCall';
 import { GroupCallGrid } from './GroupCallGrid';
 
@@ -117,35 +118,9 @@ export function GroupCallScreen() {
       </div>
 
       <div className="absolute inset-x-0 bottom-0 flex items-center justify-center gap-4 bg-gradient-to-t from-black/70 to-transparent px-4 pt-10 pb-8">
-        <CallControlButton
-          toggle
-          active={s.audioMuted}
-          activeClass="bg-red-600"
-          title={s.audioMuted ? 'ปิดไมค์' : 'ไมค์เปิด'}
-          onClick={() => call.toggleAudio()}
-        >
-          <MicIcon off={s.audioMuted} />
-        </CallControlButton>
-        {s.withVideo && (
-          <CallControlButton
-            toggle
-            active={s.videoMuted}
-            activeClass="bg-red-600"
-            title={s.videoMuted ? 'กล้องปิด' : 'กล้องเปิด'}
-            onClick={() => call.toggleVideo()}
-          >
-            <CameraIcon off={s.videoMuted} />
-          </CallControlButton>
-        )}
-        <CallControlButton
-          toggle
-          active={loud}
-          activeClass="bg-emerald-600"
-          title={loud ? 'ปิดลำโพงนอก' : 'เปิดลำโพงนอก'}
-          onClick={flipLoud}
-        >
-          <SpeakerIcon loud={loud} />
-        </CallControlButton>
+        <MicToggle muted={s.audioMuted} onClick={() => call.toggleAudio()} />
+        {s.withVideo && <CameraToggle off={s.videoMuted} onClick={() => call.toggleVideo()} />}
+        <LoudspeakerToggle loud={loud} onClick={flipLoud} />
         <CallControlButton
           large
           autoFocus
