@@ -1,0 +1,55 @@
+import type { ReactNode } from 'react';
+import { HangUpIcon, PhoneIcon } from './icons';
+
+const caption = (label: string) => <span className="mt-2 block text-sm text-white">{label}</span>;
+
+/** The full screen of a call ringing in (one-to-one or group): a heading, who calls, decline or accept. */
+export function RingScreen(props: {
+  label: string;
+  heading: string;
+  acceptTitle: string;
+  onDecline(): void;
+  onAccept(): void;
+  children: ReactNode;
+}) {
+  return (
+    <div
+      role="dialog"
+      aria-modal="true"
+      aria-label={props.label}
+      className="fixed inset-0 z-[60] flex flex-col items-center justify-between bg-gradient-to-b from-slate-900 to-slate-950 px-6 py-12 text-white"
+    >
+      <p className="flex items-center gap-2 text-sm text-slate-200">
+        <span className="h-2.5 w-2.5 animate-pulse rounded-full bg-emerald-400" aria-hidden="true" />
+        {props.heading}
+      </p>
+      {props.children}
+      <div className="flex w-full max-w-xs justify-between">
+        <button
+          type="button"
+          title="ปฏิเสธ"
+          onClick={props.onDecline}
+          className="flex flex-col items-center focus-visible:outline-none"
+        >
+          <span className="flex h-16 w-16 items-center justify-center rounded-full bg-red-600 hover:bg-red-500">
+            <HangUpIcon />
+          </span>
+          {caption('ปฏิเสธ')}
+        </button>
+        <button
+          type="button"
+          title={props.acceptTitle}
+          // The ring takes the whole screen: the keyboard starts on accepting.
+          autoFocus
+          onClick={props.onAccept}
+          className="flex flex-col items-center focus-visible:outline-none"
+        >
+          <span className="flex h-16 w-16 animate-bounce items-center justify-center rounded-full bg-emerald-600 hover:bg-emerald-500">
+            <PhoneIcon className="h-7 w-7" />
+          </span>
+          {caption(props.acceptTitle)}
+        </button>
+      </div>
+    </div>
+  );
+}
