@@ -70,7 +70,10 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   });
   app.decorate('registeredRoutes', routes);
 
-  const db = await openDatabase(config);
+  const db = await openDatabase({
+    ...config,
+    onIdleError: (err) => app.log.warn({ err }, 'an idle database connection was ended'),
+  });
   const io: IoServer = new Server(app.server, { path: '/socket.io', serveClient: false, maxHttpBufferSize: 1e6 });
   app.decorate('config', config);
   app.decorate('db', db);

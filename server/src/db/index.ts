@@ -58,13 +58,17 @@ export async function openDatabase(opts: {
   dataDir: string;
   databaseUrl: string;
   sqliteSynchronous?: SqliteSync;
+  /** A pooled connection that broke while idle: the pool drops it and opens another when needed. */
+  onIdleError?: (err: Error) => void;
 }): Promise<Db> {
   let db: Db;
   if (opts.databaseUrl) {
     const { default: pg } = await import('pg');
-    db = new Kysely<Database>({
-      dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: opts.databaseUrl, max: 10 }) }),
-    });
+    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
+    // Without a listener the pool rethrows the error of an idle connection the database ended
+    // (a restart, an administrator, a dropped database) and the whole process stops.
+    pool.on('error', (err) => opts.onIdleError?.(err));
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     fs.mkdirSync(opts.dataDir, { recursive: true });
     const sqlite = new SQLite(path.join(opts.dataDir, 'korimo.db'));
