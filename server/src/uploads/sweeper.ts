@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { Database } from '../db/schema';
 import { nowIso } from '../clock';
 import { UPLOAD_PREFIX } from './store';
@@ -33,6 +33,24 @@ function liveUse(eb: UploadsAs, now: string): Expression<SqlBool> {
 }
 
 /**
+ * True of a row of `table` (a message or a post) that expired or was withdrawn or deleted;
+ * with `since`, only of one that did so after that time.
+ */
+function ended<DB, TB extends keyof DB>(
+  eb: ExpressionBuilder<DB, TB>,
+  table: 'm' | 'p',
+  now: string,
+  since: string | null,
+): Expression<SqlBool> {
+  const expiresAt = sql.ref<string | null>(`${table}.expires_at`);
+  const deletedAt = sql.ref<string | null>(`${table}.deleted_at`);
+  const expired =
+    since === null ? eb(expiresAt, '<=', now) : eb.and([eb(expiresAt, '<=', now), eb(expiresAt, '>', since)]);
+  const gone = since === null ? eb(deletedAt, 'is not', null) : eb(deletedAt, '>', since);
+  return eb.or([expired, gone]);
+}
+
+/**
  * Removes the stored files of expired (or withdrawn) messages and of expired
  * (or deleted) posts. A file goes only when no live message, no live post, no
  * profile picture and no group picture uses it; it is marked deleted first, so
@@ -53,14 +71,7 @@ export async function sweepExpired(app: FastifyInstance, since: string | null = 
       .select(['u.id', 'u.stored_name'])
       .distinct()
       .where('u.deleted_at', 'is', null)
-      .where((eb) => {
-        const expired =
-          since === null
-            ? eb('m.expires_at', '<=', now)
-            : eb.and([eb('m.expires_at', '<=', now), eb('m.expires_at', '>', since)]);
-        const withdrawn = since === null ? eb('m.deleted_at', 'is not', null) : eb('m.deleted_at', '>', since);
-        return eb.or([expired, withdrawn]);
-      })
+      .where((eb) => ended(eb, 'm', now, since))
       .where((eb) => eb.not(liveUse(eb, now)))
       .execute(),
     app.db
@@ -70,14 +81,7 @@ export async function sweepExpired(app: FastifyInstance, since: string | null = 
       .select(['u.id', 'u.stored_name'])
       .distinct()
       .where('u.deleted_at', 'is', null)
-      .where((eb) => {
-        const expired =
-          since === null
-            ? eb('p.expires_at', '<=', now)
-            : eb.and([eb('p.expires_at', '<=', now), eb('p.expires_at', '>', since)]);
-        const deleted = since === null ? eb('p.deleted_at', 'is not', null) : eb('p.deleted_at', '>', since);
-        return eb.or([expired, deleted]);
-      })
+      .where((eb) => ended(eb, 'p', now, since))
       .where((eb) => eb.not(liveUse(eb, now)))
       .execute(),
   ]);
