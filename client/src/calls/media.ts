@@ -110,3 +110,21 @@ export async function capVideoBitrate(connection: RTCPeerConnection): Promise<vo
 export function stopTracks(stream: MediaStream | null | undefined): void {
   stream?.getTracks().forEach((t) => t.stop());
 }
+
+/**
+ * Plays a call's sound in `audio`. Autoplay rules may pause it until the person
+ * touches the page, so a touch or click starts it again. Returns the undoing.
+ */
+export function playCallSound(audio: HTMLAudioElement): () => void {
+  audio.volume = 1;
+  audio.play().catch(() => undefined);
+  const resume = () => {
+    if (audio.paused) audio.play().catch(() => undefined);
+  };
+  document.addEventListener('touchend', resume);
+  document.addEventListener('click', resume);
+  return () => {
+    document.removeEventListener('touchend', resume);
+    document.removeEventListener('click', resume);
+  };
+}

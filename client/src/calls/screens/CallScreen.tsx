@@ -4,7 +4,7 @@ import { Avatar } from '../../chat/screens/Avatar';
 import { nativeCall } from '../../core/native';
 import { CallControlButton } from '../CallControlButton';
 import { formatCallDuration } from '../callTexts';
-import { mediaPlatform } from '../media';
+import { mediaPlatform, playCallSound } from '../media';
 import { useCall, type CallState } from '../useCall';
 import { CameraToggle, LoudspeakerToggle, MicToggle } from './CallToggles';
 import { CameraIcon, EarIcon, HangUpIcon } from './icons';
@@ -98,17 +98,7 @@ function useRemoteMedia(remoteStream: MediaStream | null) {
     if (v) v.srcObject = make(remoteStream.getVideoTracks());
     if (!a) return;
     a.srcObject = make(remoteStream.getAudioTracks());
-    a.volume = 1;
-    a.play().catch(() => undefined);
-    const resume = () => {
-      if (a.paused) a.play().catch(() => undefined);
-    };
-    document.addEventListener('touchend', resume);
-    document.addEventListener('click', resume);
-    return () => {
-      document.removeEventListener('touchend', resume);
-      document.removeEventListener('click', resume);
-    };
+    return playCallSound(a);
   }, [remoteStream]);
   return { video, audio };
 }

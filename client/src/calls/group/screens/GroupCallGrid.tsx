@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { Avatar } from '../../../chat/screens/Avatar';
+import { playCallSound } from '../../media';
 import type { GroupParticipant } from '../useGroupCall';
 
 /** Columns of the grid for a number of participants. */
@@ -78,18 +79,7 @@ export function GroupCallTile({ participant }: { participant: GroupParticipant }
     if (!a) return;
     a.srcObject = audioStream;
     if (!audioStream) return;
-    a.volume = 1;
-    a.play().catch(() => undefined);
-    // Autoplay rules may pause it until the person touches the page.
-    const resume = () => {
-      if (a.paused) a.play().catch(() => undefined);
-    };
-    document.addEventListener('touchend', resume);
-    document.addEventListener('click', resume);
-    return () => {
-      document.removeEventListener('touchend', resume);
-      document.removeEventListener('click', resume);
-    };
+    return playCallSound(a);
   }, [audioStream]);
 
   useEffect(() => {
