@@ -203,6 +203,26 @@ describe('a long conversation in the view', () => {
     }
   });
 
+  it("a newer page added below a stretch far back moves nothing, although it ends on the reader's own message", async () => {
+    await openRoom();
+    const target = ids[HISTORY - 1 - QUOTED_BACK];
+    fireEvent.click(screen.getByRole('button', { name: /คำถามเก่ามาก/ }));
+    await waitFor(() => expect(row(target)).not.toBeNull(), { timeout: 5000 });
+    await new Promise((r) => setTimeout(r, 900));
+    const reading = list().scrollTop;
+    const first = firstVisible();
+    expect(first).toBeDefined();
+
+    // Every third message is Bob's, the others Alice's: the page is cut to end on one of hers.
+    const lastHeld = ids.indexOf(held().at(-1)!.id);
+    const limit = (lastHeld + 50) % 3 === 0 ? 51 : 50;
+    await act(() => useChat.getState().loadNewerMessages(roomId, limit));
+    expect(held().at(-1)).toMatchObject({ id: ids[lastHeld + limit], senderId: alice.user.id });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(list().scrollTop).toBe(reading);
+    expect(firstVisible()).toBe(first);
+  });
+
   it('while the reader is scrolled up, typing and a new message move nothing and show the new-message button', async () => {
     await openRoom();
     await connectChat();

@@ -73,6 +73,8 @@ export function useReaderPlace(input: ReaderPlaceInput) {
   // Within a screen of the bottom: new messages and typing marks keep the list there.
   const nearBottom = useRef(true);
   const heldBefore = useRef<readonly Message[]>([]);
+  // Whether that list ended before the newest: what is added below it then is a page, not an arrival.
+  const heldBeforeNewest = useRef(false);
   const openedFor = useRef<string | null>(null);
   const lastSeen = useRef<{ conversationId: string; messageId: string | null } | null>(null);
   const [newCount, setNewCount] = useState(0);
@@ -123,6 +125,8 @@ export function useReaderPlace(input: ReaderPlaceInput) {
   useLayoutEffect(() => {
     const before = heldBefore.current;
     heldBefore.current = messages;
+    const pageBelow = heldBeforeNewest.current;
+    heldBeforeNewest.current = latest.current.range.hasNewer;
     const { jumpPending } = latest.current;
     if (openedFor.current !== conversation.id) {
       if (messages.length === 0) return;
@@ -132,7 +136,7 @@ export function useReaderPlace(input: ReaderPlaceInput) {
       return;
     }
     const change = listChange(before, messages);
-    if (change === 'appended') {
+    if (change === 'appended' && !pageBelow) {
       const last = messages[messages.length - 1];
       if (last.senderId === myId || nearBottom.current) stickToBottom();
     } else if (change === 'replaced' && !latest.current.range.hasNewer && !jumpPending) {
