@@ -64,7 +64,14 @@ browserSuite('a conversation of 5,000 messages', ({ server, browser }) => {
 
     // To the top: the older page comes in front of what was there, which stays where it was on the screen.
     const before = await topVisible(a.page);
-    await list.evaluate((el) => (el.scrollTop = 0));
+    // The rows for the new place are drawn at its scroll event, before the next frame: read after it.
+    await list.evaluate(
+      (el) =>
+        new Promise((drawn) => {
+          el.scrollTop = 0;
+          requestAnimationFrame(() => requestAnimationFrame(drawn));
+        }),
+    );
     const atTop = await topVisible(a.page);
     await expect.poll(async () => (await topVisible(a.page)).height, { timeout: 5000 }).toBeGreaterThan(before.height);
     await a.page.waitForTimeout(300);
