@@ -51,6 +51,11 @@ export interface Config {
   pushAllowPrivateEndpoints: boolean;
   /** PEM file of extra certificate authorities trusted for push services; empty trusts the system's. */
   pushCaFile: string;
+  /** Web subscriptions, and native device tokens, kept per account: a new one beyond it replaces the oldest (0 = no limit). */
+  pushSubscriptionsPerAccount: number;
+  /** Push requests under way at once, in all and to one push service's host; the rest wait their turn. */
+  pushConcurrency: number;
+  pushConcurrencyPerHost: number;
   /** Service-account JSON for native pushes; empty stores device tokens and sends nothing. */
   fcmServiceAccountFile: string;
   /** Base address of the native push API; empty uses the service's own. */
@@ -164,6 +169,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     vapidSubject: (env.VAPID_SUBJECT || '').trim(),
     pushAllowPrivateEndpoints: /^(1|true|yes)$/i.test(env.PUSH_ALLOW_PRIVATE_ENDPOINTS || ''),
     pushCaFile: env.PUSH_CA_FILE || '',
+    pushSubscriptionsPerAccount: int(env, 'PUSH_SUBSCRIPTIONS_PER_ACCOUNT', 10),
+    pushConcurrency: Math.max(1, int(env, 'PUSH_CONCURRENCY', 32)),
+    pushConcurrencyPerHost: Math.max(1, int(env, 'PUSH_CONCURRENCY_PER_HOST', 8)),
     fcmServiceAccountFile: env.FCM_SERVICE_ACCOUNT_FILE || '',
     fcmEndpoint: (env.FCM_ENDPOINT || '').trim().replace(/\/+$/, ''),
     voiceBitrate: int(env, 'VOICE_BITRATE', 64_000),

@@ -36,6 +36,11 @@ export class FcmSender {
     this.account = parsed as ServiceAccount;
   }
 
+  /** The host every send goes to (its requests are bounded per host like web pushes). */
+  get host(): string {
+    return new URL(this.endpoint || DEFAULT_ENDPOINT).hostname;
+  }
+
   private accessToken(): Promise<string> {
     if (this.token && this.token.until > Date.now()) return Promise.resolve(this.token.value);
     this.pending ??= this.fetchToken().finally(() => (this.pending = null));

@@ -14,20 +14,31 @@ interface Seen {
   body: string;
 }
 
-/** A local stand-in for the token service and the native push API (plain HTTP: its address is a setting, not outside input). */
+/**
+ * A local stand-in for the token service and the native push API (plain HTTP: its address is a setting,
+ * not outside input). It counts the sends under way and keeps the highest count; `holdSends` keeps their
+ * answers back until no new send has come for a while, so that the sends the server runs together pile up.
+ */
 async function startNativeService() {
   const seen: Seen[] = [];
   let statusFor: (token: string) => number = () => 200;
+  let hold: (() => Promise<void>) | null = null;
+  let open = 0;
+  const peak = { sends: 0 };
   const server = http.createServer((req, res) => {
     let body = '';
     req.on('data', (c) => (body += c));
-    req.on('end', () => {
+    req.on('end', async () => {
       seen.push({ path: req.url ?? '', headers: req.headers, body });
       if (req.url === '/token') {
         res.writeHead(200, { 'content-type': 'application/json' });
         res.end(JSON.stringify({ access_token: 'access-1', expires_in: 3600 }));
         return;
       }
+      open += 1;
+      peak.sends = Math.max(peak.sends, open);
+      if (hold) await hold();
+      open -= 1;
       const token = (JSON.parse(body) as { message: { token: string } }).message.token;
       const status = statusFor(token);
       res.writeHead(status, { 'content-type': 'application/json' });
@@ -39,7 +50,19 @@ async function startNativeService() {
   return {
     origin,
     seen,
+    peak,
     setStatus: (fn: typeof statusFor) => (statusFor = fn),
+    holdSends(quietMs: number | null) {
+      if (quietMs === null) return void (hold = null);
+      const held: (() => void)[] = [];
+      let timer: NodeJS.Timeout | undefined;
+      hold = () =>
+        new Promise<void>((resolve) => {
+          held.push(resolve);
+          clearTimeout(timer);
+          timer = setTimeout(() => held.splice(0).forEach((release) => release()), quietMs);
+        });
+    },
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
@@ -48,14 +71,15 @@ describe('native pushes', () => {
   let native: Awaited<ReturnType<typeof startNativeService>>;
   let server: TestServer;
   let dir: string;
+  let accountFile: string;
   const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
 
   beforeAll(async () => {
     native = await startNativeService();
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korimo-fcm-'));
-    const file = path.join(dir, 'service-account.json');
+    accountFile = path.join(dir, 'service-account.json');
     fs.writeFileSync(
-      file,
+      accountFile,
       JSON.stringify({
         project_id: 'korimo-test',
         client_email: 'pusher@korimo-test.example',
@@ -63,7 +87,7 @@ describe('native pushes', () => {
         token_uri: `${native.origin}/token`,
       }),
     );
-    server = await startTestServer({ fcmServiceAccountFile: file, fcmEndpoint: native.origin });
+    server = await startTestServer({ fcmServiceAccountFile: accountFile, fcmEndpoint: native.origin });
   });
   afterAll(async () => {
     await server.close();
@@ -120,6 +144,40 @@ describe('native pushes', () => {
       .where('token', 'in', ['bob-device', 'carol-device'])
       .execute();
     expect(left).toEqual([{ token: 'bob-device' }]);
+  });
+
+  it('runs at most PUSH_CONCURRENCY_PER_HOST sends at once; the rest wait their turn and are all sent', async () => {
+    const bounded = await startTestServer({
+      fcmServiceAccountFile: accountFile,
+      fcmEndpoint: native.origin,
+      pushConcurrencyPerHost: 3,
+    });
+    try {
+      const [alice, ...recipients] = await registerUsers(bounded.url, 4);
+      const tokens: string[] = [];
+      for (const user of recipients)
+        for (let i = 0; i < 4; i += 1) {
+          const token = `bounded-${user.user.id}-${i}`;
+          tokens.push(token);
+          await api(bounded.url, 'POST', '/push/native/register', {
+            token: user.token,
+            body: { token, platform: 'android', appId: 'org.korimo.app' },
+          });
+        }
+      const group = await chatClient(bounded.url).group(alice!, recipients);
+      native.peak.sends = 0;
+      native.holdSends(200);
+      await chatClient(bounded.url).send(alice!, group.id, 'ถึงทุกเครื่อง');
+      await pushesSettled(bounded.app);
+      const sent = native.seen
+        .filter((s) => s.path.endsWith('/messages:send'))
+        .map((s) => (JSON.parse(s.body) as { message: { token: string } }).message.token);
+      expect(tokens.every((t) => sent.includes(t))).toBe(true);
+      expect(native.peak.sends).toBe(3);
+    } finally {
+      native.holdSends(null);
+      await bounded.close();
+    }
   });
 });
 

@@ -5,6 +5,7 @@ import type { Message, PushPayload } from '@korimo/protocol';
 import type { IoServer } from '../types';
 import { FcmSender } from './fcm';
 import { loadVapidKeys, type VapidKeys } from './keys';
+import { PushLimiter } from './limiter';
 import { countPushes } from './stats';
 import { sendWebPush, type SendOutcome } from './webSend';
 
@@ -17,6 +18,8 @@ interface PushService {
   allowPrivate: boolean;
   ca?: string;
   fcm: FcmSender | null;
+  /** Bounds the push requests under way, so that a fan-out to many subscriptions cannot flood one host. */
+  limiter: PushLimiter;
   inFlight: Set<Promise<void>>;
 }
 
@@ -29,6 +32,7 @@ export function setupPushService(app: FastifyInstance): PushService {
     allowPrivate: config.pushAllowPrivateEndpoints,
     ca: config.pushCaFile ? fs.readFileSync(config.pushCaFile, 'utf8') : undefined,
     fcm: config.fcmServiceAccountFile ? new FcmSender(config.fcmServiceAccountFile, config.fcmEndpoint) : null,
+    limiter: new PushLimiter(config.pushConcurrency, config.pushConcurrencyPerHost),
     inFlight: new Set(),
   };
   byServer.set(app.io, service);
@@ -134,13 +138,18 @@ async function deliver(app: FastifyInstance, service: PushService, message: Mess
     topic: topicOf(conversation.id),
   };
 
+  const { limiter } = service;
   const web = subs.map(async (sub) => {
-    const result = await sendWebPush(sub, JSON.stringify(payloadFor(sub.user_id)), options, service);
+    const body = JSON.stringify(payloadFor(sub.user_id));
+    const result = await limiter.run(hostnameOf(sub.endpoint), () => sendWebPush(sub, body, options, service));
     return { sub, result };
   });
   const native = tokens.map(async (t) => {
     const data = Object.fromEntries(Object.entries(payloadFor(t.user_id)).map(([k, v]) => [k, String(v ?? '')]));
-    const result: SendOutcome = await service.fcm!.send(t.token, { ...data, type: message.type }, options);
+    const fcm = service.fcm!;
+    const result: SendOutcome = await limiter.run(fcm.host, () =>
+      fcm.send(t.token, { ...data, type: message.type }, options),
+    );
     return { token: t, result };
   });
   const webResults = await Promise.all(web);
@@ -165,6 +174,15 @@ async function deliver(app: FastifyInstance, service: PushService, message: Mess
   const [nativeSent, nativeFailed] = tally(nativeResults);
   await countPushes(db, 'web', webSent!, webFailed!);
   await countPushes(db, 'native', nativeSent!, nativeFailed!);
+}
+
+/** The push service's host name: its port does not make it another machine. */
+function hostnameOf(endpoint: string): string {
+  try {
+    return new URL(endpoint).hostname;
+  } catch {
+    return '?';
+  }
 }
 
 function safeHost(endpoint: string): string {

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushPayload } from '@korimo/protocol';
+import type { Config } from '../config';
 import { chatClient } from '../conversations/fixtures';
 import { v1Of } from '../messages/testCipher';
 import { api, registerUser, registerUsers, startTestServer, type TestServer, type TestUser } from '../testing';
@@ -171,6 +172,57 @@ describe('web push sending', () => {
   });
 });
 
+describe('push requests under way at once', () => {
+  // Each case: the settings, the hosts of the stand-in, subscriptions per recipient (three recipients,
+  // their subscriptions spread over the hosts in turn), and the most requests it may see at once.
+  it.each<[string, Partial<Config>, string[], number, { total: number; perHost: number }]>([
+    ['by default, 8 to one host', {}, ['127.0.0.1'], 10, { total: 8, perHost: 8 }],
+    [
+      'PUSH_CONCURRENCY_PER_HOST=3 to one host',
+      { pushConcurrencyPerHost: 3 },
+      ['127.0.0.1'],
+      4,
+      { total: 3, perHost: 3 },
+    ],
+    [
+      'PUSH_CONCURRENCY=4 over two hosts',
+      { pushConcurrency: 4, pushConcurrencyPerHost: 3 },
+      ['127.0.0.1', '127.0.0.2'],
+      4,
+      { total: 4, perHost: 3 },
+    ],
+  ])('%s: the rest wait their turn and are all sent', async (_label, settings, hosts, perRecipient, most) => {
+    const hostService = await startPushService(tls, hosts);
+    const s = await startTestServer({ pushAllowPrivateEndpoints: true, pushCaFile: tls.certFile, ...settings });
+    try {
+      const [alice, ...recipients] = await registerUsers(s.url, 4);
+      let n = 0;
+      for (const user of recipients)
+        for (let i = 0; i < perRecipient; i += 1) {
+          const keys = pushSubscriber();
+          const origin = hostService.origins[n % hosts.length];
+          n += 1;
+          const res = await api(s.url, 'POST', '/push/subscribe', {
+            token: user.token,
+            body: { endpoint: `${origin}/push/fan-${n}`, keys: { p256dh: keys.p256dh, auth: keys.auth } },
+          });
+          expect(res.status).toBe(200);
+        }
+      const group = await chatClient(s.url).group(alice!, recipients as TestUser[]);
+      // Answers wait until the server has stopped starting requests, so the peak is all it runs at once.
+      hostService.holdUntilQuiet(200);
+      await chatClient(s.url).send(alice!, group.id, 'ถึงทุกเครื่อง');
+      await pushesSettled(s.app);
+      expect(new Set(hostService.received.map((r) => r.path)).size).toBe(n);
+      expect(hostService.peak.total).toBe(most.total);
+      for (const host of hosts) expect(hostService.peak.byHost[host]).toBeLessThanOrEqual(most.perHost);
+    } finally {
+      await s.close();
+      await hostService.close();
+    }
+  });
+});
+
 describe('subscriptions', () => {
   it('moves an endpoint subscribed again to the new caller; only the owner removes it', async () => {
     const [first, second] = await registerUsers(server.url, 2);
@@ -220,6 +272,46 @@ describe('subscriptions', () => {
     expect(await subscriptionsOf(user.user.id)).toEqual([]);
   });
 
+  const register = {
+    web: async (user: TestUser, name: string) => {
+      const keys = pushSubscriber();
+      const res = await api(server.url, 'POST', '/push/subscribe', {
+        token: user.token,
+        body: { endpoint: `${service.origin}/push/cap-${name}`, keys: { p256dh: keys.p256dh, auth: keys.auth } },
+      });
+      expect(res.status).toBe(200);
+    },
+    native: async (user: TestUser, name: string) => {
+      const res = await api(server.url, 'POST', '/push/native/register', {
+        token: user.token,
+        body: { token: `cap-${name}`, platform: 'android', appId: 'org.korimo.app' },
+      });
+      expect(res.status).toBe(200);
+    },
+  };
+  const stored = {
+    web: async (userId: string) =>
+      (await subscriptionsOf(userId)).map((r) => r.endpoint.replace(/^.*\/push\/cap-/, '')).sort(),
+    native: async (userId: string) =>
+      (await server.app.db.selectFrom('native_push_tokens').select('token').where('user_id', '=', userId).execute())
+        .map((r) => r.token.replace(/^cap-/, ''))
+        .sort(),
+  };
+  it.each(['web', 'native'] as const)(
+    'keeps at most 10 %s per account: the 11th replaces the one registered longest ago, a repeat counts once',
+    async (kind) => {
+      const user = await registerUser(server.url);
+      const tag = `${kind}-${user.user.id}`;
+      const names = Array.from({ length: 10 }, (_, i) => `${tag}-${String(i).padStart(2, '0')}`);
+      for (const name of names) await register[kind](user, name);
+      // Registering the first again refreshes it instead of adding an eleventh.
+      await register[kind](user, names[0]!);
+      expect(await stored[kind](user.user.id)).toEqual(names);
+      await register[kind](user, `${tag}-10`);
+      expect(await stored[kind](user.user.id)).toEqual([names[0], ...names.slice(2), `${tag}-10`]);
+    },
+  );
+
   it('stores native tokens, moving a token registered again to the new caller', async () => {
     const [first, second] = await registerUsers(server.url, 2);
     const body = { token: 'device-token-1', platform: 'android', appId: 'org.korimo.app' };
@@ -254,6 +346,12 @@ describe('endpoints on private addresses', () => {
     'https://[fe80::1]/push',
     'https://[fd00::1]/push',
     'https://[::ffff:127.0.0.1]/push',
+    'https://[::ffff:7f00:1]/push',
+    'https://[::127.0.0.1]/push',
+    'https://[::ffff:0:127.0.0.1]/push',
+    'https://[64:ff9b::a9fe:a9fe]/latest',
+    'https://[2002:7f00:1::1]/push',
+    'https://[fec0::1]/push',
   ])('refuses %s unless the setting allows it', async (endpoint) => {
     const user = await registerUser(strict.url);
     const sub = pushSubscriber();
@@ -281,7 +379,37 @@ describe('endpoints on private addresses', () => {
     ['fc00::1', false],
     ['fe80::1', false],
     ['::ffff:10.0.0.1', false],
-    ['::ffff:8.8.8.8', true],
+    // Every form that carries an IPv4 address inside, whichever it is, or routes to one.
+    ['::ffff:8.8.8.8', false],
+    ['::ffff:7f00:1', false],
+    ['0:0:0:0:0:ffff:7f00:1', false],
+    ['::FFFF:127.0.0.1', false],
+    ['::ffff:a9fe:a9fe', false],
+    ['::127.0.0.1', false],
+    ['::7f00:1', false],
+    ['::8.8.8.8', false],
+    ['::ffff:0:127.0.0.1', false],
+    ['::ffff:0:7f00:1', false],
+    ['64:ff9b::7f00:1', false],
+    ['64:ff9b::8.8.8.8', false],
+    ['64:ff9b:1::a00:1', false],
+    ['64:ff9b:1:ffff::1', false],
+    ['2001:0:4136:e378:8000:63bf:3fff:fdd2', false],
+    ['2002:7f00:1::1', false],
+    ['2002:808:808::1', false],
+    ['100::1', false],
+    ['100::ffff:ffff:ffff:ffff', false],
+    ['fec0::1', false],
+    ['feff:ffff::1', false],
+    ['fdff::1', false],
+    ['fe80::1%eth0', false],
+    ['2001:db8::1', false],
+    ['ff02::1', false],
+    // Public addresses next to the refused ranges.
+    ['2606:4700::1', true],
+    ['2606:4700:4700::1111', true],
+    ['2003::1', true],
+    ['1.1.1.1', true],
     ['not an address', false],
   ])('%s is public: %s', (address, expected) => {
     expect(isPublicAddress(address)).toBe(expected);

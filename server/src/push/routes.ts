@@ -43,6 +43,24 @@ export default async function pushRoutes(instance: FastifyInstance): Promise<voi
       .values({ endpoint, user_id: me.id, created_at: now, ...row })
       .onConflict((oc) => oc.column('endpoint').doUpdateSet({ user_id: me.id, ...row }))
       .execute();
+    const cap = app.config.pushSubscriptionsPerAccount;
+    // Beyond the cap the subscriptions registered longest ago go (a browser that is still used subscribes again).
+    if (cap > 0)
+      await app.db
+        .deleteFrom('push_subscriptions')
+        .where('user_id', '=', me.id)
+        .where('endpoint', '!=', endpoint)
+        .where('endpoint', 'not in', (db) =>
+          db
+            .selectFrom('push_subscriptions')
+            .select('endpoint')
+            .where('user_id', '=', me.id)
+            .where('endpoint', '!=', endpoint)
+            .orderBy('updated_at', 'desc')
+            .orderBy('endpoint', 'desc')
+            .limit(cap - 1),
+        )
+        .execute();
     return {};
   });
 
@@ -65,6 +83,23 @@ export default async function pushRoutes(instance: FastifyInstance): Promise<voi
       .values({ token, user_id: me.id, platform, app_id: appId, created_at: now, updated_at: now })
       .onConflict((oc) => oc.column('token').doUpdateSet({ user_id: me.id, platform, app_id: appId, updated_at: now }))
       .execute();
+    const cap = app.config.pushSubscriptionsPerAccount;
+    if (cap > 0)
+      await app.db
+        .deleteFrom('native_push_tokens')
+        .where('user_id', '=', me.id)
+        .where('token', '!=', token)
+        .where('token', 'not in', (db) =>
+          db
+            .selectFrom('native_push_tokens')
+            .select('token')
+            .where('user_id', '=', me.id)
+            .where('token', '!=', token)
+            .orderBy('updated_at', 'desc')
+            .orderBy('token', 'desc')
+            .limit(cap - 1),
+        )
+        .execute();
     return {};
   });
 }

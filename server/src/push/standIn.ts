@@ -11,12 +11,14 @@ import os from 'node:os';
 import path from 'node:path';
 
 export interface ReceivedPush {
+  /** The address the request came to (the service listens on one or more). */
+  host: string;
   path: string;
   headers: Record<string, string | string[] | undefined>;
   body: Buffer;
 }
 
-/** A self-signed certificate for 127.0.0.1, made by the system's openssl. */
+/** A self-signed certificate for 127.0.0.1 and 127.0.0.2 (a second push host), made by the system's openssl. */
 export function loopbackCertificate(): { key: string; cert: string; certFile: string } {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korimo-push-ca-'));
   const keyFile = path.join(dir, 'key.pem');
@@ -40,7 +42,7 @@ export function loopbackCertificate(): { key: string; cert: string; certFile: st
       '-subj',
       '/CN=127.0.0.1',
       '-addext',
-      'subjectAltName=IP:127.0.0.1',
+      'subjectAltName=IP:127.0.0.1,IP:127.0.0.2',
     ],
     { stdio: 'ignore' },
   );
@@ -48,30 +50,75 @@ export function loopbackCertificate(): { key: string; cert: string; certFile: st
 }
 
 /**
- * The stand-in push service: every request is recorded; `answer` decides the
- * status per path (201 by default), and may hold the answer back.
+ * The stand-in push service, listening on each of `hosts` (loopback addresses): every
+ * request is recorded; `answer` decides the status per path (201 by default), and may hold
+ * the answer back. The requests not yet answered are counted, per host and in all, and the
+ * highest counts kept.
  */
-export async function startPushService(tls: { key: string; cert: string }) {
+export async function startPushService(tls: { key: string; cert: string }, hosts: string[] = ['127.0.0.1']) {
   const received: ReceivedPush[] = [];
   const waiters: (() => void)[] = [];
   let answer: (path: string) => number | Promise<number> = () => 201;
-  const server = https.createServer(tls, (req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', async () => {
-      received.push({ path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
-      waiters.splice(0).forEach((w) => w());
-      const status = await answer(req.url ?? '');
-      res.writeHead(status).end();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as { port: number }).port;
+  const open = new Map<string, number>();
+  let openTotal = 0;
+  const peak = { total: 0, byHost: {} as Record<string, number> };
+  const servers = hosts.map((host) =>
+    https.createServer(tls, (req, res) => {
+      openTotal += 1;
+      open.set(host, (open.get(host) ?? 0) + 1);
+      peak.total = Math.max(peak.total, openTotal);
+      peak.byHost[host] = Math.max(peak.byHost[host] ?? 0, open.get(host)!);
+      res.on('close', () => {
+        openTotal -= 1;
+        open.set(host, open.get(host)! - 1);
+      });
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', async () => {
+        received.push({ host, path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
+        waiters.splice(0).forEach((w) => w());
+        const status = await answer(req.url ?? '');
+        res.writeHead(status).end();
+      });
+    }),
+  );
+  const origins = await Promise.all(
+    servers.map(
+      (server, i) =>
+        new Promise<string>((resolve) =>
+          server.listen(0, hosts[i], () =>
+            resolve(`https://${hosts[i]}:${(server.address() as { port: number }).port}`),
+          ),
+        ),
+    ),
+  );
   return {
-    origin: `https://127.0.0.1:${port}`,
+    origin: origins[0]!,
+    origins,
     received,
     setAnswer(fn: typeof answer) {
       answer = fn;
+    },
+    /**
+     * Holds every answer until no new request has come for `quietMs`, then answers all held
+     * ones: requests that the sender keeps under way together pile up here, so the peak
+     * counts show how many it runs at once.
+     */
+    holdUntilQuiet(quietMs: number) {
+      const held: (() => void)[] = [];
+      let timer: NodeJS.Timeout | undefined;
+      answer = () =>
+        new Promise<number>((resolve) => {
+          held.push(() => resolve(201));
+          clearTimeout(timer);
+          timer = setTimeout(() => held.splice(0).forEach((release) => release()), quietMs);
+        });
+    },
+    /** The highest number of requests under way at once since the last reset, in all and per host. */
+    peak,
+    resetPeak() {
+      peak.total = 0;
+      peak.byHost = {};
     },
     /** Resolves once `count` requests have arrived, or rejects after `ms`. */
     async waitFor(count: number, ms = 5000): Promise<ReceivedPush[]> {
@@ -86,10 +133,15 @@ export async function startPushService(tls: { key: string; cert: string }) {
       return received;
     },
     close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
+      Promise.all(
+        servers.map(
+          (server) =>
+            new Promise<void>((resolve) => {
+              server.closeAllConnections();
+              server.close(() => resolve());
+            }),
+        ),
+      ).then(() => undefined),
   };
 }
 
