@@ -4,10 +4,12 @@
 #
 #   eval "$(.ci/postgres.sh start [PORT])"   starts one; sets PG_TEST_URL and PG_TEST_DIR
 #   .ci/postgres.sh stop "$PG_TEST_DIR"       stops it and removes its folder
+#   .ci/postgres.sh pause "$PG_TEST_DIR"      stops it, keeping its data (an outage)
+#   .ci/postgres.sh resume "$PG_TEST_DIR"     starts a paused one again on the same port
 #   .ci/postgres.sh run CMD…                  runs CMD with TEST_DATABASE_URL set: the one given,
 #                                             or a cluster started for CMD and stopped after it
 #
-# Sourced, it defines pg_start [PORT] (exports the same two variables) and pg_stop.
+# Sourced, it defines pg_start [PORT] (exports the same two variables), pg_stop, pg_pause and pg_resume.
 # Without a PORT the first free one from 55432 up is taken.
 
 pg_bin() {
@@ -33,6 +35,13 @@ pg_port_free() {
   ! (exec 3<>"/dev/tcp/127.0.0.1/$1") 2>/dev/null
 }
 
+pg_run() {
+  pg_as_owner "$1/pg_ctl" -D "$2/data" -l "$2/server.log" -w -t 30 -o "$(cat "$2/options")" start >/dev/null || {
+    cat "$2/server.log" >&2
+    return 1
+  }
+}
+
 pg_start() {
   local port=${1:-} bin dir
   if [ -z "$port" ]; then
@@ -50,10 +59,9 @@ pg_start() {
   # test server stays quick. Benchmarks that measure commits pass PG_DURABLE=1.
   local opts="-p $port -k $dir -c listen_addresses=127.0.0.1 -c max_connections=1000"
   [ -n "${PG_DURABLE:-}" ] || opts="$opts -c fsync=off -c synchronous_commit=off -c full_page_writes=off"
-  pg_as_owner "$bin/pg_ctl" -D "$dir/data" -l "$dir/server.log" -w -t 30 -o "$opts" start >/dev/null || {
-    cat "$dir/server.log" >&2
-    return 1
-  }
+  # Kept for pg_resume, which starts the same cluster again on the same port.
+  echo "$opts" >"$dir/options"
+  pg_run "$bin" "$dir" || return 1
   export PG_TEST_DIR=$dir
   export PG_TEST_URL="postgres://postgres@127.0.0.1:$port/postgres"
 }
@@ -66,6 +74,18 @@ pg_stop() {
   rm -rf "$dir"
 }
 
+pg_pause() {
+  local dir=${1:-${PG_TEST_DIR:-}} bin
+  bin=$(pg_bin) || return 1
+  pg_as_owner "$bin/pg_ctl" -D "$dir/data" -m fast -w stop >/dev/null
+}
+
+pg_resume() {
+  local dir=${1:-${PG_TEST_DIR:-}} bin
+  bin=$(pg_bin) || return 1
+  pg_run "$bin" "$dir"
+}
+
 if [ "${BASH_SOURCE[0]}" = "$0" ]; then
   set -euo pipefail
   case "${1:-}" in
@@ -74,6 +94,8 @@ if [ "${BASH_SOURCE[0]}" = "$0" ]; then
       printf 'export PG_TEST_DIR=%q PG_TEST_URL=%q\n' "$PG_TEST_DIR" "$PG_TEST_URL"
       ;;
     stop) pg_stop "${2:-}" ;;
+    pause) pg_pause "${2:-}" ;;
+    resume) pg_resume "${2:-}" ;;
     run)
       shift
       if [ -z "${TEST_DATABASE_URL:-}" ]; then
@@ -85,7 +107,7 @@ if [ "${BASH_SOURCE[0]}" = "$0" ]; then
       "$@"
       ;;
     *)
-      echo "usage: $0 start [PORT] | stop DIR | run CMD…" >&2
+      echo "usage: $0 start [PORT] | stop DIR | pause DIR | resume DIR | run CMD…" >&2
       exit 2
       ;;
   esac

@@ -403,7 +403,16 @@ export const requests = {
   },
 
   // the server itself and the built client's pages
-  health: { method: 'GET', path: '/health', answer: Type.Object({ ok: Type.Boolean() }) },
+  // 200 { ok: true, database: 'up' }; 503 { ok: false, database: 'down' } while the database does not answer.
+  // Callers older than `database` read `ok` alone.
+  health: {
+    method: 'GET',
+    path: '/health',
+    answer: Type.Object({
+      ok: Type.Boolean(),
+      database: Type.Optional(Type.Union([Type.Literal('up'), Type.Literal('down')])),
+    }),
+  },
   page: { method: 'GET', path: '/', answer: null },
   indexPage: { method: 'GET', path: '/index.html', answer: null },
   staticFile: { method: 'GET', path: '/*', answer: null },

@@ -8,6 +8,8 @@ export interface Config {
   dataDir: string;
   /** postgres://… to use PostgreSQL; empty means SQLite inside dataDir. */
   databaseUrl: string;
+  /** PostgreSQL: how long opening a connection, or waiting for a free one, may take before the request fails (0 = no limit). */
+  databaseConnectTimeoutMs: number;
   /** Public base address (https://chat.example.org); empty means "the address the request came to". */
   publicUrl: string;
   maxUploadBytes: number;
@@ -140,6 +142,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     host: env.HOST || '0.0.0.0',
     dataDir: path.resolve(env.DATA_DIR || './data'),
     databaseUrl: env.DATABASE_URL || '',
+    databaseConnectTimeoutMs: int(env, 'DATABASE_CONNECT_TIMEOUT_SECONDS', 5) * 1000,
     publicUrl: publicUrlOf(env.PUBLIC_URL),
     maxUploadBytes: int(env, 'UPLOAD_LIMIT_MB', 25) * 1024 * 1024,
     uploadQuotaBytes: int(env, 'UPLOAD_QUOTA_MB', 1024) * 1024 * 1024,

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyInstance } from 'fastify';
+import { DATABASE_RETRY_AFTER_SECONDS, DATABASE_UNAVAILABLE_TEXT, DatabaseUnavailableError } from './db/reachability';
 
 /** An error whose message the user may read (Thai where a person sees it). */
 export class HttpError extends Error {
@@ -30,6 +31,13 @@ export function installErrorHandler(app: FastifyInstance): void {
     }
     if (typeof fe.statusCode === 'number' && fe.statusCode >= 400 && fe.statusCode < 500) {
       return reply.status(fe.statusCode).send({ error: fe.message || 'คำขอไม่ถูกต้อง' });
+    }
+    if (err instanceof DatabaseUnavailableError) {
+      req.log.warn({ err: err.cause }, 'database unavailable');
+      return reply
+        .status(503)
+        .header('Retry-After', String(DATABASE_RETRY_AFTER_SECONDS))
+        .send({ error: DATABASE_UNAVAILABLE_TEXT });
     }
     req.log.error({ err }, 'unexpected error');
     return reply.status(500).send({ error: 'เกิดข้อผิดพลาดภายในเซิร์ฟเวอร์' });

@@ -58,16 +58,19 @@ export async function openDatabase(opts: {
   dataDir: string;
   databaseUrl: string;
   sqliteSynchronous?: SqliteSync;
+  /** PostgreSQL: how long opening a connection, or waiting for a free one, may take. */
+  databaseConnectTimeoutMs?: number;
   /** A pooled connection that broke while idle: the pool drops it and opens another when needed. */
   onIdleError?: (err: Error) => void;
 }): Promise<Db> {
   let db: Db;
   if (opts.databaseUrl) {
-    const { default: pg } = await import('pg');
-    const pool = new pg.Pool({ connectionString: opts.databaseUrl, max: 10 });
-    // Without a listener the pool rethrows the error of an idle connection the database ended
-    // (a restart, an administrator, a dropped database) and the whole process stops.
-    pool.on('error', (err) => opts.onIdleError?.(err));
+    const { openPgPool } = await import('./pgPool');
+    const pool = openPgPool({
+      databaseUrl: opts.databaseUrl,
+      connectTimeoutMs: opts.databaseConnectTimeoutMs ?? 5000,
+      onIdleError: opts.onIdleError,
+    });
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     fs.mkdirSync(opts.dataDir, { recursive: true });

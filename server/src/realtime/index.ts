@@ -2,6 +2,7 @@ import type { ClientToServerEvents, ServerToClientEvents } from '@korimo/protoco
 import type { FastifyInstance } from 'fastify';
 import type { Socket } from 'socket.io';
 import { authenticate } from '../auth/sessions';
+import { DATABASE_RETRY_AFTER_SECONDS, DATABASE_UNAVAILABLE_TEXT, DatabaseUnavailableError } from '../db/reachability';
 import { sessionRoom, userRoom } from '../events';
 import type { AuthContext } from '../types';
 
@@ -70,6 +71,13 @@ export function setupRealtime(app: FastifyInstance): Realtime {
         next();
       })
       .catch((err: unknown) => {
+        if (err instanceof DatabaseUnavailableError) {
+          app.log.warn({ err: err.cause }, 'socket refused: database unavailable');
+          const refusal = Object.assign(new Error('database unavailable'), {
+            data: { error: DATABASE_UNAVAILABLE_TEXT, retryAfter: DATABASE_RETRY_AFTER_SECONDS },
+          });
+          return next(refusal);
+        }
         app.log.error({ err }, 'socket authentication failed');
         next(new Error('server error'));
       });

@@ -5,6 +5,10 @@ import fastifyStatic from '@fastify/static';
 import { requests as R } from '@korimo/protocol';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { schemaOf } from '../contract';
+import { databaseAnswers } from '../db/reachability';
+
+/** Longer than this and the database counts as down: a load balancer's check should not hang. */
+const HEALTH_DATABASE_TIMEOUT_MS = 2000;
 
 /** Hashes of the page's inline scripts, so the policy allows exactly those and nothing else inline. */
 export function inlineScriptHashes(html: string): string[] {
@@ -49,7 +53,24 @@ const FILE_PATH = /\.[^/.]+$/;
 
 /** Registered on the root instance: it owns the not-found answer of the whole server. */
 export async function setupWeb(app: FastifyInstance): Promise<void> {
-  app.get('/health', { schema: schemaOf(R.health) }, async () => ({ ok: true }));
+  // Checks that arrive together share one query, so a crowd of checkers takes one connection.
+  let probe: Promise<boolean> | null = null;
+  let wasUp = true;
+  // The same answer, with ok false, comes as a 503: a load balancer goes by the status alone.
+  const health = { ...schemaOf(R.health), response: { 200: R.health.answer, 503: R.health.answer } };
+  app.get('/health', { schema: health }, async (_req, reply) => {
+    probe ??= databaseAnswers(app.db, HEALTH_DATABASE_TIMEOUT_MS).finally(() => {
+      probe = null;
+    });
+    const up = await probe;
+    if (up !== wasUp) {
+      wasUp = up;
+      if (up) app.log.info('health: the database answers again');
+      else app.log.warn('health: the database does not answer');
+    }
+    if (up) return { ok: true, database: 'up' as const };
+    return reply.status(503).send({ ok: false, database: 'down' as const });
+  });
 
   const dist = app.config.clientDist;
   const indexPath = dist ? path.join(dist, 'index.html') : '';

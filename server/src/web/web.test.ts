@@ -102,6 +102,6 @@ describe('serving the client', () => {
   });
 
   it('answers the health check', async () => {
-    expect(await (await fetch(server.url + '/health')).json()).toEqual({ ok: true });
+    expect(await (await fetch(server.url + '/health')).json()).toEqual({ ok: true, database: 'up' });
   });
 });
