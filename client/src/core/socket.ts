@@ -21,6 +21,18 @@ export function openSocket(): AppSocket {
     transports: ['polling', 'websocket'],
     withCredentials: true,
   });
+  const socket = current;
+  // The library retries lost connections by itself but not a handshake the server refused. A refusal
+  // that names a wait (the server's database is down for a while) is worth another try after it.
+  socket.on('connect_error', (err) => {
+    if (socket.active) return;
+    const retryAfter = (err as { data?: { retryAfter?: unknown } }).data?.retryAfter;
+    if (typeof retryAfter !== 'number' || !(retryAfter >= 0)) return;
+    const wait = retryAfter * 1000 * (1 + Math.random() / 2);
+    setTimeout(() => {
+      if (current === socket && !socket.connected && !socket.active) socket.connect();
+    }, wait);
+  });
   return current;
 }
 

@@ -100,4 +100,29 @@ describe('openSocket', () => {
     closeSocket();
     expect(getSocket()).toBeNull();
   });
+
+  it.each([
+    ['tries again after a refusal that names a wait', { retryAfter: 0.05 }, 2, true],
+    ['leaves a refusal without a wait alone', undefined, 1, false],
+  ])('%s', async (_, data, attempts, connects) => {
+    setServerOrigin(server.url);
+    const dave = await registerUser(server.url);
+    storeToken(dave.token);
+    let seen = 0;
+    server.app.io.use((socket, next) => {
+      if ((socket.data as { auth?: { user: { id: string } } }).auth?.user.id !== dave.user.id) return next();
+      seen += 1;
+      if (seen > 1) return next();
+      next(Object.assign(new Error('database unavailable'), { data }));
+    });
+    const socket = openSocket();
+    const refused = new Promise<void>((resolve) => socket.once('connect_error', () => resolve()));
+    const connected = new Promise<boolean>((resolve) => socket.once('connect', () => resolve(true)));
+    await refused;
+    // the retry waits 50–75 ms; a second attempt past 600 ms would be no retry the user notices
+    const outcome = await Promise.race([connected, new Promise<boolean>((r) => setTimeout(() => r(false), 600))]);
+    expect(outcome).toBe(connects);
+    expect(seen).toBe(attempts);
+    closeSocket();
+  });
 });
