@@ -18,7 +18,9 @@ export default defineConfig({
       manifest: false,
       includeManifestIcons: false,
       injectManifest: {
-        globPatterns: ['index.html', 'assets/*.{js,css}', '*.{ico,svg,png,webmanifest}', 'registerSW.js'],
+        // Every file of public/ is listed: the worker names its cache after this list, so a
+        // file left out could change without the build dropping its old copy.
+        globPatterns: ['index.html', 'assets/*.{js,css}', '*.{ico,svg,png,webmanifest,txt}', 'registerSW.js'],
         // Hashed file names need no revision; the rest get a content digest.
         dontCacheBustURLsMatching: /^assets\//,
         // The PDF viewer's worker is large; it is cached when first fetched.

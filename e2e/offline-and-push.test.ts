@@ -35,6 +35,20 @@ interface Payload {
   forceShow?: boolean;
 }
 
+declare global {
+  /** The static cache of the running build, as the page finds it. */
+  function staticCacheName(): Promise<string>;
+}
+
+/** Page script: the static cache's name carries the build, and only the current build's is left after activation. */
+function defineStaticCacheName() {
+  (globalThis as unknown as { staticCacheName: () => Promise<string> }).staticCacheName = async () => {
+    const names = (await caches.keys()).filter((n) => n.startsWith('static-'));
+    if (names.length !== 1) throw new Error(`expected one static cache, found ${JSON.stringify(names)}`);
+    return names[0]!;
+  };
+}
+
 run('the installed app: worker, offline start, pushes and notification clicks', () => {
   let server: RunningServer;
   let context: BrowserContext;
@@ -75,6 +89,7 @@ run('the installed app: worker, offline start, pushes and notification clicks', 
 
   async function appPage(): Promise<Page> {
     const page = await context.newPage();
+    await page.addInitScript(defineStaticCacheName);
     await signInPage(page, ann, '/');
     await page.getByTestId('list-pane').waitFor();
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 15_000 });
@@ -149,7 +164,7 @@ run('the installed app: worker, offline start, pushes and notification clicks', 
       )
       .toEqual([]);
     const cached = await page.evaluate(async () => {
-      const cache = await caches.open('static-v1');
+      const cache = await caches.open(await staticCacheName());
       return (await cache.keys()).map((r) => new URL(r.url).pathname);
     });
     for (const file of ['/index.html', '/registerSW.js', '/manifest.webmanifest', '/pwa-192x192.png', '/favicon.ico'])
@@ -225,7 +240,7 @@ run('the installed app: worker, offline start, pushes and notification clicks', 
     expect(online).toBe(200);
     const where = await page.evaluate(async (u) => {
       const inUploads = await (await caches.open('uploads-v1')).match(u);
-      const inStatic = await (await caches.open('static-v1')).match(u);
+      const inStatic = await (await caches.open(await staticCacheName())).match(u);
       return { uploads: !!inUploads, static: !!inStatic };
     }, upload.url);
     expect(where).toEqual({ uploads: true, static: false });
@@ -417,16 +432,21 @@ run('the installed app: worker, offline start, pushes and notification clicks', 
   it('drops the caches of other names, the click record included, when a worker activates', async () => {
     const page = await appPage();
     await clickNotification({ conversationId: 'test' });
+    const current = await page.evaluate(() => staticCacheName());
     await page.evaluate(async () => {
       await (await caches.open('static-v0')).put('/old', new Response('old'));
+      // The one name every build used before cache names carried the build.
+      await (await caches.open('static-v1')).put('/old', new Response('old'));
       const registration = await navigator.serviceWorker.getRegistration();
       await registration!.unregister();
     });
     await page.reload();
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 15_000 });
-    await expect.poll(() => page.evaluate(() => caches.keys())).not.toContain('static-v0');
+    const dropped = ['static-v0', 'static-v1', 'sw-debug'];
+    await expect
+      .poll(() => page.evaluate(async (d) => (await caches.keys()).filter((n) => d.includes(n)), dropped))
+      .toEqual([]);
     const names = await page.evaluate(() => caches.keys());
-    expect(names).not.toContain('sw-debug');
-    expect(names).toEqual(expect.arrayContaining(['static-v1', 'uploads-v1']));
+    expect(names).toEqual(expect.arrayContaining([current, 'uploads-v1']));
   });
 });

@@ -1,6 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { PushPayload } from '@korimo/protocol';
-import { clickTarget, fetchRoute, notificationOf, parsePayload } from './rules';
+import {
+  buildIdOf,
+  cachesToDrop,
+  clickTarget,
+  fetchRoute,
+  keptCaches,
+  notificationOf,
+  parsePayload,
+  staticCacheOf,
+  type PrecacheEntry,
+} from './rules';
 
 const origin = 'https://chat.example.org';
 
@@ -25,12 +35,46 @@ describe('fetchRoute', () => {
     ['GET', '/d/setup.msi', 'no-cors', 'network'],
     ['GET', '/d/file.gz', 'no-cors', 'static'],
     ['GET', '/apifoo', 'no-cors', 'static'],
+    ['GET', '/app-version.json', 'cors', 'network'],
+    ['GET', '/app-version.json?t=1', 'same-origin', 'network'],
+    ['GET', '/releases/app-version.json', 'cors', 'network'],
+    ['GET', '/updates/korimo-42-1.4.2.apk', 'navigate', 'network'],
+    ['GET', '/updates/notes.txt', 'no-cors', 'network'],
+    ['GET', '/app-version.js', 'no-cors', 'static'],
   ])('%s %s (%s) → %s', (method, path, mode, route) => {
     expect(fetchRoute({ method, url: origin + path, mode }, origin)).toBe(route);
   });
 
   it('leaves other origins to the network', () => {
     expect(fetchRoute({ method: 'GET', url: 'https://cdn.example.org/a.js', mode: 'no-cors' }, origin)).toBe('network');
+  });
+});
+
+describe('build caches', () => {
+  const page = { url: 'index.html', revision: '135e64821b9521e2558d3d7e12bd3bde' };
+  const script = { url: 'assets/index-Cnkh0Q3P.js', revision: null };
+  const robots = { url: 'robots.txt', revision: 'e2fac065370e2fb349429e3653e089f0' };
+  const build: PrecacheEntry[] = [page, script, robots];
+  const id = buildIdOf(build);
+
+  it.each<[string, PrecacheEntry[]]>([
+    ['a changed page', [{ ...page, revision: 'ffffffffffffffffffffffffffffffff' }, script, robots]],
+    ['a script under a new hashed name', [page, { url: 'assets/index-Zz81kQ0a.js', revision: null }, robots]],
+    ['a file removed', [page, script]],
+    ['a file added', [...build, 'assets/extra-a1b2c3.css']],
+  ])('a build with %s has a static cache of its own', (_, next) => {
+    expect(staticCacheOf(buildIdOf(next))).not.toBe(staticCacheOf(id));
+  });
+
+  it('the same files listed in another order are the same build', () => {
+    expect(buildIdOf([...build].reverse())).toBe(id);
+  });
+
+  it('activation drops the caches of older builds and the click record, and keeps this build and the uploads', () => {
+    const older = staticCacheOf(buildIdOf(build.slice(1)));
+    const present = ['static-v1', older, staticCacheOf(id), 'uploads-v1', 'sw-debug', 'workbox-precache-v2'];
+    expect(cachesToDrop(present, id)).toEqual(['static-v1', older, 'sw-debug', 'workbox-precache-v2']);
+    expect(keptCaches(id)).toEqual([staticCacheOf(id), 'uploads-v1']);
   });
 });
 

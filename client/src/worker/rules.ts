@@ -1,10 +1,48 @@
 import type { PushPayload } from '@korimo/protocol';
 
-export const STATIC_CACHE = 'static-v1';
+// Uploaded files never change under their address, so their cache outlives builds.
 export const UPLOADS_CACHE = 'uploads-v1';
 export const DEBUG_CACHE = 'sw-debug';
 export const LAST_CLICK_KEY = '/__last_click__';
-export const KEPT_CACHES = [STATIC_CACHE, UPLOADS_CACHE];
+
+export type PrecacheEntry = string | { url: string; revision: string | null };
+
+/**
+ * A digest of the precache list. Every file of a build is in the list with a content digest or
+ * under a hashed name that the files in the list reach, so a build that changes any file changes it.
+ */
+export function buildIdOf(entries: readonly PrecacheEntry[]): string {
+  const text = entries
+    .map((e) => (typeof e === 'string' ? e : `${e.url}\n${e.revision ?? ''}`))
+    .sort()
+    .join('\0');
+  // 53-bit string hash (two 32-bit multiplicative lanes): enough to tell consecutive builds apart.
+  let h1 = 0xdeadbeef;
+  let h2 = 0x41c6ce57;
+  for (let i = 0; i < text.length; i += 1) {
+    const c = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ c, 2654435761);
+    h2 = Math.imul(h2 ^ c, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  return (4294967296 * (2097151 & h2) + (h1 >>> 0)).toString(36);
+}
+
+/** The static cache of one build: a new build starts an empty one instead of reusing the last. */
+export function staticCacheOf(buildId: string): string {
+  return `static-${buildId}`;
+}
+
+/** The caches a build keeps at activation; every other name (older builds, the click record) is dropped. */
+export function keptCaches(buildId: string): string[] {
+  return [staticCacheOf(buildId), UPLOADS_CACHE];
+}
+
+export function cachesToDrop(names: readonly string[], buildId: string): string[] {
+  const kept = keptCaches(buildId);
+  return names.filter((n) => !kept.includes(n));
+}
 
 /** How the worker answers a request: untouched by the network, or from one of its caches. */
 export type FetchRoute = 'network' | 'uploads' | 'page' | 'static';
@@ -25,6 +63,8 @@ export function fetchRoute(request: { method: string; url: string; mode: string 
   const path = url.pathname;
   if (path.startsWith('/api/') || path.startsWith('/socket.io/')) return 'network';
   if (UNTOUCHED_PATHS.has(path) || PACKAGE_FILE.test(path)) return 'network';
+  // The update manifest and its packages change with each publish, not with a build.
+  if (path.endsWith('/app-version.json') || path.startsWith('/updates/')) return 'network';
   if (path.startsWith('/uploads/')) return 'uploads';
   if (request.mode === 'navigate') return 'page';
   return 'static';

@@ -2,22 +2,27 @@
 import type { PushPayload } from '@korimo/protocol';
 import {
   DEBUG_CACHE,
-  KEPT_CACHES,
   LAST_CLICK_KEY,
-  STATIC_CACHE,
   UPLOADS_CACHE,
+  buildIdOf,
+  cachesToDrop,
   clickTarget,
   fetchRoute,
   notificationOf,
   parsePayload,
+  staticCacheOf,
+  type PrecacheEntry,
 } from './rules';
 
-declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (string | { url: string; revision: string | null })[] };
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: PrecacheEntry[] };
 
-// Filled in at build time; only the addresses are used.
-const precacheUrls = self.__WB_MANIFEST.map((entry) =>
+// Filled in at build time; the addresses are fetched, and the whole list names the build.
+const precache = self.__WB_MANIFEST;
+const precacheUrls = precache.map((entry) =>
   new URL(typeof entry === 'string' ? entry : entry.url, self.location.href).toString(),
 );
+const BUILD_ID = buildIdOf(precache);
+const STATIC_CACHE = staticCacheOf(BUILD_ID);
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
@@ -37,7 +42,7 @@ self.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
       const names = await caches.keys();
-      await Promise.all(names.filter((n) => !KEPT_CACHES.includes(n)).map((n) => caches.delete(n)));
+      await Promise.all(cachesToDrop(names, BUILD_ID).map((n) => caches.delete(n)));
       await self.clients.claim();
     })(),
   );

@@ -43,8 +43,10 @@ export function setupUpdates(instance: FastifyInstance): void {
     const filePath = path.join(dir, name);
     const stat = await fs.promises.stat(filePath).catch(() => null);
     if (!stat?.isFile()) return reply.status(404).send({ error: 'ไม่พบไฟล์' });
+    // The installer and the shell's downloader go by the package type.
     return sendStoredFile(req, reply, filePath, {
       mimeType: 'application/vnd.android.package-archive',
+      ownType: true,
       fileName: name,
       etag: `"${stat.size.toString(36)}-${Math.floor(stat.mtimeMs).toString(36)}"`,
     });

@@ -63,6 +63,21 @@ describe('the update manifest and packages', () => {
     expect(Buffer.from(await pkg.arrayBuffer()).equals(bytes)).toBe(true);
   });
 
+  it.each<[string, RequestInit, number]>([
+    ['a whole download', {}, 200],
+    ['a resumed download', { headers: { range: 'bytes=100-' } }, 206],
+    ['a HEAD request', { method: 'HEAD' }, 200],
+  ])('%s of a package goes out typed as an Android package, as an attachment', async (_, init, status) => {
+    const res = await fetch(`${server.url}/updates/korimo-42-1.4.2.apk`, init);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toBe('application/vnd.android.package-archive');
+    expect(res.headers.get('content-disposition')).toBe(
+      `attachment; filename="korimo-42-1.4.2.apk"; filename*=UTF-8''korimo-42-1.4.2.apk`,
+    );
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    await res.arrayBuffer();
+  });
+
   it('a base address makes the package address absolute', async () => {
     const apk = path.join(work, 'b.apk');
     fs.writeFileSync(apk, 'pk');

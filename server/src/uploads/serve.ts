@@ -42,12 +42,18 @@ export async function sendStoredFile(
   req: FastifyRequest,
   reply: FastifyReply,
   filePath: string,
-  meta: { mimeType: string; fileName: string; etag: string },
+  meta: {
+    mimeType: string;
+    fileName: string;
+    etag: string;
+    /** A type the server itself gives a file it published, not an uploader's claim: sent as it is, as a download. */
+    ownType?: boolean;
+  },
 ): Promise<FastifyReply> {
   const stat = await fs.promises.stat(filePath).catch(() => null);
   if (!stat?.isFile()) return reply.status(404).send({ error: 'ไม่พบไฟล์' });
 
-  const inline = isInlineType(meta.mimeType);
+  const inline = !meta.ownType && isInlineType(meta.mimeType);
   reply
     .header('X-Content-Type-Options', 'nosniff')
     // Whatever the bytes are, they can never run script with this origin's rights.
@@ -55,7 +61,7 @@ export async function sendStoredFile(
     .header('Cross-Origin-Resource-Policy', 'same-origin')
     // Anything else goes out as bare bytes: with nosniff a browser then refuses to run it as a
     // script or apply it as a style sheet, whatever type the uploader claimed.
-    .header('Content-Type', inline ? meta.mimeType : 'application/octet-stream')
+    .header('Content-Type', inline || meta.ownType ? meta.mimeType : 'application/octet-stream')
     .header('Content-Disposition', contentDisposition(inline ? 'inline' : 'attachment', meta.fileName))
     .header('Accept-Ranges', 'bytes')
     .header('Cache-Control', 'private, no-cache')
