@@ -38,6 +38,13 @@ export const ReadAnswer = Type.Object({ lastReadAt: Type.String() });
 
 const BIG_TEXT = 2_000_000;
 
+/**
+ * A message's file: an upload's answer (`url` must name one of the sender's own
+ * uploads). In a plain conversation the server keeps the name, size and type it
+ * stored with the upload, whatever these say. In a secret one they describe the
+ * file before encryption: `fileSize` is the plain size, the stored size less the
+ * 16-byte tag.
+ */
 export const AttachmentBody = Type.Object({
   url: Type.String({ maxLength: 500 }),
   fileName: Type.String({ maxLength: 255 }),

@@ -128,6 +128,8 @@ export const CreatePostBody = Type.Object({
   visibility: Type.Optional(PostVisibilitySchema),
   attachments: Type.Optional(Type.Array(PostAttachmentBody, { maxItems: 100 })),
   expiresInSeconds: Type.Optional(Nullable(Type.Integer({ minimum: 0, maximum: 10 * 366 * 86_400 }))),
+  /** The author's own random id for this composed post; a repeat answers the stored one. */
+  clientPostId: Type.Optional(Type.String({ minLength: 8, maxLength: 100, pattern: '^[A-Za-z0-9_-]+$' })),
 });
 /** Only the text and the visibility change on edit. */
 export const EditPostBody = Type.Object({

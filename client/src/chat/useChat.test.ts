@@ -160,7 +160,9 @@ describe('sending', () => {
   it('an empty secret message (a voice message) goes unencrypted, so it needs no key', async () => {
     const { bob } = await threeUsers(server);
     const id = await chat().openSecret(bob.user.id);
-    const attachment = await chat().uploadFile(new File([new Uint8Array(64)], 'voice.webm', { type: 'audio/webm' }));
+    // Stands for the composer's secret upload: cipher bytes (64 plain bytes and the 16-byte tag), the plain size declared.
+    const uploaded = await chat().uploadFile(new File([new Uint8Array(80)], 'voice.webm', { type: 'audio/webm' }));
+    const attachment = { ...uploaded, fileSize: 64 };
     // The file key comes sealed already (the composer's secret upload); only the content is the store's to seal.
     const sealedKey = { fileKey: vectors.v1.cipher, fileIv: vectors.file.iv };
     const sent = await chat().sendMessage(id, { type: 'voice', attachment, duration: 2, ...sealedKey });

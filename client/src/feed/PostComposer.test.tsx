@@ -237,3 +237,77 @@ describe('submitting', () => {
     expect(submitButton()).toBeTruthy();
   });
 });
+
+describe('submitting again after a lost answer', () => {
+  /** POST /posts whose first `count` answers are lost on the way back (the server has stored the post). */
+  function losingAnswers(count: number) {
+    let lost = 0;
+    return recordRequests(me.token, (req) => {
+      if (req.method === 'POST' && req.path === '/posts' && lost < count) {
+        lost += 1;
+        throw new TypeError('Failed to fetch');
+      }
+    });
+  }
+  const idsOf = (requests: RecordedRequest[]) =>
+    postRequests(requests).map((r) => (r.body as { clientPostId?: string }).clientPostId);
+  const typeText = (value: string) =>
+    fireEvent.change(screen.getByPlaceholderText('คุณคิดอะไรอยู่? แชร์ให้เพื่อนรู้...'), { target: { value } });
+  /** What the server holds of my posts with this text. */
+  const storedWith = async (content: string) =>
+    (await actor(server, me).call<{ posts: Post[] }>('GET', `/posts/user/${me.user.id}?limit=50`)).posts.filter(
+      (p) => p.content === content,
+    );
+
+  it('keeps the id of the post across its retries, and the server stores it once', async () => {
+    recorder = losingAnswers(2);
+    const { onClose } = open();
+    typeText('โพสต์เดียวพอ');
+    await pick(image('one.png'));
+    await waitFor(() => expect(screen.queryByText('กำลังอัพโหลด…')).toBeNull());
+    for (let i = 1; i <= 2; i += 1) {
+      await act(async () => fireEvent.click(submitButton()));
+      await waitFor(() => expect(postRequests(recorder!.requests)).toHaveLength(i));
+      await screen.findByRole('alert');
+    }
+    expect(onClose).not.toHaveBeenCalled();
+    await act(async () => fireEvent.click(submitButton()));
+    await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+    const ids = idsOf(recorder.requests);
+    expect(ids).toHaveLength(3);
+    expect(ids[0]).toMatch(/^[A-Za-z0-9_-]{8,100}$/);
+    expect(new Set(ids).size).toBe(1);
+    expect(await storedWith('โพสต์เดียวพอ')).toHaveLength(1);
+    expect(usePosts.getState().feed.filter((p) => p.content === 'โพสต์เดียวพอ')).toHaveLength(1);
+  });
+
+  it.each([
+    ['the text is changed after a failure', 'changed'],
+    ['the composer is opened anew after a failure', 'reopened'],
+    ['the same text is posted again after a success', 'succeeded'],
+  ])('draws a new id when %s', async (_, how) => {
+    const text = `ร่าง ${how}`;
+    recorder = losingAnswers(how === 'succeeded' ? 0 : 1);
+    const onClose = vi.fn();
+    const view = render(<PostComposer open onClose={onClose} />);
+    typeText(text);
+    await act(async () => fireEvent.click(submitButton()));
+    await waitFor(() => expect(postRequests(recorder!.requests)).toHaveLength(1));
+    if (how === 'changed') {
+      await screen.findByRole('alert');
+      typeText(`${text} แก้แล้ว`);
+    } else {
+      if (how === 'reopened') await screen.findByRole('alert');
+      else await waitFor(() => expect(onClose).toHaveBeenCalledTimes(1));
+      view.rerender(<PostComposer open={false} onClose={onClose} />);
+      view.rerender(<PostComposer open onClose={onClose} />);
+      typeText(text);
+    }
+    await act(async () => fireEvent.click(submitButton()));
+    await waitFor(() => expect(postRequests(recorder!.requests)).toHaveLength(2));
+    await waitFor(() => expect(screen.queryByRole('button', { name: 'กำลังโพสต์...' })).toBeNull());
+    const ids = idsOf(recorder.requests);
+    expect(ids.every((id) => typeof id === 'string')).toBe(true);
+    expect(ids[1]).not.toBe(ids[0]);
+  });
+});

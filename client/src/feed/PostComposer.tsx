@@ -1,7 +1,7 @@
 import { useEffect, useId, useRef, useState, type ChangeEvent } from 'react';
 import type { Post, PostVisibility } from '@korimo/protocol';
 import { ModalFrame } from '../chat/screens/ModalFrame';
-import { useChat } from '../chat/useChat';
+import { newClientMessageId, useChat } from '../chat/useChat';
 import { fileKindOf } from '../core/fileKinds';
 import { POST_MAX_ATTACHMENTS, POST_MAX_LENGTH, postExpiryOptions, usePosts, type NewPostAttachment } from './usePosts';
 
@@ -25,6 +25,13 @@ const release = (list: PendingAttachment[]) => {
   for (const a of list) URL.revokeObjectURL(a.preview);
 };
 
+/** The post being sent and its id, kept while its tries fail so that posting it again is a repeat. */
+interface Composed {
+  opening: number;
+  fields: string;
+  id: string;
+}
+
 const control =
   'rounded-lg border border-slate-300 bg-white px-2 py-1.5 text-sm disabled:opacity-50 dark:border-slate-700 dark:bg-slate-800';
 
@@ -43,6 +50,7 @@ export function PostComposer(props: { open: boolean; onClose(): void; onPosted?(
   const opening = useRef(0);
   const held = useRef<PendingAttachment[]>([]);
   held.current = pending;
+  const composed = useRef<Composed | null>(null);
 
   useEffect(() => {
     if (!props.open) return;
@@ -145,12 +153,20 @@ export function PostComposer(props: { open: boolean; onClose(): void; onPosted?(
       if (editing) {
         await usePosts.getState().editPost(editing.id, { content, visibility });
       } else {
-        await usePosts.getState().createPost({
+        const post = {
           content,
           visibility,
           attachments: pending.map(({ preview: _, ...a }) => a),
           expiresInSeconds: expiry === 0 ? null : expiry,
-        });
+        };
+        // The same post sent again in this opening after a failure is the same post (its first
+        // try may have been stored with the answer lost); a changed one or a new opening is new.
+        const fields = JSON.stringify([content, visibility, post.expiresInSeconds, post.attachments.map((a) => a.url)]);
+        const last = composed.current;
+        const clientPostId = last?.opening === at && last.fields === fields ? last.id : newClientMessageId();
+        composed.current = { opening: at, fields, id: clientPostId };
+        await usePosts.getState().createPost({ ...post, clientPostId });
+        if (composed.current?.id === clientPostId) composed.current = null;
       }
       if (at !== opening.current) return;
       release(pending);

@@ -23,6 +23,11 @@ export interface NewPost {
   attachments: NewPostAttachment[];
   /** Null for a post without an end. */
   expiresInSeconds: number | null;
+  /**
+   * The author's own id of the composed post: posting it again under the same id
+   * (after a lost answer) gets the stored post back instead of a second one.
+   */
+  clientPostId?: string;
 }
 
 export interface PostChanges {

@@ -230,6 +230,8 @@ export interface PostsTable {
   edited_at: string | null;
   expires_at: string | null;
   deleted_at: string | null;
+  /** The author's own id for the composed post: a repeated create finds the stored one. */
+  client_post_id: Generated<string | null>;
 }
 
 export interface PostAttachmentsTable {

@@ -27,6 +27,11 @@ const post = (u: TestUser, conversationId: string, body: unknown) =>
     body,
   });
 const thai = /[\u0E00-\u0E7F]/;
+/** A secret upload as a client makes one: cipher bytes (the plain bytes and a 16-byte tag), described as the plain file. */
+async function sealedUpload(u: TestUser, plainSize = 5, fileName = 'x.pdf', mimeType = 'application/pdf') {
+  const file = await chat.upload(u, 'c'.repeat(plainSize + 16), `enc-${Date.now()}.bin`, 'application/octet-stream');
+  return { ...file, fileName, fileSize: plainSize, mimeType };
+}
 
 describe('sending', () => {
   it('stores a text with every record field and lists it for both members, oldest first', async () => {
@@ -132,7 +137,7 @@ describe('sending', () => {
     const plain = await post(alice, secret.id, { content: 'hello in clear' });
     expect(plain.status).toBe(400);
     expect(plain.body.error).toMatch(thai);
-    const file = await chat.upload(alice, 'cipher-blob', 'x.bin', 'application/octet-stream');
+    const file = await sealedUpload(alice);
     const plainKey = await post(alice, secret.id, {
       type: 'file',
       content: '',
@@ -200,7 +205,7 @@ describe('sending', () => {
     ],
   ])('a secret conversation refuses %s and stores nothing', async (_, raw) => {
     const secret = await chat.secret(alice, carol);
-    const file = await chat.upload(alice, 'cipher-blob', 'x.bin', 'application/octet-stream');
+    const file = await sealedUpload(alice);
     const body: Record<string, unknown> = { content: '', ...raw };
     if (body.type) body.attachment = file;
     if (body.fileKey === 'SEALED') body.fileKey = v1Of('key');
@@ -227,6 +232,67 @@ describe('sending', () => {
     });
     expect(res.status).toBe(400);
     expect((await chat.messages(carol, secret.id)).find((m) => m.id === text.id)?.content).toBe(first);
+  });
+});
+
+describe('file fields', () => {
+  const lies = { fileName: 'photo.png', fileSize: 999_999_999, mimeType: 'image/png' };
+  it.each([
+    ['an image message of a text upload goes as a file', 'hello', 'note.txt', 'text/plain', 'image', 'file'],
+    ['a file message', 'hello', 'note.txt', 'text/plain', 'file', 'file'],
+    ['an image message of a picture upload stays an image', 'pixels', 'real.png', 'image/png', 'image', 'image'],
+    ['a voice message', 'ogg!', 'voice.webm', 'audio/webm', 'voice', 'voice'],
+  ] as const)(
+    'in a plain conversation %s with the name, size and type stored at upload, not the claimed ones',
+    async (_, bytes, fileName, mimeType, asked, kind) => {
+      const file = await chat.upload(alice, bytes, fileName, mimeType);
+      const sent = await chat.send(alice, direct.id, { type: asked, attachment: { ...file, ...lies }, duration: 1 });
+      const stored = { type: kind, fileUrl: file.url, fileName, fileSize: bytes.length, mimeType };
+      expect(sent).toMatchObject(stored);
+      expect((await chat.messages(bob, direct.id)).find((m) => m.id === sent.id)).toMatchObject(stored);
+      // A forward copies what was stored.
+      const target = await chat.group(alice, [carol]);
+      const { message } = await chat.ok<{ message: Message }>('POST', `/conversations/${target.id}/forward`, alice, {
+        messageId: sent.id,
+      });
+      expect(message).toMatchObject(stored);
+    },
+  );
+
+  it("in a secret conversation keeps the sender's plain name, size and type when the size fits the cipher file", async () => {
+    const secret = await chat.secret(alice, carol);
+    const file = await sealedUpload(alice, 7, 'รูป.png', 'image/png');
+    const sent = await chat.send(alice, secret.id, {
+      type: 'image',
+      content: '',
+      attachment: file,
+      fileKey: v1Of('k'),
+      fileIv: ivText(),
+    });
+    const kept = { type: 'image', fileName: 'รูป.png', fileSize: 7, mimeType: 'image/png' };
+    expect(sent).toMatchObject(kept);
+    expect((await chat.messages(carol, secret.id)).find((m) => m.id === sent.id)).toMatchObject(kept);
+  });
+
+  it.each([
+    ['the size of the cipher file itself', 23],
+    ['one byte less than the plain size', 6],
+    ['one byte more than the plain size', 8],
+    ['a size far beyond the stored file', 999_999_999],
+  ])('in a secret conversation a declared size of %s is refused and nothing is stored', async (_, fileSize) => {
+    const secret = await chat.secret(alice, carol);
+    const file = await sealedUpload(alice, 7);
+    const before = (await chat.messages(alice, secret.id)).length;
+    const res = await post(alice, secret.id, {
+      type: 'file',
+      content: '',
+      attachment: { ...file, fileSize },
+      fileKey: v1Of('k'),
+      fileIv: ivText(),
+    });
+    expect(res.status).toBe(400);
+    expect(res.body.error).toMatch(thai);
+    expect((await chat.messages(alice, secret.id)).length).toBe(before);
   });
 });
 

@@ -7,6 +7,10 @@
  *   cannot be edited, reacted to or pinned.
  * - "call" messages come only from call reports, never from a send.
  * - In a secret conversation texts and file keys must already be cipher text.
+ * - A plain conversation's file fields (name, size, type) are those stored with
+ *   the upload, and an upload not stored as a picture goes as a file message. In
+ *   a secret one the sender's fields describe the file before encryption and
+ *   stay, but the size must fit the stored cipher file.
  */
 import type { FastifyInstance } from 'fastify';
 import { nowIso } from '../clock';
@@ -16,11 +20,11 @@ import { typed } from '../types';
 import { cleanFileName } from '../uploads/routes';
 import registerForward from './forward';
 import registerSearch from './search';
-import { checkContent, checkEmoji, checkSecretFile } from './rules';
+import { checkContent, checkEmoji, checkSecretFile, checkSecretFileSize } from './rules';
 import { requests as R } from '@korimo/protocol';
 import { schemaOf } from '../contract';
 import { reactionsOf, toMessageOne, toMessages } from './serialize';
-import { liveUploadId, repeatedSend, storeMessage } from './store';
+import { liveUpload, repeatedSend, storeMessage } from './store';
 import { isPaged, readPage } from './pages';
 import { messagesSeenBy, pinnedSeenBy, requireVisibleMessage } from './visibility';
 
@@ -76,16 +80,20 @@ export default async function messageRoutes(instance: FastifyInstance): Promise<
       const stored = await repeatedSend(app.db, me.id, clientMessageId, conversation.id);
       if (stored) return { message: stored };
     }
-    const type = body.type ?? 'text';
-    if (type === 'call') throw badRequest('ข้อความประเภทนี้ส่งเองไม่ได้');
+    const asked = body.type ?? 'text';
+    if (asked === 'call') throw badRequest('ข้อความประเภทนี้ส่งเองไม่ได้');
     const secret = conversation.is_secret === 1;
     const content = body.content ?? '';
-    await checkContentFor(conversation, content, type === 'text');
+    await checkContentFor(conversation, content, asked === 'text');
 
     const attachment = body.attachment ?? null;
-    if (type === 'text' && attachment) throw badRequest('ข้อความตัวอักษรแนบไฟล์ไม่ได้');
-    if (type !== 'text' && !attachment) throw badRequest('ต้องแนบไฟล์');
-    const uploadId = attachment ? await liveUploadId(app.db, attachment.url, me.id) : null;
+    if (asked === 'text' && attachment) throw badRequest('ข้อความตัวอักษรแนบไฟล์ไม่ได้');
+    if (asked !== 'text' && !attachment) throw badRequest('ต้องแนบไฟล์');
+    const upload = attachment ? await liveUpload(app.db, attachment.url, me.id) : null;
+    // A picture bubble shows the stored bytes inline, so only an upload stored as a picture is one;
+    // anything else still goes, as a file. An honest client never meets this: it chose "image" from
+    // the same type it uploaded the file with.
+    const type = asked === 'image' && !secret && !upload?.mime_type.startsWith('image/') ? 'file' : asked;
 
     const replyToId = body.replyToId || null;
     if (replyToId) {
@@ -99,17 +107,27 @@ export default async function messageRoutes(instance: FastifyInstance): Promise<
     const fileIv = secret && type !== 'text' ? (body.fileIv ?? null) : null;
     if (secret && type !== 'text') checkSecretFile(fileKey, fileIv);
 
+    // The server reads only plain uploads: there the name (cleaned at upload), size and type stored
+    // with it are the truth. A secret upload is cipher bytes, so the sender's description of the
+    // plain file stays, as long as its size fits the stored one.
+    let file: { name: string; size: number; mime: string } | null = null;
+    if (attachment && upload && !secret) {
+      file = { name: upload.file_name, size: upload.size, mime: upload.mime_type };
+    } else if (attachment && upload) {
+      checkSecretFileSize(attachment.fileSize, upload.size);
+      file = { name: cleanFileName(attachment.fileName), size: attachment.fileSize, mime: attachment.mimeType };
+    }
+
     const message = await storeMessage(app, {
       conversation_id: conversation.id,
       sender_id: me.id,
       type,
       content,
-      upload_id: uploadId,
+      upload_id: upload?.id ?? null,
       file_url: attachment?.url ?? null,
-      // Named by the sender's client, not only through the upload: cleaned here as well.
-      file_name: attachment?.fileName ? cleanFileName(attachment.fileName) : (attachment?.fileName ?? null),
-      file_size: attachment?.fileSize ?? null,
-      mime_type: attachment?.mimeType ?? null,
+      file_name: file?.name ?? null,
+      file_size: file?.size ?? null,
+      mime_type: file?.mime ?? null,
       width: attachment?.width ?? null,
       height: attachment?.height ?? null,
       duration: body.duration ?? null,

@@ -90,6 +90,15 @@ export function checkSecretFile(fileKey: string | null, fileIv: string | null): 
   if (fileIv === null || !isInitVector(fileIv)) throw badRequest('ไฟล์ในแชตลับต้องมี IV ที่ถูกต้อง');
 }
 
+/**
+ * A secret file's declared size is that of the file before encryption, which
+ * the server cannot read; the stored cipher file is that plus the AES-GCM tag.
+ * A declared size that does not fit is refused, so a bubble cannot claim any size it likes.
+ */
+export function checkSecretFileSize(declared: number, stored: number): void {
+  if (stored - TAG_BYTES !== declared) throw badRequest('ขนาดไฟล์ที่แจ้งไม่ตรงกับไฟล์เข้ารหัสที่อัปโหลด');
+}
+
 export function checkEmoji(emoji: string): void {
   const one = emoji.length > 0 && emoji.length <= 32 && [...graphemes.segment(emoji)].length === 1;
   if (!one || !PICTURE.test(emoji) || /\s/.test(emoji)) throw badRequest('อีโมจิไม่ถูกต้อง');

@@ -7,7 +7,7 @@ import type { Message } from '@korimo/protocol';
 import { countActivity } from '../admin/counters';
 import { pushNewMessage } from '../push/notify';
 import { presenceOf } from '../realtime/presence';
-import { ownUploadId } from '../uploads/store';
+import { ownUpload, type StoredUpload } from '../uploads/store';
 import { toMessageOne, type MessageRow } from './serialize';
 
 export const NOT_FOUND_MESSAGE = 'ไม่พบข้อความ';
@@ -148,8 +148,8 @@ export async function repeatedSend(
 }
 
 /** The caller's own live upload behind an attachment address; anything else is refused. */
-export async function liveUploadId(db: Db, url: string, ownerId: string): Promise<string> {
-  const id = await ownUploadId(db, url, ownerId);
-  if (!id) throw badRequest('ไฟล์แนบต้องเป็นไฟล์ที่อัปโหลดไว้แล้ว');
-  return id;
+export async function liveUpload(db: Db, url: string, ownerId: string): Promise<StoredUpload> {
+  const upload = await ownUpload(db, url, ownerId);
+  if (!upload) throw badRequest('ไฟล์แนบต้องเป็นไฟล์ที่อัปโหลดไว้แล้ว');
+  return upload;
 }

@@ -36,48 +36,75 @@ export async function ownUploads(db: Db, authorId: string, list: AttachmentBody[
   });
 }
 
+/** The id of the post an author already stored under their own id for it, or null. */
+export async function postIdOfClientId(db: Db, authorId: string, clientPostId: string): Promise<string | null> {
+  const row = await db
+    .selectFrom('posts')
+    .select('id')
+    .where('author_id', '=', authorId)
+    .where('client_post_id', '=', clientPostId)
+    .executeTakeFirst();
+  return row?.id ?? null;
+}
+
+/** Stores a post with its attachments and answers its id: that of the stored one for a repeated `clientPostId`. */
 export async function insertPost(
   db: Db,
-  post: { authorId: string; content: string; visibility: PostVisibility; createdAt: string; expiresAt: string | null },
+  post: {
+    authorId: string;
+    content: string;
+    visibility: PostVisibility;
+    createdAt: string;
+    expiresAt: string | null;
+    clientPostId: string | null;
+  },
   attachments: AttachmentBody[],
   uploads: Awaited<ReturnType<typeof ownUploads>>,
 ): Promise<string> {
   const id = randomUUID();
-  await db.transaction().execute(async (trx) => {
-    await trx
-      .insertInto('posts')
-      .values({
-        id,
-        author_id: post.authorId,
-        content: post.content,
-        visibility: post.visibility,
-        created_at: post.createdAt,
-        edited_at: null,
-        expires_at: post.expiresAt,
-        deleted_at: null,
-      })
-      .execute();
-    if (attachments.length === 0) return;
-    await trx
-      .insertInto('post_attachments')
-      .values(
-        attachments.map((a, i) => ({
-          id: randomUUID(),
-          post_id: id,
-          position: i,
-          upload_id: uploads[i].id,
-          url: a.url,
-          type: a.type,
-          // Name, size and type as stored at upload (the name already cleaned there), not as the request claims.
-          file_name: uploads[i].file_name,
-          file_size: Number(uploads[i].size),
-          mime_type: uploads[i].mime_type,
-          width: a.width ?? null,
-          height: a.height ?? null,
-        })),
-      )
-      .execute();
-  });
+  try {
+    await db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('posts')
+        .values({
+          id,
+          author_id: post.authorId,
+          content: post.content,
+          visibility: post.visibility,
+          created_at: post.createdAt,
+          edited_at: null,
+          expires_at: post.expiresAt,
+          deleted_at: null,
+          client_post_id: post.clientPostId,
+        })
+        .execute();
+      if (attachments.length === 0) return;
+      await trx
+        .insertInto('post_attachments')
+        .values(
+          attachments.map((a, i) => ({
+            id: randomUUID(),
+            post_id: id,
+            position: i,
+            upload_id: uploads[i].id,
+            url: a.url,
+            type: a.type,
+            // Name, size and type as stored at upload (the name already cleaned there), not as the request claims.
+            file_name: uploads[i].file_name,
+            file_size: Number(uploads[i].size),
+            mime_type: uploads[i].mime_type,
+            width: a.width ?? null,
+            height: a.height ?? null,
+          })),
+        )
+        .execute();
+    });
+  } catch (err) {
+    // Two tries of one post that met here: the unique index let one in, and that one answers both.
+    const stored = post.clientPostId ? await postIdOfClientId(db, post.authorId, post.clientPostId) : null;
+    if (stored) return stored;
+    throw err;
+  }
   return id;
 }
 

@@ -13,6 +13,7 @@ import {
   likesOf,
   ownUploads,
   postFor,
+  postIdOfClientId,
   setLike,
 } from './data';
 import { parseLimit, readPostPage } from './pages';
@@ -39,6 +40,10 @@ export default async function postRoutes(instance: FastifyInstance): Promise<voi
 
   app.post('/posts', { schema: schemaOf(R.createPost) }, async (req) => {
     const me = req.requireUser();
+    // A post tried again after a lost answer: the stored post, nothing new.
+    const clientPostId = req.body.clientPostId ?? null;
+    const stored = clientPostId ? await postIdOfClientId(db, me.id, clientPostId) : null;
+    if (stored) return { post: await postFor(db, me.id, stored) };
     const content = (req.body.content ?? '').trim();
     const attachments = req.body.attachments ?? [];
     checkAttachments(attachments);
@@ -48,7 +53,7 @@ export default async function postRoutes(instance: FastifyInstance): Promise<voi
     const uploads = await ownUploads(db, me.id, attachments);
     const id = await insertPost(
       db,
-      { authorId: me.id, content, visibility: req.body.visibility ?? 'friends', createdAt, expiresAt },
+      { authorId: me.id, content, visibility: req.body.visibility ?? 'friends', createdAt, expiresAt, clientPostId },
       attachments,
       uploads,
     );

@@ -10,22 +10,34 @@ export function storedNameOf(url: string): string | null {
   return STORED_NAME_RE.test(name) ? name : null;
 }
 
+/** What the server stored of an upload: its cleaned name, its type as received and its size on disk. */
+export interface StoredUpload {
+  id: string;
+  file_name: string;
+  mime_type: string;
+  size: number;
+}
+
 /**
- * The id of the live upload at this address when `ownerId` made it, else null.
- * Only one's own uploads may be put into a message or a picture: anyone else's
+ * The live upload at this address when `ownerId` made it, else null. Only
+ * one's own uploads may be put into a message or a picture: anyone else's
  * address, even a known one, would keep that file alive past its expiry.
  */
-export async function ownUploadId(db: Db, url: string, ownerId: string): Promise<string | null> {
+export async function ownUpload(db: Db, url: string, ownerId: string): Promise<StoredUpload | null> {
   const name = storedNameOf(url);
   if (!name) return null;
   const row = await db
     .selectFrom('uploads')
-    .select('id')
+    .select(['id', 'file_name', 'mime_type', 'size'])
     .where('stored_name', '=', name)
     .where('uploader_id', '=', ownerId)
     .where('deleted_at', 'is', null)
     .executeTakeFirst();
-  return row?.id ?? null;
+  return row ?? null;
+}
+
+export async function ownUploadId(db: Db, url: string, ownerId: string): Promise<string | null> {
+  return (await ownUpload(db, url, ownerId))?.id ?? null;
 }
 
 /** Bytes of the account's uploads that are still stored. */
