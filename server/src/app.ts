@@ -89,9 +89,19 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   registerTyping(app);
   registerCallSignals(app, board);
   await setupGroupCalls(app);
+  // Requests still open when closing begins are answered, and their keep-alive connections then
+  // end: left idle they would hold the close for the whole keep-alive timeout.
+  let closing = false;
+  app.addHook('onSend', async (_req, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
+  app.addHook('onResponse', async () => {
+    if (closing) app.server.closeIdleConnections();
+  });
   // Open websockets would keep the HTTP server from closing, and onClose runs only after it has.
   // Dropping the connections (not disconnecting the sockets) lets clients reconnect by themselves.
   app.addHook('preClose', async () => {
+    closing = true;
     io.engine.close();
   });
   app.addHook('onClose', async () => {
