@@ -3,11 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Socket } from 'socket.io';
 import { authenticate } from '../auth/sessions';
 import { sessionRoom, userRoom } from '../events';
-import type { AuthContext } from '../types';
-
-export interface SocketData {
-  auth: AuthContext;
-}
+import type { SocketData } from '../types';
 
 /** A socket typed by the event table: what the client may send, what the server sends. */
 export type AppSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
