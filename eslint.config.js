@@ -3,6 +3,11 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+const noClientModules = {
+  group: ['**/client/**', '@korimo/client', '@korimo/client/**'],
+  message: 'Use @korimo/protocol.',
+};
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', '**/*.d.ts'] },
   js.configs.recommended,
@@ -30,11 +35,20 @@ export default tseslint.config(
   {
     files: ['server/**/*.ts', 'protocol/**/*.ts'],
     rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [noClientModules] }],
+    },
+  },
+  {
+    // The running server carries no test support: that lives in server/src/test/ for tests alone.
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/**/*.test.ts', 'server/src/test/**'],
+    rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
           patterns: [
-            { group: ['**/client/**', '@korimo/client', '@korimo/client/**'], message: 'Use @korimo/protocol.' },
+            noClientModules,
+            { regex: '(^|/)test(/|$)|^@korimo/server/testing$', message: 'Test support is for tests only.' },
           ],
         },
       ],

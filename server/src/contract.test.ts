@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { clientEvents, requests, serverEvents, type RequestSpec } from '@korimo/protocol';
 import type { FastifyInstance, RouteOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './testing';
+import { startTestServer, type TestServer } from './test';
 
 const srcDir = path.dirname(fileURLToPath(import.meta.url));
 

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chatClient } from './conversations/fixtures';
+import { chatClient } from './test/chatClient';
 import { hasNul, NUL_REFUSED } from './input';
 import type { Conversation } from '@korimo/protocol';
-import { api, registerUsers, startTestServer, uniqueName, type TestServer, type TestUser } from './testing';
+import { api, registerUsers, startTestServer, uniqueName, type TestServer, type TestUser } from './test';
 
 let server: TestServer;
 let alice: TestUser;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chatClient } from './conversations/fixtures';
+import { chatClient } from './test/chatClient';
 import { cleanName, looksBlank } from './names';
-import { api, registerUser, startTestServer, type TestServer, type TestUser } from './testing';
+import { api, registerUser, startTestServer, type TestServer, type TestUser } from './test';
 
 const FAMILY = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}';
 

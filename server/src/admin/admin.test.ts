@@ -1,11 +1,11 @@
 import type { Answer } from '@korimo/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setClock } from '../clock';
-import { chatClient } from '../conversations/fixtures';
+import { chatClient } from '../test/chatClient';
 import { pushesSettled } from '../push/notify';
-import { loopbackCertificate, pushSubscriber, startPushService } from '../push/standIn';
-import { recordSocket, type RecordedSocket } from '../realtime/eventRecorder';
-import { api, registerUser, registerUsers, startTestServer, type TestServer, type TestUser } from '../testing';
+import { loopbackCertificate, pushSubscriber, startPushService } from '../test/pushService';
+import { recordSocket, type RecordedSocket } from '../test/eventRecorder';
+import { api, registerUser, registerUsers, startTestServer, type TestServer, type TestUser } from '../test';
 
 const BANNED_TEXT = 'บัญชีถูกระงับโดยผู้ดูแล';
 const open: RecordedSocket[] = [];

@@ -12,7 +12,7 @@ import {
   uniqueName,
   type TestServer,
   type TestUser,
-} from '../testing';
+} from '../test';
 
 let server: TestServer;
 beforeAll(async () => {

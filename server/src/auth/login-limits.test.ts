@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Config } from '../config';
-import { registerUser, startTestServer, uniqueName, type TestServer } from '../testing';
+import { registerUser, startTestServer, uniqueName, type TestServer } from '../test';
 
 const servers: TestServer[] = [];
 afterAll(() => Promise.all(servers.map((s) => s.close())));

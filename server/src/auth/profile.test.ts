@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chatClient } from '../conversations/fixtures';
-import { api, connectSocket, nextEvent, registerUsers, startTestServer, type TestServer } from '../testing';
+import { chatClient } from '../test/chatClient';
+import { api, connectSocket, nextEvent, registerUsers, startTestServer, type TestServer } from '../test';
 import type { User } from '@korimo/protocol';
 
 let server: TestServer;

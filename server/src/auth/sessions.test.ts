@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setClock } from '../clock';
-import { api, connectSocket, registerUser, startTestServer, type TestServer, type TestUser } from '../testing';
+import { api, connectSocket, registerUser, startTestServer, type TestServer, type TestUser } from '../test';
 
 const DAY = 24 * 60 * 60 * 1000;
 const MINUTE = 60 * 1000;

@@ -1,9 +1,9 @@
 import { createHmac } from 'node:crypto';
 import type { CallHistoryEntry, CallSignalIn, IceServer } from '@korimo/protocol';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chatClient } from '../conversations/fixtures';
-import { pause, recordSocket, type RecordedSocket } from '../realtime/eventRecorder';
-import { api, registerUser, registerUsers, startTestServer, type TestServer, type TestUser } from '../testing';
+import { chatClient } from '../test/chatClient';
+import { pause, recordSocket, type RecordedSocket } from '../test/eventRecorder';
+import { api, registerUser, registerUsers, startTestServer, type TestServer, type TestUser } from '../test';
 import { HISTORY_LIMIT } from './routes';
 import { MAX_SIGNAL_BYTES, SIGNAL_BURST } from './signal';
 

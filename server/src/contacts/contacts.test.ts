@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, registerUsers, startTestServer, type TestServer, type TestUser } from '../testing';
+import { api, registerUsers, startTestServer, type TestServer, type TestUser } from '../test';
 
 let server: TestServer;
 let alice: TestUser;

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Conversation, Message } from '@korimo/protocol';
-import { api, registerUsers, startTestServer, type TestServer, type TestUser } from '../testing';
-import { chatClient } from './fixtures';
+import { api, registerUsers, startTestServer, type TestServer, type TestUser } from '../test';
+import { chatClient } from '../test/chatClient';
 
 /**
  * Every chat route against the callers who must be refused: a signed-out caller

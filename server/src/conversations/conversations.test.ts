@@ -1,8 +1,8 @@
 import Value from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConversationRecord } from '@korimo/protocol';
-import { api, registerUsers, startTestServer, type TestServer, type TestUser } from '../testing';
-import { chatClient } from './fixtures';
+import { api, registerUsers, startTestServer, type TestServer, type TestUser } from '../test';
+import { chatClient } from '../test/chatClient';
 
 let server: TestServer;
 let chat: ReturnType<typeof chatClient>;

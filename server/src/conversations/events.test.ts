@@ -2,8 +2,8 @@ import type { Socket } from 'socket.io-client';
 import Value from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConversationRecord, MessageRecord, UserRecord, type Conversation, type Message } from '@korimo/protocol';
-import { connectSocket, nextEvent, registerUser, startTestServer, type TestServer, type TestUser } from '../testing';
-import { chatClient } from './fixtures';
+import { connectSocket, nextEvent, registerUser, startTestServer, type TestServer, type TestUser } from '../test';
+import { chatClient } from '../test/chatClient';
 
 /**
  * Each chat event reaches exactly the accounts it should. alice, bob and carol

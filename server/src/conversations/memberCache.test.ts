@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Db } from '../db';
-import { registerUsers, startTestServer, type TestServer } from '../testing';
-import { chatClient } from './fixtures';
+import { registerUsers, startTestServer, type TestServer } from '../test';
+import { chatClient } from '../test/chatClient';
 import { MemberCache } from './memberCache';
 
 let server: TestServer;

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { registerUser, startTestServer } from '../testing';
+import { registerUser, startTestServer } from '../test';
 
 describe.runIf(process.env.TEST_DATABASE_URL)('PostgreSQL connections', () => {
   it('a pooled connection the database ends while idle is replaced, and the server goes on', async () => {

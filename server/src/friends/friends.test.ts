@@ -1,7 +1,7 @@
 import Value from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, registerUser, startTestServer, uniqueName, type TestServer, type TestUser } from '../testing';
-import { pause, recordSocket, type RecordedSocket } from '../realtime/eventRecorder';
+import { api, registerUser, startTestServer, uniqueName, type TestServer, type TestUser } from '../test';
+import { pause, recordSocket, type RecordedSocket } from '../test/eventRecorder';
 import {
   FriendRecord,
   FriendRequestRecord,

@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import type { Conversation, GroupCall, Message } from '@korimo/protocol';
 import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RelayClientSide } from '../calls/relay/testPeer';
-import { TestPeer } from '../calls/relay/testPeer';
+import type { RelayClientSide } from '../test/relayPeer';
+import { TestPeer } from '../test/relayPeer';
 import { setClock } from '../clock';
-import { chatClient } from '../conversations/fixtures';
+import { chatClient } from '../test/chatClient';
 import {
   api,
   connectSocket,
@@ -16,7 +16,7 @@ import {
   testSocket,
   type TestServer,
   type TestUser,
-} from '../testing';
+} from '../test';
 import { GONE_GRACE_MS, groupCallsOf } from './service';
 
 /** The relay steps of a participant, taken through the server's group-call requests. */

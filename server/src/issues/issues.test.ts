@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Answer } from '@korimo/protocol';
-import { api, registerUser, startTestServer, type TestServer, type TestUser } from '../testing';
+import { api, registerUser, startTestServer, type TestServer, type TestUser } from '../test';
 
 let server: TestServer;
 let admin: TestUser;

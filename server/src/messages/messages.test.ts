@@ -1,11 +1,11 @@
 import Value from 'typebox/value';
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { chatClient } from '../conversations/fixtures';
+import { chatClient } from '../test/chatClient';
 import { MessageRecord, type Conversation, type Message } from '@korimo/protocol';
-import { api, connectSocket, registerUsers, startTestServer, type TestServer, type TestUser } from '../testing';
+import { api, connectSocket, registerUsers, startTestServer, type TestServer, type TestUser } from '../test';
 import { storeMessage } from './store';
-import { b64, ivText, v1Of, v2Of } from './testCipher';
+import { b64, ivText, v1Of, v2Of } from '../test/cipher';
 
 let server: TestServer;
 let chat: ReturnType<typeof chatClient>;

@@ -2,8 +2,8 @@ import Value from 'typebox/value';
 import { CompiledQuery, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MessagesPageAnswer, type Conversation, type Message } from '@korimo/protocol';
-import { chatClient } from '../conversations/fixtures';
-import { api, registerUsers, startTestServer, type TestServer, type TestUser } from '../testing';
+import { chatClient } from '../test/chatClient';
+import { api, registerUsers, startTestServer, type TestServer, type TestUser } from '../test';
 import { encodeCursor, sideQuery } from './pages';
 
 let server: TestServer;

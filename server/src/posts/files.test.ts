@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Conversation, Post } from '@korimo/protocol';
-import { chatClient } from '../conversations/fixtures';
-import { registerUsers, startTestServer, type TestServer, type TestUser } from '../testing';
+import { chatClient } from '../test/chatClient';
+import { registerUsers, startTestServer, type TestServer, type TestUser } from '../test';
 import { sweepExpired, sweepUnused } from '../uploads/sweeper';
-import { postsClient } from './fixtures';
+import { postsClient } from '../test/postsClient';
 
 let server: TestServer;
 let client: ReturnType<typeof postsClient>;

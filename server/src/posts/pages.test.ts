@@ -1,8 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Post } from '@korimo/protocol';
-import { registerUsers, startTestServer, type TestServer, type TestUser } from '../testing';
-import { postsClient } from './fixtures';
+import { registerUsers, startTestServer, type TestServer, type TestUser } from '../test';
+import { postsClient } from '../test/postsClient';
 import { postRows } from './serialize';
 
 let server: TestServer;

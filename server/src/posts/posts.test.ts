@@ -1,10 +1,10 @@
 import Value from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CommentRecord, PostRecord, type Post } from '@korimo/protocol';
-import { chatClient } from '../conversations/fixtures';
-import { registerUsers, startTestServer, type TestServer, type TestUser } from '../testing';
+import { chatClient } from '../test/chatClient';
+import { registerUsers, startTestServer, type TestServer, type TestUser } from '../test';
 import { sweepExpired } from '../uploads/sweeper';
-import { postsClient } from './fixtures';
+import { postsClient } from '../test/postsClient';
 
 let server: TestServer;
 let client: ReturnType<typeof postsClient>;

@@ -1,8 +1,8 @@
 import Value from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PostRecord, type Post } from '@korimo/protocol';
-import { registerUsers, startTestServer, type TestServer, type TestUser } from '../testing';
-import { postsClient } from './fixtures';
+import { registerUsers, startTestServer, type TestServer, type TestUser } from '../test';
+import { postsClient } from '../test/postsClient';
 
 let server: TestServer;
 let client: ReturnType<typeof postsClient>;

@@ -4,8 +4,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chatClient } from '../conversations/fixtures';
-import { api, registerUsers, startTestServer, type TestServer } from '../testing';
+import { chatClient } from '../test/chatClient';
+import { api, registerUsers, startTestServer, type TestServer } from '../test';
 import { pushesSettled } from './notify';
 
 interface Seen {

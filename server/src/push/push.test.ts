@@ -3,12 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushPayload } from '@korimo/protocol';
-import { chatClient } from '../conversations/fixtures';
-import { v1Of } from '../messages/testCipher';
-import { api, registerUser, registerUsers, startTestServer, type TestServer, type TestUser } from '../testing';
+import { chatClient } from '../test/chatClient';
+import { v1Of } from '../test/cipher';
+import { api, registerUser, registerUsers, startTestServer, type TestServer, type TestUser } from '../test';
 import { isPublicAddress } from './endpoint';
 import { pushesSettled, topicOf } from './notify';
-import { loopbackCertificate, pushSubscriber, startPushService, verifyVapid } from './standIn';
+import { loopbackCertificate, pushSubscriber, startPushService, verifyVapid } from '../test/pushService';
 import { pushCounts } from './stats';
 
 const tls = loopbackCertificate();

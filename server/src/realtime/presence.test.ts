@@ -6,9 +6,9 @@ import { ColumnNode, UpdateQueryNode, type ColumnUpdateNode, type KyselyPlugin }
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { revokeSession, revokeUserSessions } from '../auth/sessions';
 import { nowIso } from '../clock';
-import { chatClient } from '../conversations/fixtures';
-import { api, registerUser, registerUsers, startTestServer, type TestServer, type TestUser } from '../testing';
-import { pause, recordSocket, type RecordedSocket } from './eventRecorder';
+import { chatClient } from '../test/chatClient';
+import { api, registerUser, registerUsers, startTestServer, type TestServer, type TestUser } from '../test';
+import { pause, recordSocket, type RecordedSocket } from '../test/eventRecorder';
 import type { PresenceUpdate } from './presence';
 
 let server: TestServer;

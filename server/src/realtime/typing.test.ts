@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { chatClient } from '../conversations/fixtures';
-import { registerUsers, startTestServer, type TestServer } from '../testing';
-import { pause, recordSocket, type RecordedSocket } from './eventRecorder';
+import { chatClient } from '../test/chatClient';
+import { registerUsers, startTestServer, type TestServer } from '../test';
+import { pause, recordSocket, type RecordedSocket } from '../test/eventRecorder';
 
 let server: TestServer;
 const open: RecordedSocket[] = [];

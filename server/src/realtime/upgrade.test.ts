@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { api, registerUsers, startTestServer, type TestServer } from '../testing';
-import { recordSocket, type RecordedSocket } from './eventRecorder';
+import { api, registerUsers, startTestServer, type TestServer } from '../test';
+import { recordSocket, type RecordedSocket } from '../test/eventRecorder';
 import type { PresenceUpdate } from './presence';
 
 let server: TestServer;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectNow, registerUser, startTestServer, testSocket, type TestServer, type TestUser } from '../testing';
+import { connectNow, registerUser, startTestServer, testSocket, type TestServer, type TestUser } from '../test';
 
 /** Connection limits, made short here so that a stalled client is cut within a test. */
 const HEADERS_MS = 400;

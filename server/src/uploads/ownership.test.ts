@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chatClient } from '../conversations/fixtures';
+import { chatClient } from '../test/chatClient';
 import type { Conversation } from '@korimo/protocol';
-import { api, registerUsers, startTestServer, type TestServer, type TestUser } from '../testing';
+import { api, registerUsers, startTestServer, type TestServer, type TestUser } from '../test';
 
 let server: TestServer;
 let chat: ReturnType<typeof chatClient>;

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chatClient } from '../conversations/fixtures';
+import { chatClient } from '../test/chatClient';
 import type { Conversation } from '@korimo/protocol';
-import { api, registerUser, registerUsers, startTestServer, type TestServer, type TestUser } from '../testing';
+import { api, registerUser, registerUsers, startTestServer, type TestServer, type TestUser } from '../test';
 import { sweepExpired, sweepUnused } from './sweeper';
 
 let server: TestServer;

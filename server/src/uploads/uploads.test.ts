@@ -3,7 +3,7 @@ import path from 'node:path';
 import Value from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AttachmentRecord } from '@korimo/protocol';
-import { registerUser, startTestServer, type TestServer, type TestUser } from '../testing';
+import { registerUser, startTestServer, type TestServer, type TestUser } from '../test';
 import { parseRange } from './serve';
 
 let server: TestServer;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { registerUser, startTestServer } from './testing';
+import { registerUser, startTestServer } from './server';
 
 it('a test server closes within seconds although a response body was never read', async () => {
   const server = await startTestServer();

@@ -5,9 +5,10 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { io as ioClient, type Socket } from 'socket.io-client';
 import type { ServerEventName, ServerEventPayload, User } from '@korimo/protocol';
-import { buildApp } from './app';
-import { revokeUserSessions } from './auth/sessions';
-import { testConfig, type Config } from './config';
+import { buildApp } from '../app';
+import { revokeUserSessions } from '../auth/sessions';
+import type { Config } from '../config';
+import { testConfig } from './config';
 
 export interface TestServer {
   app: FastifyInstance;
