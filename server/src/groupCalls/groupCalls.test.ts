@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import type { Conversation, GroupCall, Message } from '@korimo/protocol';
 import type { Socket } from 'socket.io-client';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { RelayClientSide } from '../test/relayPeer';
 import { TestPeer } from '../test/relayPeer';
 import { setClock } from '../clock';
@@ -14,6 +14,7 @@ import {
   registerUsers,
   startTestServer,
   testSocket,
+  withServer,
   type TestServer,
   type TestUser,
 } from '../test';
@@ -61,14 +62,13 @@ const EVENTS = [
 ];
 
 describe('group calls on one server', () => {
-  let server: TestServer;
   let chat: ReturnType<typeof chatClient>;
   let admin: TestUser;
   const sockets: Socket[] = [];
   const peers: TestPeer[] = [];
 
+  const server = withServer();
   beforeAll(async () => {
-    server = await startTestServer();
     chat = chatClient(server.url);
     admin = await registerUser(server.url);
   });
@@ -77,7 +77,6 @@ describe('group calls on one server', () => {
     for (const s of sockets.splice(0)) s.close();
     await Promise.all(peers.splice(0).map((p) => p.close()));
   });
-  afterAll(() => server.close());
 
   const connect = async (u: TestUser) => {
     const s = await connectSocket(server.url, u.token);

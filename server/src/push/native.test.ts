@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatClient } from '../test/chatClient';
-import { api, registerUsers, startTestServer, type TestServer } from '../test';
+import { api, registerUsers, startTestServer, withServer } from '../test';
 import { pushesSettled } from './notify';
 
 interface Seen {
@@ -46,14 +46,14 @@ async function startNativeService() {
 
 describe('native pushes', () => {
   let native: Awaited<ReturnType<typeof startNativeService>>;
-  let server: TestServer;
   let dir: string;
+  let file: string;
   const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
 
   beforeAll(async () => {
     native = await startNativeService();
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korimo-fcm-'));
-    const file = path.join(dir, 'service-account.json');
+    file = path.join(dir, 'service-account.json');
     fs.writeFileSync(
       file,
       JSON.stringify({
@@ -63,13 +63,12 @@ describe('native pushes', () => {
         token_uri: `${native.origin}/token`,
       }),
     );
-    server = await startTestServer({ fcmServiceAccountFile: file, fcmEndpoint: native.origin });
   });
   afterAll(async () => {
-    await server.close();
     await native.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
+  const server = withServer(() => ({ fcmServiceAccountFile: file, fcmEndpoint: native.origin }));
 
   it('signs the token request with the service account, sends the message data, and drops unknown tokens', async () => {
     const chat = chatClient(server.url);

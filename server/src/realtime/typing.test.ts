@@ -1,16 +1,12 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, expect, it } from 'vitest';
 import { chatClient } from '../test/chatClient';
-import { registerUsers, startTestServer, type TestServer } from '../test';
+import { registerUsers, withServer } from '../test';
 import { pause, recordSocket, type RecordedSocket } from '../test/eventRecorder';
 
-let server: TestServer;
 const open: RecordedSocket[] = [];
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
+const server = withServer();
+afterAll(() => {
   for (const s of open) s.close();
-  await server.close();
 });
 
 interface Typing {
