@@ -90,6 +90,28 @@ export default tseslint.config(
     },
   },
   {
+    // Browser tests drive the server as its own process; they reach its data only through the
+    // test-support entry, which opens the database with the server's own layer.
+    files: ['e2e/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'better-sqlite3', message: 'Use the data-folder helpers of @korimo/server/testing.' },
+            { name: 'pg', message: 'Use the data-folder helpers of @korimo/server/testing.' },
+          ],
+          patterns: [
+            {
+              regex: '^@korimo/server(?!/testing$)(/|$)|^(\\.\\./)+server(/|$)',
+              message: 'Use @korimo/server/testing.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Cryptography gets what it needs passed in: no store, no screen, no chat module.
     files: ['client/src/crypto/**/*.ts'],
     ignores: ['client/src/crypto/**/*.test.ts'],

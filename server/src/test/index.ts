@@ -2,3 +2,4 @@
 // the requests, sockets and seeding that tests of the server, the client and the browser use.
 export * from './server';
 export * from './withServer';
+export * from './seed';
