@@ -3,6 +3,11 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+const noClientModules = {
+  group: ['**/client/**', '@korimo/client', '@korimo/client/**'],
+  message: 'Use @korimo/protocol.',
+};
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', '**/*.d.ts'] },
   js.configs.recommended,
@@ -30,11 +35,20 @@ export default tseslint.config(
   {
     files: ['server/**/*.ts', 'protocol/**/*.ts'],
     rules: {
+      '@typescript-eslint/no-restricted-imports': ['error', { patterns: [noClientModules] }],
+    },
+  },
+  {
+    // The running server carries no test support: that lives in server/src/test/ for tests alone.
+    files: ['server/src/**/*.ts'],
+    ignores: ['server/src/**/*.test.ts', 'server/src/test/**'],
+    rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
           patterns: [
-            { group: ['**/client/**', '@korimo/client', '@korimo/client/**'], message: 'Use @korimo/protocol.' },
+            noClientModules,
+            { regex: '(^|/)test(/|$)|^@korimo/server/testing$', message: 'Test support is for tests only.' },
           ],
         },
       ],
@@ -68,6 +82,28 @@ export default tseslint.config(
           patterns: [
             {
               regex: '^(?!@korimo/server/testing$).*(^|/)server(/|$)',
+              message: 'Use @korimo/server/testing.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // Browser tests drive the server as its own process; they reach its data only through the
+    // test-support entry, which opens the database with the server's own layer.
+    files: ['e2e/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'better-sqlite3', message: 'Use the data-folder helpers of @korimo/server/testing.' },
+            { name: 'pg', message: 'Use the data-folder helpers of @korimo/server/testing.' },
+          ],
+          patterns: [
+            {
+              regex: '^@korimo/server(?!/testing$)(/|$)|^(\\.\\./)+server(/|$)',
               message: 'Use @korimo/server/testing.',
             },
           ],

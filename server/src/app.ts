@@ -36,6 +36,8 @@ import userRoutes from './users/routes';
 import { setupUpdates } from './updates';
 import { setupWeb } from './web';
 import type { IoServer } from './types';
+// The app's decorations are declared there; importing it keeps them in every program that builds an app.
+import type {} from './decorations';
 
 /** The whole server, not yet listening. `main.ts` listens; tests listen on 127.0.0.1:0. */
 export async function buildApp(config: Config): Promise<FastifyInstance> {

@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it, onTestFinished } from 'vitest';
-import { freePort } from './cluster/redisForTests';
-import { connectSocket, registerUser, startTestServer } from './testing';
+import { freePort } from './test/redis';
+import { connectSocket, registerUser, startTestServer } from './test';
 
 // `npm start` as a supervisor runs it: through npm, in a session of its own, signalled by pid.
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');

@@ -5,8 +5,9 @@ import { createClient } from 'redis';
 import type { Config } from '../config';
 import type { IoServer } from '../types';
 import { memoryWindows, redisWindows, type RateWindows } from './rateWindows';
+import { keyPrefix, type Redis } from './redis';
 
-export type Redis = ReturnType<typeof createClient>;
+export { keyPrefix, type Redis };
 
 /**
  * What the server nodes share. Without REDIS_URL there is one node and every
@@ -30,8 +31,6 @@ export interface Cluster {
   windows(name: string): RateWindows;
   close(): Promise<void>;
 }
-
-export const keyPrefix = 'korimo:';
 
 export async function openCluster(config: Config, io: IoServer, log: FastifyBaseLogger): Promise<Cluster> {
   const nodeId = config.nodeId || randomUUID().slice(0, 8);

@@ -5,10 +5,10 @@ import { createClient } from 'redis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { activeCallsOf } from '../calls/signal';
 import { presenceOf } from '../realtime/presence';
-import { chatClient } from '../conversations/fixtures';
-import { pause, recordSocket, type RecordedSocket } from '../realtime/eventRecorder';
-import { api, registerUser, startTestServer, type TestServer, type TestUser } from '../testing';
-import { redisAvailable, startTestRedis, type TestRedis } from './redisForTests';
+import { chatClient } from '../test/chatClient';
+import { pause, recordSocket, type RecordedSocket } from '../test/eventRecorder';
+import { api, registerUser, startTestServer, type TestServer, type TestUser } from '../test';
+import { redisAvailable, startTestRedis, type TestRedis } from '../test/redis';
 
 const required = process.env.REQUIRE_MULTINODE === '1' || process.env.REQUIRE_REDIS === '1';
 const haveRedis = redisAvailable();

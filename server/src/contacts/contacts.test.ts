@@ -1,14 +1,12 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, registerUsers, startTestServer, type TestServer, type TestUser } from '../testing';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { api, registerUsers, withServer, type TestUser } from '../test';
 
-let server: TestServer;
 let alice: TestUser;
 let bob: TestUser;
+const server = withServer();
 beforeAll(async () => {
-  server = await startTestServer();
   [alice, bob] = await registerUsers(server.url, 2);
 });
-afterAll(() => server.close());
 
 const contacts = async (u: TestUser) =>
   (

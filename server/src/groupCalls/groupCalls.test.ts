@@ -1,11 +1,11 @@
 import fs from 'node:fs';
 import type { Conversation, GroupCall, Message } from '@korimo/protocol';
 import type { Socket } from 'socket.io-client';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RelayClientSide } from '../calls/relay/testPeer';
-import { TestPeer } from '../calls/relay/testPeer';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { RelayClientSide } from '../test/relayPeer';
+import { TestPeer } from '../test/relayPeer';
 import { setClock } from '../clock';
-import { chatClient } from '../conversations/fixtures';
+import { chatClient } from '../test/chatClient';
 import {
   api,
   connectSocket,
@@ -14,9 +14,10 @@ import {
   registerUsers,
   startTestServer,
   testSocket,
+  withServer,
   type TestServer,
   type TestUser,
-} from '../testing';
+} from '../test';
 import { GONE_GRACE_MS, groupCallsOf } from './service';
 
 /** The relay steps of a participant, taken through the server's group-call requests. */
@@ -61,14 +62,13 @@ const EVENTS = [
 ];
 
 describe('group calls on one server', () => {
-  let server: TestServer;
   let chat: ReturnType<typeof chatClient>;
   let admin: TestUser;
   const sockets: Socket[] = [];
   const peers: TestPeer[] = [];
 
+  const server = withServer();
   beforeAll(async () => {
-    server = await startTestServer();
     chat = chatClient(server.url);
     admin = await registerUser(server.url);
   });
@@ -77,7 +77,6 @@ describe('group calls on one server', () => {
     for (const s of sockets.splice(0)) s.close();
     await Promise.all(peers.splice(0).map((p) => p.close()));
   });
-  afterAll(() => server.close());
 
   const connect = async (u: TestUser) => {
     const s = await connectSocket(server.url, u.token);

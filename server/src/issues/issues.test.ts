@@ -1,17 +1,15 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Answer } from '@korimo/protocol';
-import { api, registerUser, startTestServer, type TestServer, type TestUser } from '../testing';
+import { api, registerUser, withServer, type TestUser } from '../test';
 
-let server: TestServer;
 let admin: TestUser;
 let user: TestUser;
+const server = withServer({ issuesPerHour: 3 });
 beforeAll(async () => {
-  server = await startTestServer({ issuesPerHour: 3 });
   // The first account of an empty server administers it.
   admin = await registerUser(server.url);
   user = await registerUser(server.url);
 });
-afterAll(() => server.close());
 
 const send = (u: TestUser | null, body: unknown) =>
   api<{ id?: string; error?: string }>(server.url, 'POST', '/issues', { token: u?.token, body });

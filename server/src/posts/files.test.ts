@@ -1,27 +1,25 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Conversation, Post } from '@korimo/protocol';
-import { chatClient } from '../conversations/fixtures';
-import { registerUsers, startTestServer, type TestServer, type TestUser } from '../testing';
+import { chatClient } from '../test/chatClient';
+import { registerUsers, withServer, type TestUser } from '../test';
 import { sweepExpired, sweepUnused } from '../uploads/sweeper';
-import { postsClient } from './fixtures';
+import { postsClient } from '../test/postsClient';
 
-let server: TestServer;
 let client: ReturnType<typeof postsClient>;
 let chat: ReturnType<typeof chatClient>;
 let alice: TestUser;
 let bob: TestUser;
 let room: Conversation;
+// The periodic run is off here: each test sweeps when it wants to.
+const server = withServer({ sweepIntervalSeconds: 0 });
 beforeAll(async () => {
-  // The periodic run is off here: each test sweeps when it wants to.
-  server = await startTestServer({ sweepIntervalSeconds: 0 });
   client = postsClient(server.url);
   chat = chatClient(server.url);
   [alice, bob] = await registerUsers(server.url, 2);
   room = await chat.group(alice, [bob]);
 });
-afterAll(() => server.close());
 
 const status = async (url: string) => (await fetch(server.url + url)).status;
 const onDisk = (url: string) => fs.existsSync(path.join(server.dataDir, 'uploads', url.replace('/uploads/', '')));

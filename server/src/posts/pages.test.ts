@@ -1,22 +1,20 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Post } from '@korimo/protocol';
-import { registerUsers, startTestServer, type TestServer, type TestUser } from '../testing';
-import { postsClient } from './fixtures';
+import { registerUsers, withServer, type TestUser } from '../test';
+import { postsClient } from '../test/postsClient';
 import { postRows } from './serialize';
 
-let server: TestServer;
 let client: ReturnType<typeof postsClient>;
 let alice: TestUser;
 let bob: TestUser;
 let carol: TestUser;
+const server = withServer();
 beforeAll(async () => {
-  server = await startTestServer();
   client = postsClient(server.url);
   [alice, bob, carol] = await registerUsers(server.url, 3);
   await client.befriend(alice, bob);
 });
-afterAll(() => server.close());
 
 const ids = (posts: Post[]) => posts.map((p) => p.id);
 const query = (cursor: string | null) => `?limit=10${cursor ? `&cursor=${encodeURIComponent(cursor)}` : ''}`;

@@ -1,26 +1,24 @@
 import Value from 'typebox/value';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { CommentRecord, PostRecord, type Post } from '@korimo/protocol';
-import { chatClient } from '../conversations/fixtures';
-import { registerUsers, startTestServer, type TestServer, type TestUser } from '../testing';
+import { chatClient } from '../test/chatClient';
+import { registerUsers, withServer, type TestUser } from '../test';
 import { sweepExpired } from '../uploads/sweeper';
-import { postsClient } from './fixtures';
+import { postsClient } from '../test/postsClient';
 
-let server: TestServer;
 let client: ReturnType<typeof postsClient>;
 let chat: ReturnType<typeof chatClient>;
 let alice: TestUser;
 let bob: TestUser;
 let carol: TestUser;
+const server = withServer({ sweepIntervalSeconds: 0 });
 beforeAll(async () => {
-  server = await startTestServer({ sweepIntervalSeconds: 0 });
   client = postsClient(server.url);
   chat = chatClient(server.url);
   [alice, bob, carol] = await registerUsers(server.url, 3);
   await client.befriend(alice, bob);
   await client.befriend(alice, carol);
 });
-afterAll(() => server.close());
 
 const image = (file: { url: string; fileName: string; fileSize: number; mimeType: string }) => ({
   ...file,

@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Post } from '@korimo/protocol';
-import { chatClient } from '../conversations/fixtures';
+import { chatClient } from '../test/chatClient';
 import { nowIso } from '../clock';
-import { registerUsers, startTestServer, type TestServer, type TestUser } from '../testing';
+import { registerUsers, startTestServer, type TestServer, type TestUser } from '../test';
 import { insertPost } from './data';
-import { postsClient } from './fixtures';
+import { postsClient } from '../test/postsClient';
 
 let server: TestServer;
 let client: ReturnType<typeof postsClient>;

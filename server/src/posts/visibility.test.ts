@@ -1,16 +1,15 @@
 import Value from 'typebox/value';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { PostRecord, type Post } from '@korimo/protocol';
-import { registerUsers, startTestServer, type TestServer, type TestUser } from '../testing';
-import { postsClient } from './fixtures';
+import { registerUsers, withServer, type TestUser } from '../test';
+import { postsClient } from '../test/postsClient';
 
-let server: TestServer;
 let client: ReturnType<typeof postsClient>;
 const people = {} as Record<'author' | 'friend' | 'stranger' | 'former', TestUser>;
 const posts = {} as Record<'public' | 'friends' | 'expired', Post>;
 
+const server = withServer();
 beforeAll(async () => {
-  server = await startTestServer();
   client = postsClient(server.url);
   [people.author, people.friend, people.stranger, people.former] = await registerUsers(server.url, 4);
   await client.befriend(people.author, people.friend);
@@ -34,7 +33,6 @@ beforeAll(async () => {
     .where('id', '=', posts.expired.id)
     .execute();
 });
-afterAll(() => server.close());
 
 type Viewer = keyof typeof people;
 type Kind = keyof typeof posts;

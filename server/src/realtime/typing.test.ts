@@ -1,16 +1,12 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { chatClient } from '../conversations/fixtures';
-import { registerUsers, startTestServer, type TestServer } from '../testing';
-import { pause, recordSocket, type RecordedSocket } from './eventRecorder';
+import { afterAll, expect, it } from 'vitest';
+import { chatClient } from '../test/chatClient';
+import { registerUsers, withServer } from '../test';
+import { pause, recordSocket, type RecordedSocket } from '../test/eventRecorder';
 
-let server: TestServer;
 const open: RecordedSocket[] = [];
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
+const server = withServer();
+afterAll(() => {
   for (const s of open) s.close();
-  await server.close();
 });
 
 interface Typing {

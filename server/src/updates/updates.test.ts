@@ -6,21 +6,19 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing';
+import { withServer } from '../test';
 
 const run = promisify(execFile);
 const script = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../scripts/publish-apk.mjs');
 
-let server: TestServer;
 let work: string;
-beforeAll(async () => {
-  server = await startTestServer();
+beforeAll(() => {
   work = fs.mkdtempSync(path.join(os.tmpdir(), 'korimo-apk-'));
 });
-afterAll(async () => {
-  await server.close();
+afterAll(() => {
   fs.rmSync(work, { recursive: true, force: true });
 });
+const server = withServer();
 
 const publish = (args: string[], env: Record<string, string> = {}) =>
   run(process.execPath, [script, ...args], {

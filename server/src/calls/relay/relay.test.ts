@@ -4,7 +4,7 @@ import { BuiltInRelay } from './builtin';
 
 // The relay asks a publisher for at most one key frame in this time.
 const PLI_GAP_MS = 350;
-import { TestPeer } from './testPeer';
+import { TestPeer } from '../../test/relayPeer';
 
 async function until(check: () => boolean, ms = 8000): Promise<void> {
   const end = Date.now() + ms;

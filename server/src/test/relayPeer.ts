@@ -9,7 +9,7 @@ import {
   useREMB,
   type RTCRtpTransceiver,
 } from 'werift';
-import type { Relay } from './types';
+import type { Relay } from '../calls/relay/types';
 
 /** The three relay steps a client takes, straight or through the server's requests. */
 export type RelayClientSide = Pick<Relay, 'createSession' | 'tracks' | 'renegotiate'>;

@@ -1,5 +1,5 @@
 import type { Comment, Post, PostLike } from '@korimo/protocol';
-import { api, type TestUser } from '../testing';
+import { api, type TestUser } from './server';
 
 /** Small request helpers for the posts tests: `ok` fails loudly on a non-2xx answer. */
 export function postsClient(baseUrl: string) {

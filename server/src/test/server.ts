@@ -1,13 +1,14 @@
-import { createHash, randomUUID } from 'node:crypto';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { io as ioClient, type Socket } from 'socket.io-client';
 import type { ServerEventName, ServerEventPayload, User } from '@korimo/protocol';
-import { buildApp } from './app';
-import { revokeUserSessions } from './auth/sessions';
-import { testConfig, type Config } from './config';
+import { buildApp } from '../app';
+import { revokeUserSessions } from '../auth/sessions';
+import type { Config } from '../config';
+import { testConfig } from './config';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -197,41 +198,4 @@ export function emitToUser<K extends ServerEventName>(
 /** Ends every session of an account on the server, as a ban does. */
 export function endSessions(server: TestServer, userId: string, reason: string): Promise<void> {
   return revokeUserSessions(server.app, userId, reason);
-}
-
-/** One message to put straight into the database by `seedMessages`. */
-export interface SeededMessage {
-  senderId: string;
-  content: string;
-  replyToId?: string | null;
-}
-
-/**
- * Writes many messages of a conversation straight into the database, oldest
- * first, one second apart and ending a second before now, for tests that need
- * long histories fast (nothing is announced or counted). Answers their ids.
- */
-export async function seedMessages(
-  server: TestServer,
-  conversationId: string,
-  messages: readonly SeededMessage[],
-): Promise<string[]> {
-  const end = Date.now() - 1000;
-  const rows = messages.map((m, i) => ({
-    id: randomUUID(),
-    conversation_id: conversationId,
-    sender_id: m.senderId,
-    type: 'text' as const,
-    content: m.content,
-    created_at: new Date(end - (messages.length - 1 - i) * 1000).toISOString(),
-    reply_to_id: m.replyToId ?? null,
-  }));
-  // A few hundred rows a statement stays under the databases' limits on bound values.
-  for (let i = 0; i < rows.length; i += 400) {
-    await server.app.db
-      .insertInto('messages')
-      .values(rows.slice(i, i + 400))
-      .execute();
-  }
-  return rows.map((r) => r.id);
 }

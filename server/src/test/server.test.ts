@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { registerUser, startTestServer } from './testing';
+import { registerUser, startTestServer } from './server';
+import { serverForTest, withServer } from './withServer';
 
 it('a test server closes within seconds although a response body was never read', async () => {
   const server = await startTestServer();
@@ -20,6 +21,29 @@ it('a test server closes within seconds although a response body was never read'
   const started = Date.now();
   await server.close();
   expect(Date.now() - started).toBeLessThan(5000);
+});
+
+let described = { url: '', handle: null as null | { url: string } };
+describe('a server of withServer', () => {
+  const server = withServer({ issuesPerHour: 7 });
+  it('runs with the given settings while the tests around it do', async () => {
+    described = { url: server.url, handle: server };
+    expect(server.app.config.issuesPerHour).toBe(7);
+    expect((await fetch(`${server.url}/health`)).ok).toBe(true);
+  });
+});
+it('a server of withServer is closed after the tests around it', async () => {
+  await expect(fetch(`${described.url}/health`)).rejects.toThrow();
+  expect(() => described.handle!.url).toThrow();
+});
+
+let perTest = '';
+it('a server of serverForTest runs during its test', async () => {
+  perTest = (await serverForTest()).url;
+  expect((await fetch(`${perTest}/health`)).ok).toBe(true);
+});
+it('a server of serverForTest is closed once its test finished', async () => {
+  await expect(fetch(`${perTest}/health`)).rejects.toThrow();
 });
 
 describe.runIf(process.env.TEST_DATABASE_URL)('test servers on a PostgreSQL cluster', () => {

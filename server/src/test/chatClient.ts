@@ -1,4 +1,4 @@
-import { api, type TestUser } from '../testing';
+import { api, type TestUser } from './server';
 import type { Conversation, Message } from '@korimo/protocol';
 
 /** Small request helpers for the chat tests: each fails loudly on a non-2xx answer. */

@@ -1,5 +1,5 @@
 import type { Socket } from 'socket.io-client';
-import { connectNow, testSocket } from '../testing';
+import { connectNow, testSocket } from './server';
 
 /** Test helper: a socket that records every event from the moment it connects. */
 export interface RecordedSocket {
