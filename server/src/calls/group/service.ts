@@ -2,14 +2,14 @@ import { randomUUID } from 'node:crypto';
 import type { GroupCall, GroupParticipantInfo, SessionDescription, TrackRef } from '@korimo/protocol';
 import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
-import { createRelay, RelayRequestError, type Relay } from '../calls/relay';
-import type { RelayTracksResult } from '../calls/relay/types';
-import { now } from '../clock';
-import { requireMember } from '../conversations/data';
-import { HttpError, badRequest, forbidden, notFound } from '../errors';
-import { storeMessage } from '../messages/store';
-import { presenceOf } from '../realtime/presence';
-import type { IoServer, UserRow } from '../types';
+import { createRelay, RelayRequestError, type Relay } from '../relay';
+import type { RelayTracksResult } from '../relay/types';
+import { now } from '../../clock';
+import { requireMember } from '../../conversations/data';
+import { HttpError, badRequest, forbidden, notFound } from '../../errors';
+import { storeMessage } from '../../messages/store';
+import { presenceOf } from '../../realtime/presence';
+import type { IoServer, UserRow } from '../../types';
 
 /** A participant whose sockets are all gone this long is taken out of the call. */
 export const GONE_GRACE_MS = 30_000;

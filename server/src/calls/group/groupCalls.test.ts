@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import type { Conversation, GroupCall, Message } from '@korimo/protocol';
 import type { Socket } from 'socket.io-client';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { RelayClientSide } from '../test/relayPeer';
-import { TestPeer } from '../test/relayPeer';
-import { setClock } from '../clock';
-import { chatClient } from '../test/chatClient';
+import type { RelayClientSide } from '../../test/relayPeer';
+import { TestPeer } from '../../test/relayPeer';
+import { setClock } from '../../clock';
+import { chatClient } from '../../test/chatClient';
 import {
   api,
   connectSocket,
@@ -17,7 +17,7 @@ import {
   withServer,
   type TestServer,
   type TestUser,
-} from '../test';
+} from '../../test';
 import { GONE_GRACE_MS, groupCallsOf } from './service';
 
 /** The relay steps of a participant, taken through the server's group-call requests. */

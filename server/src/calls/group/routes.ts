@@ -1,9 +1,9 @@
 import { requests as R } from '@korimo/protocol';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { authenticate } from '../auth/sessions';
-import { schemaOf } from '../contract';
-import { forbidden, unauthorized } from '../errors';
-import { typed, type UserRow } from '../types';
+import { authenticate } from '../../auth/sessions';
+import { schemaOf } from '../../contract';
+import { forbidden, unauthorized } from '../../errors';
+import { typed, type UserRow } from '../../types';
 import { groupCallsOf, type GroupCalls } from './service';
 
 /** The cookie the client mirrors its session token into, for requests that cannot carry a header. */
