@@ -231,6 +231,30 @@ describe.runIf(haveRedis)('two nodes whose Redis links drop', () => {
     expect(view.failures).toEqual([]);
     expect(unhandled).toEqual([]);
   });
+
+  it("a member added through node B while node A's subscriber was cut off gets the edits made through node A after", async () => {
+    const [alice, bob, dave] = await Promise.all([1, 2, 3].map(() => registerUser(a.url)));
+    const group = await chatClient(a.url).group(alice, [bob]);
+    const aliceOnA = await recordSocket(a.url, alice.token);
+    const daveOnB = await recordSocket(b.url, dave.token);
+    open.push(aliceOnA, daveOnB);
+    const sent = await chatClient(a.url).send(alice, group.id, 'ก่อน');
+    // Node A now holds the members it relays edits to.
+    await chatClient(a.url).ok('PATCH', `/conversations/${group.id}/messages/${sent.id}`, alice, { content: 'แก้' });
+
+    const redis = await redisControl(redisServer.url);
+    try {
+      await redis.keepOut('korimo:node-a:io-sub');
+      await chatClient(b.url).ok('POST', `/conversations/${group.id}/members`, alice, { userIds: [dave.user.id] });
+    } finally {
+      await redis.letIn();
+      await redis.close();
+    }
+    await aliceOnA.waitFor('sync:required', undefined, 10_000);
+    await chatClient(a.url).ok('PATCH', `/conversations/${group.id}/messages/${sent.id}`, alice, { content: 'หลัง' });
+    await daveOnB.waitFor<{ message: Message }>('message:edit', (p) => p.message.content === 'หลัง');
+    expect(unhandled).toEqual([]);
+  });
 });
 
 type Control = Awaited<ReturnType<typeof redisControl>>;
