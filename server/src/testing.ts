@@ -9,6 +9,8 @@ import { buildApp } from './app';
 import { revokeUserSessions } from './auth/sessions';
 import { testConfig, type Config } from './config';
 
+export { ownRedisAvailable, startOwnRedis, type OwnRedis } from './cluster/redisForTests';
+
 export interface TestServer {
   app: FastifyInstance;
   /** http://127.0.0.1:{port} */

@@ -75,8 +75,9 @@ export function watchAdapterLinks(opts: LinkWatchOptions): LinkWatch {
   const onProbe = (message: string, channel: string) => {
     if (channel === probeChannel) waiting.get(message)?.();
   };
+  const pattern = `${opts.channel}*`;
   // The adapter's pattern is subscribed already: this adds a listener to it and nothing on the wire.
-  void sub.pSubscribe(`${opts.channel}*`, onProbe).catch((err: unknown) => {
+  void sub.pSubscribe(pattern, onProbe).catch((err: unknown) => {
     log.warn({ err }, '[cluster] probe listener not attached');
   });
 
@@ -140,6 +141,7 @@ export function watchAdapterLinks(opts: LinkWatchOptions): LinkWatch {
     close() {
       closed = true;
       for (const [client, event, fn] of listeners) client.off(event, fn);
+      void sub.pUnsubscribe(pattern, onProbe).catch(() => undefined);
     },
   };
 }
