@@ -24,6 +24,7 @@ import {
   conversationOf,
   messagesOf,
   openLive,
+  recordRequests,
   resetChat,
   signIn,
   startServer,
@@ -69,6 +70,36 @@ it('sync:required reads the held messages and the list again, keeping the connec
   await waitFor(() => conversationOf(direct.id)?.lastMessage?.id === missed, 5000, 'the list caught up');
   expect(disconnects()).toBe(0);
   expect(chat().reconnecting).toBe(false);
+});
+
+it('a sync:required that comes while the last one is being handled is followed by another read', async () => {
+  const server = await startServer();
+  cleanups.push(() => closeServer(server));
+  const alice = await signIn(server, 'Alice');
+  const bob = await registerUser(server.url, { displayName: 'Bob' });
+  const direct = await actor(server, bob).openWith(alice.user.id);
+  await openLive(direct.id);
+
+  // The first read's answer is made by the server at once and handed on only when released.
+  let release!: () => void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  let held = 0;
+  const recorder = recordRequests(alice.token, async (req) => {
+    if (req.method === 'GET' && req.path.startsWith(`/conversations/${direct.id}/messages`) && held++ === 0)
+      await released;
+  });
+  cleanups.push(async () => recorder.restore());
+
+  const [first] = await seedMessages(server, direct.id, [{ senderId: bob.user.id, content: 'หนึ่ง' }]);
+  emitToUser(server, alice.user.id, 'sync:required', {});
+  await waitFor(() => held === 1, 5000, 'the first read under way');
+  const [second] = await seedMessages(server, direct.id, [{ senderId: bob.user.id, content: 'สอง' }]);
+  emitToUser(server, alice.user.id, 'sync:required', {});
+  await new Promise((r) => setTimeout(r, 100));
+  release();
+
+  await waitFor(() => messagesOf(direct.id)?.some((m) => m.id === second), 5000, 'the second missed message');
+  expect(messagesOf(direct.id).map((m) => m.id)).toEqual([first, second]);
 });
 
 describe.runIf(ownRedisAvailable())('two nodes on a Redis that restarts', () => {
