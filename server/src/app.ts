@@ -18,6 +18,7 @@ import adminRoutes from './admin/routes';
 import { registerCallSignals } from './calls/signal';
 import contactRoutes from './nicknames/routes';
 import conversationRoutes from './conversations/routes';
+import { memberCacheFor } from './conversations/memberCache';
 import { Events } from './events';
 import friendRoutes from './friends/routes';
 import groupCallRoutes from './calls/group/routes';
@@ -83,6 +84,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   app.decorate('events', new Events(io, db));
   const cluster = await openCluster(config, io, app.log);
   app.decorate('cluster', cluster);
+  // Membership changes announced by other nodes while the link was down were never heard.
+  cluster.onCatchUp(() => memberCacheFor(io, db).forgetAll());
   app.decorate('realtime', setupRealtime(app));
   const board = cluster.redis
     ? await redisBoard(cluster, cluster.redis, config.presenceTtlSeconds * 1000, app.log)

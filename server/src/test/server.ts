@@ -10,6 +10,8 @@ import { revokeUserSessions } from '../auth/sessions';
 import type { Config } from '../config';
 import { testConfig } from './config';
 
+export { ownRedisAvailable, startOwnRedis, type OwnRedis } from './redis';
+
 export interface TestServer {
   app: FastifyInstance;
   /** http://127.0.0.1:{port} */
