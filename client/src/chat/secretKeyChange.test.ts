@@ -61,6 +61,20 @@ async function send(p: Person, id: string, text: string): Promise<Message> {
   return chat().sendMessage(id, { content: text });
 }
 
+/** A secret file with the text as its caption; its bytes are the text too. */
+async function sendFile(p: Person, id: string, text: string): Promise<Message> {
+  await actAs(p);
+  await chat().loadConversations();
+  const media = await chat().prepareSecretMedia(id, new File([text], 'ลับ.txt', { type: 'text/plain' }));
+  return chat().sendMessage(id, { type: 'file', content: text, ...media });
+}
+
+/** What the held messages' decrypted files hold, in order (null: no file shown). */
+async function fileTexts(id: string): Promise<(string | null)[]> {
+  const files = chat().messages[id].filter((m) => m.type === 'file');
+  return Promise.all(files.map(async (m) => (m.fileUrl ? (await fetch(m.fileUrl)).text() : null)));
+}
+
 /** Opens the conversation on the current page and answers its texts once the whole history is held. */
 async function openAll(id: string, count: number): Promise<string[]> {
   chat().selectConversation(id);
@@ -95,6 +109,8 @@ describe('a member of a secret conversation gets a new key', () => {
     await freshPage(alice); // Alice's device has seen Bob's first key
     await send(alice, id, 'a1 สวัสดี');
     await send(bob, id, 'b1 ตอบแล้ว');
+    await sendFile(bob, id, 'ไฟล์ของบ็อบ');
+    await sendFile(alice, id, 'ไฟล์ของอลิซ');
     await send(alice, id, 'a2 นัดกี่โมง');
 
     await onNewDevice(bob);
@@ -103,7 +119,17 @@ describe('a member of a secret conversation gets a new key', () => {
     await send(alice, id, 'a3 ได้รับแล้ว');
 
     await freshPage(alice);
-    expect(await openAll(id, 5)).toEqual(['a1 สวัสดี', 'b1 ตอบแล้ว', 'a2 นัดกี่โมง', 'b2 จากเครื่องใหม่', 'a3 ได้รับแล้ว']);
+    expect(await openAll(id, 7)).toEqual([
+      'a1 สวัสดี',
+      'b1 ตอบแล้ว',
+      'ไฟล์ของบ็อบ',
+      'ไฟล์ของอลิซ',
+      'a2 นัดกี่โมง',
+      'b2 จากเครื่องใหม่',
+      'a3 ได้รับแล้ว',
+    ]);
+    // The files' keys were sealed for the old key as well.
+    expect(await fileTexts(id)).toEqual(['ไฟล์ของบ็อบ', 'ไฟล์ของอลิซ']);
     // One notice, at the time the new key was published: right before the first text from it.
     const [newKey] = await keysOf(bob, alice);
     expect(useKeyChanges.getState().notices[id]).toEqual([{ userId: bob.id, at: newKey.publishedAt }]);
@@ -112,13 +138,8 @@ describe('a member of a secret conversation gets a new key', () => {
     // Bob's new device reads what was sealed for its key and nothing sealed for the old one.
     await actAs(bob);
     await chat().loadConversations();
-    expect(await openAll(id, 5)).toEqual([
-      DECRYPT_FAILED,
-      DECRYPT_FAILED,
-      DECRYPT_FAILED,
-      'b2 จากเครื่องใหม่',
-      'a3 ได้รับแล้ว',
-    ]);
+    expect(await openAll(id, 7)).toEqual([...Array<string>(5).fill(DECRYPT_FAILED), 'b2 จากเครื่องใหม่', 'a3 ได้รับแล้ว']);
+    expect(await fileTexts(id)).toEqual([null, null]);
   });
 
   it('group: every member’s earlier texts read for the others, own ones included; new ones from the new device too', async () => {
