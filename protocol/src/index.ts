@@ -2,6 +2,7 @@
 export * from './records';
 export * from './friends';
 export * from './auth';
+export * from './keys';
 export * from './chat';
 export * from './issues';
 export * from './admin';

@@ -6,6 +6,7 @@ import * as K from './calls';
 import * as F from './friends';
 import * as G from './groupCalls';
 import * as I from './issues';
+import * as KY from './keys';
 import * as P from './push';
 import * as PO from './posts';
 import { AttachmentRecord } from './records';
@@ -45,6 +46,7 @@ export const requests = {
   // accounts
   listUsers: api({ method: 'GET', path: '/users', answer: A.UsersAnswer }),
   publicKey: api({ method: 'GET', path: '/users/:id/key', params: A.UserIdParams, answer: A.PublicKeyAnswer }),
+  publicKeys: api({ method: 'GET', path: '/users/:id/keys', params: A.UserIdParams, answer: KY.PublicKeysAnswer }),
 
   // conversations
   listConversations: api({

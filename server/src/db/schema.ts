@@ -20,6 +20,14 @@ export interface UsersTable {
   banned_at: string | null;
 }
 
+/** Every public key an account has published; the newest is `users.public_key`. */
+export interface PublicKeysTable {
+  user_id: string;
+  public_key: string;
+  /** When the key last became the current one (a device putting back an earlier key moves it). */
+  published_at: string;
+}
+
 export interface SessionsTable {
   id: string;
   user_id: string;
@@ -267,6 +275,7 @@ export interface PostCommentsTable {
 
 export interface Database {
   users: UsersTable;
+  public_keys: PublicKeysTable;
   sessions: SessionsTable;
   uploads: UploadsTable;
   conversations: ConversationsTable;
