@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import Value from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PublicKeysAnswer, type PublishedKey } from '@korimo/protocol';
-import { api, registerUser, startTestServer, type TestServer, type TestUser } from '../testing';
+import { api, registerUser, startTestServer, type TestServer, type TestUser } from '../test';
 
 let server: TestServer;
 beforeAll(async () => {
