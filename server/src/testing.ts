@@ -8,6 +8,8 @@ import type { ServerEventName, ServerEventPayload, User } from '@korimo/protocol
 import { buildApp } from './app';
 import { revokeUserSessions } from './auth/sessions';
 import { testConfig, type Config } from './config';
+import { openDatabase } from './db';
+import type { KeyBackupsTable } from './db/schema';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -234,4 +236,18 @@ export async function seedMessages(
       .execute();
   }
   return rows.map((r) => r.id);
+}
+
+/**
+ * The key backup an account keeps, as stored, read from a server's SQLite data
+ * folder: also that of a server running in another process (browser tests).
+ * Null when the account keeps none.
+ */
+export async function storedKeyBackup(dataDir: string, userId: string): Promise<KeyBackupsTable | null> {
+  const db = await openDatabase({ dataDir, databaseUrl: '' });
+  try {
+    return (await db.selectFrom('key_backups').selectAll().where('user_id', '=', userId).executeTakeFirst()) ?? null;
+  } finally {
+    await db.destroy();
+  }
 }
