@@ -2,13 +2,15 @@ import { create } from 'zustand';
 import type { Conversation } from '@korimo/protocol';
 import { useAuth } from '../core/useAuth';
 import { rememberKey } from './knownKeys';
+import { dropVerifiedMark } from './verifiedKeys';
 import { fetchPublicKey } from './publicKeys';
 import { useChat } from './useChat';
 
-/** A contact's key changed, noticed at `at`, in one secret conversation. */
+/** A contact's key changed, noticed at `at`, in one secret conversation; `wasVerified` when a verification was dropped with it. */
 export interface KeyNotice {
   userId: string;
   at: string;
+  wasVerified?: boolean;
 }
 
 export const KEY_NOTICES_PREFIX = 'korimo:key-notices:';
@@ -16,6 +18,8 @@ export const KEY_NOTICES_PREFIX = 'korimo:key-notices:';
 const NOTICES_KEPT = 20;
 
 export const keyChangedText = (name: string) => `กุญแจของ ${name} เปลี่ยนไป`;
+export const verificationDroppedText = (name: string) =>
+  `กุญแจของ ${name} เปลี่ยนไป — การยืนยันรหัสความปลอดภัยถูกยกเลิก เทียบรหัสใหม่อีกครั้ง`;
 
 interface Held {
   notices: Record<string, KeyNotice[]>;
@@ -93,13 +97,16 @@ export const useKeyChanges = create<KeyChangesState>()((set, get) => {
         useChat.setState((s) => ({ pubKeys: { ...s.pubKeys, [userId]: key } }));
       }
       if (sighting !== 'changed') return;
+      // A verification names the key that was compared: it does not carry over to the new one.
+      const wasVerified = dropVerifiedMark(held.owner, userId);
       const { conversations, selectedId } = useChat.getState();
       const at = new Date().toISOString();
       const notices = { ...held.notices };
       const unseen = { ...held.unseen };
       for (const c of conversations) {
         if (!c.isSecret || !c.members.some((m) => m.id === userId)) continue;
-        notices[c.id] = [...(notices[c.id] ?? []), { userId, at }].slice(-NOTICES_KEPT);
+        const notice: KeyNotice = wasVerified ? { userId, at, wasVerified } : { userId, at };
+        notices[c.id] = [...(notices[c.id] ?? []), notice].slice(-NOTICES_KEPT);
         if (c.id !== selectedId) unseen[c.id] = userId;
       }
       set({ notices, unseen });
