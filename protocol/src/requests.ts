@@ -42,6 +42,10 @@ export const requests = {
   me: api({ method: 'GET', path: '/auth/me', answer: A.UserAnswer }),
   updateProfile: api({ method: 'PATCH', path: '/auth/me', body: A.ProfileBody, answer: A.UserAnswer }),
   putPublicKey: api({ method: 'PUT', path: '/auth/me/key', body: A.KeyBody, answer: Empty }),
+  // the own identity key wrapped under a recovery passphrase; 404 when the account keeps none
+  getKeyBackup: api({ method: 'GET', path: '/auth/me/key-backup', answer: A.KeyBackupAnswer }),
+  putKeyBackup: api({ method: 'PUT', path: '/auth/me/key-backup', body: A.KeyBackupBody, answer: A.KeyBackupAnswer }),
+  deleteKeyBackup: api({ method: 'DELETE', path: '/auth/me/key-backup', answer: Empty }),
 
   // accounts
   listUsers: api({ method: 'GET', path: '/users', answer: A.UsersAnswer }),

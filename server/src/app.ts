@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import { Server } from 'socket.io';
 import { proxyTrustFn } from './auth/proxy';
 import authRoutes from './auth/routes';
+import keyBackupRoutes from './auth/keyBackup';
 import { authenticate, bearerToken } from './auth/sessions';
 import type { Config } from './config';
 import { openCluster } from './cluster';
@@ -142,6 +143,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   await app.register(
     async (api) => {
       await api.register(authRoutes);
+      await api.register(keyBackupRoutes);
       await api.register(userRoutes);
       await api.register(conversationRoutes);
       await api.register(messageRoutes);

@@ -11,6 +11,7 @@ import { NewConversationDialog } from '../chat/screens/NewConversationDialog';
 import { ToastStack } from '../chat/screens/ToastStack';
 import { UpdateDialog } from '../updater/UpdateDialog';
 import { CallReadinessDialog } from '../push/CallReadinessDialog';
+import { RestoreKeyDialog } from '../settings/RestoreKeyDialog';
 import { startSession, whenSocketReady } from './startup';
 import { useAddressParameters, useAudioUnlock, useBackButton, useWorkerNavigation } from './layoutEffects';
 
@@ -81,6 +82,7 @@ export function MainLayout() {
       <IncomingGroupCallDialog />
       <GroupCallScreen />
       <CallReadinessDialog />
+      <RestoreKeyDialog />
     </main>
   );
 }

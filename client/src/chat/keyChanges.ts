@@ -3,12 +3,14 @@ import type { Conversation, PublishedKey } from '@korimo/protocol';
 import { useAuth } from '../core/useAuth';
 import { knownKey, rememberKey } from './knownKeys';
 import { fetchPublicKey, refreshKeyHistory } from './publicKeys';
+import { dropVerifiedMark } from './verifiedKeys';
 import { useChat } from './useChat';
 
-/** A contact's key changed, noticed at `at`, in one secret conversation. */
+/** A contact's key changed, noticed at `at`, in one secret conversation; `wasVerified` when a verification was dropped with it. */
 export interface KeyNotice {
   userId: string;
   at: string;
+  wasVerified?: boolean;
 }
 
 export const KEY_NOTICES_PREFIX = 'korimo:key-notices:';
@@ -16,6 +18,8 @@ export const KEY_NOTICES_PREFIX = 'korimo:key-notices:';
 const NOTICES_KEPT = 20;
 
 export const keyChangedText = (name: string) => `กุญแจของ ${name} เปลี่ยนไป`;
+export const verificationDroppedText = (name: string) =>
+  `กุญแจของ ${name} เปลี่ยนไป — การยืนยันรหัสความปลอดภัยถูกยกเลิก เทียบรหัสใหม่อีกครั้ง`;
 
 interface Held {
   notices: Record<string, KeyNotice[]>;
@@ -115,6 +119,8 @@ export const useKeyChanges = create<KeyChangesState>()((set, get) => {
         useChat.setState((s) => ({ pubKeys: { ...s.pubKeys, [userId]: key } }));
       }
       if (sighting !== 'changed') return;
+      // A verification names the key that was compared: it does not carry over to the new one.
+      const wasVerified = dropVerifiedMark(owner, userId);
 
       const place = (times: string[]) => {
         const now = current();
@@ -124,7 +130,10 @@ export const useKeyChanges = create<KeyChangesState>()((set, get) => {
         const unseen = { ...now.unseen };
         for (const c of conversations) {
           if (!c.isSecret || !c.members.some((m) => m.id === userId)) continue;
-          const added = times.map((at) => ({ userId, at }));
+          // the first change since the compared key is the one that undid the verification
+          const added = times.map((at, i): KeyNotice =>
+            wasVerified && i === 0 ? { userId, at, wasVerified } : { userId, at },
+          );
           notices[c.id] = [...(notices[c.id] ?? []), ...added].slice(-NOTICES_KEPT);
           if (c.id !== selectedId) unseen[c.id] = userId;
         }

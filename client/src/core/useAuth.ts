@@ -1,6 +1,7 @@
 import { create } from 'zustand';
 import { ApiError, apiRequest } from './api';
 import type { Answer, User } from '@korimo/protocol';
+import type { KeyRecovery } from '../crypto/ensureKeys';
 import { unregisterNativePush, unsubscribeWebPush } from '../push/registration';
 import { loadToken, mirrorToken, storeToken } from './token';
 
@@ -44,8 +45,11 @@ export interface AuthState {
   updateProfile(changes: ProfileChanges): Promise<void>;
   /** Writes the published key into the signed-in user's record (when still signed in as that user). */
   setOwnPublicKey(userId: string, publicKey: string): void;
-  /** Makes sure this device holds the user's identity key and the server publishes it. */
-  ensureKeys(): Promise<void>;
+  /**
+   * Makes sure this device holds the user's identity key and the server publishes it;
+   * with `recovery`, the account's key backup is offered before a key is made or replaced.
+   */
+  ensureKeys(recovery?: KeyRecovery): Promise<void>;
 }
 
 export const useAuth = create<AuthState>()((set, get) => ({
@@ -130,9 +134,9 @@ export const useAuth = create<AuthState>()((set, get) => ({
     set((s) => (s.user && s.user.id === userId ? { user: { ...s.user, publicKey } } : s));
   },
 
-  async ensureKeys() {
+  async ensureKeys(recovery) {
     // The key code is needed only once signed in; the session screens load without it.
     const { ensureKeys } = await import('../crypto/ensureKeys');
-    return ensureKeys((userId, publicKey) => get().setOwnPublicKey(userId, publicKey));
+    return ensureKeys((userId, publicKey) => get().setOwnPublicKey(userId, publicKey), recovery);
   },
 }));

@@ -7,7 +7,9 @@ import { CloseMark } from '../chat/screens/ModalFrame';
 import { Sheet } from '../chat/screens/Sheet';
 import { isNativeShell } from '../core/native';
 import { useAuth } from '../core/useAuth';
+import { KeyBackupDialog, backupStatusText } from './KeyBackupDialog';
 import { ProblemReportDialog } from './ProblemReportDialog';
+import { useKeyBackup } from './useKeyBackup';
 import { SettingsRow, SettingsSection } from './SettingsRows';
 
 export const AVATAR_MAX_BYTES = 5_242_880;
@@ -41,6 +43,8 @@ export function ProfileDialog(props: { open: boolean; onClose(): void; onOpenCal
   const [saving, setSaving] = useState(false);
   const [hiddenOpen, setHiddenOpen] = useState(false);
   const [reportOpen, setReportOpen] = useState(false);
+  const [backupOpen, setBackupOpen] = useState(false);
+  const backupStatus = useKeyBackup((s) => s.status);
   // Asked once, when the dialog is first made with the home screen.
   const [inShell] = useState(isNativeShell);
   const picker = useRef<HTMLInputElement>(null);
@@ -225,6 +229,19 @@ export function ProfileDialog(props: { open: boolean; onClose(): void; onOpenCal
             />
           </SettingsSection>
 
+          <SettingsSection title="แชตลับ">
+            <SettingsRow
+              icon="🔑"
+              title="สำรองกุญแจแชตลับ"
+              subtitle={
+                backupStatus.state === 'unknown' || backupStatus.state === 'loading'
+                  ? 'ตั้งรหัสผ่านไว้ เพื่อกู้คืนแชตลับบนเครื่องใหม่'
+                  : backupStatusText(backupStatus)
+              }
+              onPress={() => setBackupOpen(true)}
+            />
+          </SettingsSection>
+
           {inShell && (
             <SettingsSection title="การโทร">
               <SettingsRow
@@ -273,6 +290,7 @@ export function ProfileDialog(props: { open: boolean; onClose(): void; onOpenCal
       </Sheet>
       <HiddenConversationsDialog open={hiddenOpen} onClose={() => setHiddenOpen(false)} />
       <ProblemReportDialog open={reportOpen} onClose={() => setReportOpen(false)} />
+      <KeyBackupDialog open={backupOpen} onClose={() => setBackupOpen(false)} />
     </>
   );
 }

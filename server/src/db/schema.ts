@@ -273,6 +273,18 @@ export interface PostCommentsTable {
   edited_at: string | null;
 }
 
+export interface KeyBackupsTable {
+  user_id: string;
+  version: number;
+  kdf: string;
+  iterations: number;
+  salt: string;
+  iv: string;
+  wrapped: string;
+  public_key: string;
+  updated_at: string;
+}
+
 export interface Database {
   users: UsersTable;
   public_keys: PublicKeysTable;
@@ -298,4 +310,5 @@ export interface Database {
   post_attachments: PostAttachmentsTable;
   post_likes: PostLikesTable;
   post_comments: PostCommentsTable;
+  key_backups: KeyBackupsTable;
 }

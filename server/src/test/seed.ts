@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { openDatabase, type Db } from '../db';
 import type { TestServer } from './server';
+import type { KeyBackupsTable } from '../db/schema';
 
 /** One message to put straight into the database by `seedMessages`. */
 export interface SeededMessage {
@@ -75,4 +76,13 @@ export function databaseFiles(dataDir: string): string[] {
     .readdirSync(dataDir)
     .filter((f) => f.startsWith('korimo.db'))
     .map((f) => path.join(dataDir, f));
+}
+
+/** The key backup stored for a user in a server's data folder, as the database holds it. */
+export function storedKeyBackup(dataDir: string, userId: string): Promise<KeyBackupsTable | null> {
+  return withDataDirDatabase(
+    dataDir,
+    async (db) =>
+      (await db.selectFrom('key_backups').selectAll().where('user_id', '=', userId).executeTakeFirst()) ?? null,
+  );
 }

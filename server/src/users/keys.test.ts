@@ -115,10 +115,12 @@ describe('the upgrade that starts the history', () => {
       const none = await registerUser(first.url);
       const key = rawPublicKey();
       await put(first.url, a, key);
-      // As the database was before the history existed: only `users.public_key`.
+      // As the database was before the history existed: only `users.public_key` (and nothing
+      // of the migrations after it).
       const { db } = first.app;
+      await db.schema.dropTable('key_backups').execute();
       await db.schema.dropTable('public_keys').execute();
-      await sql`DELETE FROM kysely_migration WHERE name = '019_public_key_history'`.execute(db);
+      await sql`DELETE FROM kysely_migration WHERE name >= '019'`.execute(db);
       await first.close();
       first = null;
 
