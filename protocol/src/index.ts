@@ -10,5 +10,6 @@ export * from './groupCalls';
 export * from './push';
 export * from './posts';
 export * from './requests';
+export * from './routes';
 export * from './events';
 export { Empty, Id, Nullable } from './schema';

@@ -9,9 +9,8 @@ import * as I from './issues';
 import * as P from './push';
 import * as PO from './posts';
 import { AttachmentRecord } from './records';
+import type { Method, routes } from './routes';
 import { Empty } from './schema';
-
-export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 /**
  * One request the server answers. `path` is the whole path on the server's
@@ -417,3 +416,30 @@ type StaticOf<S> = S extends TSchema ? Static<S> : never;
 export type Answer<K extends RequestName> = StaticOf<Req[K]['answer']>;
 /** The JSON body of a request. */
 export type Body<K extends RequestName> = Req[K] extends { body: infer B } ? StaticOf<B> : never;
+/** The path parameters of a request, by their `:name` in the path. */
+export type Params<K extends RequestName> = Req[K] extends { params: infer P } ? StaticOf<P> : never;
+/** The query of a request. */
+export type Query<K extends RequestName> = Req[K] extends { querystring: infer Q } ? StaticOf<Q> : never;
+/** The requests under /api that take JSON (or nothing) and answer JSON: files, pages and the upload go their own ways. */
+export type JsonRequestName = {
+  [K in RequestName]: Req[K] extends { multipart: true }
+    ? never
+    : Req[K]['answer'] extends TSchema
+      ? Req[K]['path'] extends `/api/${string}`
+        ? K
+        : never
+      : never;
+}[RequestName];
+
+// The routes table (what the page imports) and this one name the same requests with the same
+// method and path: a request added, renamed or moved in one and not the other fails to compile here.
+type Routes = typeof routes;
+type Same<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false;
+type Drifted = {
+  [K in RequestName | keyof Routes]: K extends RequestName & keyof Routes
+    ? Same<[Req[K]['method'], Req[K]['path']], [Routes[K][0], Routes[K][1]]> extends true
+      ? never
+      : K
+    : K;
+}[RequestName | keyof Routes];
+const _routesMatchRequests: [Drifted] extends [never] ? true : Drifted = true;
