@@ -9,6 +9,7 @@ export * from './calls';
 export * from './groupCalls';
 export * from './push';
 export * from './posts';
+export * from './updates';
 export * from './requests';
 export * from './routes';
 export * from './events';

@@ -9,6 +9,7 @@ import * as I from './issues';
 import * as P from './push';
 import * as PO from './posts';
 import { AttachmentRecord } from './records';
+import { AppVersionManifest } from './updates';
 import type { Method, routes } from './routes';
 import { Empty } from './schema';
 
@@ -393,7 +394,7 @@ export const requests = {
   },
 
   // the shell's update manifest and the packages it names, from the data folder
-  appVersion: { method: 'GET', path: '/app-version.json', answer: null },
+  appVersion: { method: 'GET', path: '/app-version.json', answer: AppVersionManifest },
   updatePackage: {
     method: 'GET',
     path: '/updates/:name',
