@@ -3,6 +3,17 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+// The page imports the contract for its types, so the schemas stay out of its bundle; the routes
+// table (method and path strings) is the one value it takes from there.
+const contractPaths = [
+  { name: '@korimo/protocol', allowTypeImports: true, message: 'Import types only from the contract.' },
+];
+const contractValues = {
+  regex: '^@korimo/protocol/(?!routes$)|(^|/)protocol/src(/|$)',
+  allowTypeImports: true,
+  message: 'Values from the contract come only from @korimo/protocol/routes.',
+};
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', '**/*.d.ts'] },
   js.configs.recommended,
@@ -47,12 +58,10 @@ export default tseslint.config(
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
-          // Types only: the schemas stay out of the page's bundle.
-          paths: [
-            { name: '@korimo/protocol', allowTypeImports: true, message: 'Import types only from the contract.' },
-          ],
+          paths: contractPaths,
           patterns: [
             { group: ['**/server/**', '@korimo/server', '@korimo/server/**'], message: 'Use @korimo/protocol.' },
+            contractValues,
           ],
         },
       ],
@@ -83,12 +92,13 @@ export default tseslint.config(
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
-          paths: [{ name: '@korimo/protocol', allowTypeImports: true }],
+          paths: contractPaths,
           patterns: [
             {
               group: ['../chat', '../chat/**', '../friends/**', '../core/useAuth', '**/screens/**', '**/use[A-Z]*'],
               message: 'crypto/ takes what it needs as arguments.',
             },
+            contractValues,
           ],
         },
       ],
