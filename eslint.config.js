@@ -85,7 +85,7 @@ export default tseslint.config(
     },
   },
   {
-    // Cryptography gets what it needs passed in: no store, no screen, no chat module.
+    // Cryptography gets what it needs passed in: no store, no screen, no chat module, no network.
     files: ['client/src/crypto/**/*.ts'],
     ignores: ['client/src/crypto/**/*.test.ts'],
     rules: {
@@ -97,6 +97,10 @@ export default tseslint.config(
             {
               group: ['../chat', '../chat/**', '../friends/**', '../core/useAuth', '**/screens/**', '**/use[A-Z]*'],
               message: 'crypto/ takes what it needs as arguments.',
+            },
+            {
+              group: ['../core/api', '../core/request', '../core/socket'],
+              message: 'crypto/ reaches the server only through functions passed in.',
             },
             contractValues,
           ],

@@ -1,5 +1,6 @@
 import { create } from 'zustand';
 import { ApiError, apiRequest } from './api';
+import { request } from './request';
 import type { Answer, User } from '@korimo/protocol';
 import { unregisterNativePush, unsubscribeWebPush } from '../push/registration';
 import { loadToken, mirrorToken, storeToken } from './token';
@@ -133,6 +134,12 @@ export const useAuth = create<AuthState>()((set, get) => ({
   async ensureKeys() {
     // The key code is needed only once signed in; the session screens load without it.
     const { ensureKeys } = await import('../crypto/ensureKeys');
-    return ensureKeys((userId, publicKey) => get().setOwnPublicKey(userId, publicKey));
+    return ensureKeys(
+      {
+        fetchUser: async () => (await request('me')).user,
+        putPublicKey: async (publicKey) => void (await request('putPublicKey', { body: { publicKey } })),
+      },
+      (userId, publicKey) => get().setOwnPublicKey(userId, publicKey),
+    );
   },
 }));

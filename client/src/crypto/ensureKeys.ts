@@ -1,5 +1,4 @@
-import { apiRequest } from '../core/api';
-import type { Answer } from '@korimo/protocol';
+import type { User } from '@korimo/protocol';
 import {
   generateIdentityKeyPair,
   loadPrivateKey,
@@ -8,13 +7,24 @@ import {
   savePrivateKey,
 } from './keys';
 
+/** The server as ensureKeys needs it, passed in: this folder makes no requests of its own. */
+export interface KeyServer {
+  /** The signed-in account as the server has it now. */
+  fetchUser(): Promise<Pick<User, 'id' | 'publicKey'>>;
+  /** Has the server publish this public key for the signed-in account. */
+  putPublicKey(publicKey: string): Promise<void>;
+}
+
 /**
  * Makes sure this device holds the user's identity key and that the server
  * publishes its public half. `publish` writes the key into the signed-in user.
  * The device's key wins over the server's: it is the one that can decrypt here.
  */
-export async function ensureKeys(publish: (userId: string, publicKey: string) => void): Promise<void> {
-  const { user } = await apiRequest<Answer<'me'>>('/auth/me');
+export async function ensureKeys(
+  server: KeyServer,
+  publish: (userId: string, publicKey: string) => void,
+): Promise<void> {
+  const user = await server.fetchUser();
   const stored = loadPrivateKey(user.id);
   if (stored) {
     let publicKey: string | null = null;
@@ -25,7 +35,7 @@ export async function ensureKeys(publish: (userId: string, publicKey: string) =>
       removePrivateKey(user.id);
     }
     if (publicKey) {
-      if (publicKey !== user.publicKey) await putKey(publicKey);
+      if (publicKey !== user.publicKey) await server.putPublicKey(publicKey);
       publish(user.id, publicKey);
       return;
     }
@@ -33,10 +43,6 @@ export async function ensureKeys(publish: (userId: string, publicKey: string) =>
   const pair = await generateIdentityKeyPair();
   // Saved before the upload: a failed upload is mended at the next start with this same key.
   savePrivateKey(user.id, pair.privateKeyJwk);
-  await putKey(pair.publicKey);
+  await server.putPublicKey(pair.publicKey);
   publish(user.id, pair.publicKey);
-}
-
-async function putKey(publicKey: string): Promise<void> {
-  await apiRequest('/auth/me/key', { method: 'PUT', body: { publicKey } });
 }
