@@ -1,11 +1,10 @@
-import type { Answer } from '@korimo/protocol';
-import { apiRequest } from '../core/api';
+import { request } from '../core/request';
 import { useChat } from './useChat';
 
 /** GET "/users/{id}/key": the account's public key text, or null when it has none or the request fails. */
 export async function fetchPublicKey(userId: string): Promise<string | null> {
   try {
-    const { publicKey } = await apiRequest<Answer<'publicKey'>>(`/users/${encodeURIComponent(userId)}/key`);
+    const { publicKey } = await request('publicKey', { params: { id: userId } });
     return typeof publicKey === 'string' && publicKey ? publicKey : null;
   } catch {
     return null;
