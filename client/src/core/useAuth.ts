@@ -1,7 +1,7 @@
 import { create } from 'zustand';
-import { ApiError, apiRequest } from './api';
+import { ApiError } from './api';
 import { request } from './request';
-import type { Answer, User } from '@korimo/protocol';
+import type { User } from '@korimo/protocol';
 import { unregisterNativePush, unsubscribeWebPush } from '../push/registration';
 import { loadToken, mirrorToken, storeToken } from './token';
 
@@ -60,7 +60,7 @@ export const useAuth = create<AuthState>()((set, get) => ({
       return;
     }
     try {
-      const { user } = await apiRequest<Answer<'me'>>('/auth/me');
+      const { user } = await request('me');
       mirrorToken(token);
       rememberUser(user);
       set({ user, loading: false });
@@ -82,10 +82,7 @@ export const useAuth = create<AuthState>()((set, get) => ({
   },
 
   async login(username, password) {
-    const { token, user } = await apiRequest<Answer<'login'>>('/auth/login', {
-      method: 'POST',
-      body: { username, password },
-    });
+    const { token, user } = await request('login', { body: { username, password } });
     storeToken(token);
     mirrorToken(token);
     rememberUser(user);
@@ -93,10 +90,7 @@ export const useAuth = create<AuthState>()((set, get) => ({
   },
 
   async register(username, displayName, password) {
-    const { token, user } = await apiRequest<Answer<'register'>>('/auth/register', {
-      method: 'POST',
-      body: { username, displayName, password },
-    });
+    const { token, user } = await request('register', { body: { username, displayName, password } });
     storeToken(token);
     mirrorToken(token);
     rememberUser(user);
@@ -111,9 +105,7 @@ export const useAuth = create<AuthState>()((set, get) => ({
     void unregisterNativePush();
     if (token) {
       const waited = new Promise((resolve) => setTimeout(resolve, UNSUBSCRIBE_WAIT_MS));
-      void Promise.race([webPushGone, waited]).then(() =>
-        apiRequest('/auth/logout', { method: 'POST', token }).catch(() => undefined),
-      );
+      void Promise.race([webPushGone, waited]).then(() => request('logout', { token }).catch(() => undefined));
     }
     mirrorToken(null);
     storeToken(null);
@@ -122,7 +114,7 @@ export const useAuth = create<AuthState>()((set, get) => ({
   },
 
   async updateProfile(changes) {
-    const { user } = await apiRequest<Answer<'updateProfile'>>('/auth/me', { method: 'PATCH', body: changes });
+    const { user } = await request('updateProfile', { body: changes });
     rememberUser(user);
     set({ user });
   },
