@@ -62,6 +62,12 @@ export default tseslint.config(
           patterns: [
             { group: ['**/server/**', '@korimo/server', '@korimo/server/**'], message: 'Use @korimo/protocol.' },
             contractValues,
+            // Requests go by name through request(); the path-level call stays inside core/ (which imports './api').
+            {
+              regex: '(^|/)core/api$',
+              importNames: ['apiRequest'],
+              message: "Send requests by name: request('name', …) from core/request.",
+            },
           ],
         },
       ],
