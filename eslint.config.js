@@ -8,6 +8,17 @@ const noClientModules = {
   message: 'Use @korimo/protocol.',
 };
 
+// The page imports the contract for its types, so the schemas stay out of its bundle; the routes
+// table (method and path strings) is the one value it takes from there.
+const contractPaths = [
+  { name: '@korimo/protocol', allowTypeImports: true, message: 'Import types only from the contract.' },
+];
+const contractValues = {
+  regex: '^@korimo/protocol/(?!routes$)|(^|/)protocol/src(/|$)',
+  allowTypeImports: true,
+  message: 'Values from the contract come only from @korimo/protocol/routes.',
+};
+
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', '**/*.d.ts'] },
   js.configs.recommended,
@@ -61,12 +72,16 @@ export default tseslint.config(
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
-          // Types only: the schemas stay out of the page's bundle.
-          paths: [
-            { name: '@korimo/protocol', allowTypeImports: true, message: 'Import types only from the contract.' },
-          ],
+          paths: contractPaths,
           patterns: [
             { group: ['**/server/**', '@korimo/server', '@korimo/server/**'], message: 'Use @korimo/protocol.' },
+            contractValues,
+            // Requests go by name through request(); the path-level call stays inside core/ (which imports './api').
+            {
+              regex: '(^|/)core/api$',
+              importNames: ['apiRequest'],
+              message: "Send requests by name: request('name', …) from core/request.",
+            },
           ],
         },
       ],
@@ -112,19 +127,24 @@ export default tseslint.config(
     },
   },
   {
-    // Cryptography gets what it needs passed in: no store, no screen, no chat module.
+    // Cryptography gets what it needs passed in: no store, no screen, no chat module, no network.
     files: ['client/src/crypto/**/*.ts'],
     ignores: ['client/src/crypto/**/*.test.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
         {
-          paths: [{ name: '@korimo/protocol', allowTypeImports: true }],
+          paths: contractPaths,
           patterns: [
             {
               group: ['../chat', '../chat/**', '../friends/**', '../core/useAuth', '**/screens/**', '**/use[A-Z]*'],
               message: 'crypto/ takes what it needs as arguments.',
             },
+            {
+              group: ['../core/api', '../core/request', '../core/socket'],
+              message: 'crypto/ reaches the server only through functions passed in.',
+            },
+            contractValues,
           ],
         },
       ],

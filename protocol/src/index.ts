@@ -10,6 +10,8 @@ export * from './calls';
 export * from './groupCalls';
 export * from './push';
 export * from './posts';
+export * from './updates';
 export * from './requests';
+export * from './routes';
 export * from './events';
 export { Empty, Id, Nullable } from './schema';

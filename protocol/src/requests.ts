@@ -10,9 +10,9 @@ import * as KY from './keys';
 import * as P from './push';
 import * as PO from './posts';
 import { AttachmentRecord } from './records';
+import { AppVersionManifest } from './updates';
+import type { Method, routes } from './routes';
 import { Empty } from './schema';
-
-export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 /**
  * One request the server answers. `path` is the whole path on the server's
@@ -400,7 +400,7 @@ export const requests = {
   },
 
   // the shell's update manifest and the packages it names, from the data folder
-  appVersion: { method: 'GET', path: '/app-version.json', answer: null },
+  appVersion: { method: 'GET', path: '/app-version.json', answer: AppVersionManifest },
   updatePackage: {
     method: 'GET',
     path: '/updates/:name',
@@ -432,3 +432,30 @@ type StaticOf<S> = S extends TSchema ? Static<S> : never;
 export type Answer<K extends RequestName> = StaticOf<Req[K]['answer']>;
 /** The JSON body of a request. */
 export type Body<K extends RequestName> = Req[K] extends { body: infer B } ? StaticOf<B> : never;
+/** The path parameters of a request, by their `:name` in the path. */
+export type Params<K extends RequestName> = Req[K] extends { params: infer P } ? StaticOf<P> : never;
+/** The query of a request. */
+export type Query<K extends RequestName> = Req[K] extends { querystring: infer Q } ? StaticOf<Q> : never;
+/** The requests under /api that take JSON (or nothing) and answer JSON: files, pages and the upload go their own ways. */
+export type JsonRequestName = {
+  [K in RequestName]: Req[K] extends { multipart: true }
+    ? never
+    : Req[K]['answer'] extends TSchema
+      ? Req[K]['path'] extends `/api/${string}`
+        ? K
+        : never
+      : never;
+}[RequestName];
+
+// The routes table (what the page imports) and this one name the same requests with the same
+// method and path: a request added, renamed or moved in one and not the other fails to compile here.
+type Routes = typeof routes;
+type Same<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false;
+type Drifted = {
+  [K in RequestName | keyof Routes]: K extends RequestName & keyof Routes
+    ? Same<[Req[K]['method'], Req[K]['path']], [Routes[K][0], Routes[K][1]]> extends true
+      ? never
+      : K
+    : K;
+}[RequestName | keyof Routes];
+const _routesMatchRequests: [Drifted] extends [never] ? true : Drifted = true;

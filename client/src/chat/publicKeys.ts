@@ -1,12 +1,12 @@
-import type { Answer, PublishedKey } from '@korimo/protocol';
-import { apiRequest } from '../core/api';
+import type { PublishedKey } from '@korimo/protocol';
+import { request } from '../core/request';
 import type { HeldKeys } from './state';
 import { useChat } from './useChat';
 
 /** GET "/users/{id}/key": the account's public key text, or null when it has none or the request fails. */
 export async function fetchPublicKey(userId: string): Promise<string | null> {
   try {
-    const { publicKey } = await apiRequest<Answer<'publicKey'>>(`/users/${encodeURIComponent(userId)}/key`);
+    const { publicKey } = await request('publicKey', { params: { id: userId } });
     return typeof publicKey === 'string' && publicKey ? publicKey : null;
   } catch {
     return null;
@@ -16,7 +16,7 @@ export async function fetchPublicKey(userId: string): Promise<string | null> {
 /** GET "/users/{id}/keys": every key the account has published, newest first, or null when the request fails. */
 export async function fetchPublicKeys(userId: string): Promise<PublishedKey[] | null> {
   try {
-    const { keys } = await apiRequest<Answer<'publicKeys'>>(`/users/${encodeURIComponent(userId)}/keys`);
+    const { keys } = await request('publicKeys', { params: { id: userId } });
     return Array.isArray(keys)
       ? keys.filter((k) => typeof k?.publicKey === 'string' && k.publicKey && typeof k.publishedAt === 'string')
       : null;

@@ -1,6 +1,7 @@
 import { create } from 'zustand';
-import { ApiError, apiRequest } from './api';
-import type { Answer, User } from '@korimo/protocol';
+import { ApiError } from './api';
+import { request } from './request';
+import type { User } from '@korimo/protocol';
 import type { KeyRecovery } from '../crypto/ensureKeys';
 import { unregisterNativePush, unsubscribeWebPush } from '../push/registration';
 import { loadToken, mirrorToken, storeToken } from './token';
@@ -63,7 +64,7 @@ export const useAuth = create<AuthState>()((set, get) => ({
       return;
     }
     try {
-      const { user } = await apiRequest<Answer<'me'>>('/auth/me');
+      const { user } = await request('me');
       mirrorToken(token);
       rememberUser(user);
       set({ user, loading: false });
@@ -85,10 +86,7 @@ export const useAuth = create<AuthState>()((set, get) => ({
   },
 
   async login(username, password) {
-    const { token, user } = await apiRequest<Answer<'login'>>('/auth/login', {
-      method: 'POST',
-      body: { username, password },
-    });
+    const { token, user } = await request('login', { body: { username, password } });
     storeToken(token);
     mirrorToken(token);
     rememberUser(user);
@@ -96,10 +94,7 @@ export const useAuth = create<AuthState>()((set, get) => ({
   },
 
   async register(username, displayName, password) {
-    const { token, user } = await apiRequest<Answer<'register'>>('/auth/register', {
-      method: 'POST',
-      body: { username, displayName, password },
-    });
+    const { token, user } = await request('register', { body: { username, displayName, password } });
     storeToken(token);
     mirrorToken(token);
     rememberUser(user);
@@ -114,9 +109,7 @@ export const useAuth = create<AuthState>()((set, get) => ({
     void unregisterNativePush();
     if (token) {
       const waited = new Promise((resolve) => setTimeout(resolve, UNSUBSCRIBE_WAIT_MS));
-      void Promise.race([webPushGone, waited]).then(() =>
-        apiRequest('/auth/logout', { method: 'POST', token }).catch(() => undefined),
-      );
+      void Promise.race([webPushGone, waited]).then(() => request('logout', { token }).catch(() => undefined));
     }
     mirrorToken(null);
     storeToken(null);
@@ -125,7 +118,7 @@ export const useAuth = create<AuthState>()((set, get) => ({
   },
 
   async updateProfile(changes) {
-    const { user } = await apiRequest<Answer<'updateProfile'>>('/auth/me', { method: 'PATCH', body: changes });
+    const { user } = await request('updateProfile', { body: changes });
     rememberUser(user);
     set({ user });
   },
@@ -137,6 +130,13 @@ export const useAuth = create<AuthState>()((set, get) => ({
   async ensureKeys(recovery) {
     // The key code is needed only once signed in; the session screens load without it.
     const { ensureKeys } = await import('../crypto/ensureKeys');
-    return ensureKeys((userId, publicKey) => get().setOwnPublicKey(userId, publicKey), recovery);
+    return ensureKeys(
+      {
+        fetchUser: async () => (await request('me')).user,
+        putPublicKey: async (publicKey) => void (await request('putPublicKey', { body: { publicKey } })),
+      },
+      (userId, publicKey) => get().setOwnPublicKey(userId, publicKey),
+      recovery,
+    );
   },
 }));

@@ -1,5 +1,4 @@
-import { apiRequest } from '../core/api';
-import type { Answer, KeyBackup, User } from '@korimo/protocol';
+import type { KeyBackup, User } from '@korimo/protocol';
 import {
   generateIdentityKeyPair,
   loadPrivateKey,
@@ -8,6 +7,14 @@ import {
   retirePrivateKey,
   savePrivateKey,
 } from './keys';
+
+/** The server as ensureKeys needs it, passed in: this folder makes no requests of its own. */
+export interface KeyServer {
+  /** The signed-in account as the server has it now. */
+  fetchUser(): Promise<Pick<User, 'id' | 'publicKey'>>;
+  /** Has the server publish this public key for the signed-in account. */
+  putPublicKey(publicKey: string): Promise<void>;
+}
 
 /** Why the device is offered its account's backup: it holds no key, or another key than the account's. */
 export type KeySituation = 'no-key' | 'other-device';
@@ -32,10 +39,11 @@ export interface KeyRecovery {
  * person is offered that key first, and nothing is replaced before they choose.
  */
 export async function ensureKeys(
+  server: KeyServer,
   publish: (userId: string, publicKey: string) => void,
   recovery?: KeyRecovery,
 ): Promise<void> {
-  const { user } = await apiRequest<Answer<'me'>>('/auth/me');
+  const user = await server.fetchUser();
   const stored = loadPrivateKey(user.id);
   let publicKey: string | null = null;
   if (stored) {
@@ -50,7 +58,7 @@ export async function ensureKeys(
     if (publicKey !== user.publicKey) {
       const outcome = user.publicKey ? await offerRestore(user, 'other-device', publish, recovery) : 'replace';
       if (outcome !== 'replace') return;
-      await putKey(publicKey);
+      await server.putPublicKey(publicKey);
     }
     publish(user.id, publicKey);
     return;
@@ -59,7 +67,7 @@ export async function ensureKeys(
   const pair = await generateIdentityKeyPair();
   // Saved before the upload: a failed upload is mended at the next start with this same key.
   savePrivateKey(user.id, pair.privateKeyJwk);
-  await putKey(pair.publicKey);
+  await server.putPublicKey(pair.publicKey);
   publish(user.id, pair.publicKey);
 }
 
@@ -69,7 +77,7 @@ export async function ensureKeys(
  * nothing is sent, so nobody is told of a key change.
  */
 async function offerRestore(
-  user: User,
+  user: Pick<User, 'id' | 'publicKey'>,
   situation: KeySituation,
   publish: (userId: string, publicKey: string) => void,
   recovery: KeyRecovery | undefined,
@@ -89,8 +97,4 @@ async function offerRestore(
   publish(user.id, user.publicKey);
   recovery.restored?.();
   return 'restored';
-}
-
-async function putKey(publicKey: string): Promise<void> {
-  await apiRequest('/auth/me/key', { method: 'PUT', body: { publicKey } });
 }

@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'react';
-import type { Answer, Post } from '@korimo/protocol';
+import type { Post } from '@korimo/protocol';
 import { useCall } from '../calls/useCall';
 import { Avatar } from '../chat/screens/Avatar';
 import { ModalBox } from '../chat/screens/ModalBox';
 import { useChat } from '../chat/useChat';
-import { apiRequest } from '../core/api';
+import { request } from '../core/request';
 import { useFriends } from '../friends/useFriends';
 import { PostCard } from './PostCard';
 import { usePosts, type UserPostsPage } from './usePosts';
@@ -50,7 +50,7 @@ export function UserProfileDialog(props: { userId: string | null; onClose(): voi
       setUser({ id, username, displayName, avatarUrl, isBot });
       setLoadingUser(false);
     } else {
-      apiRequest<Answer<'listUsers'>>('/users')
+      request('listUsers')
         .then(({ users }) => {
           const found = users.find((u) => u.id === userId);
           if (live && found) {

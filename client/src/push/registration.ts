@@ -1,5 +1,4 @@
-import type { Answer } from '@korimo/protocol';
-import { apiRequest } from '../core/api';
+import { request } from '../core/request';
 import { isNativeShell, nativePlatform } from '../core/native';
 
 /** The native app's package identifier, as the shell is built. */
@@ -22,7 +21,7 @@ let vapidKey: string | null | undefined;
 export async function getVapidPublicKey(): Promise<string | null> {
   if (vapidKey !== undefined) return vapidKey;
   try {
-    const { publicKey } = await apiRequest<Answer<'vapidPublicKey'>>('/push/vapid-public-key');
+    const { publicKey } = await request('vapidPublicKey');
     vapidKey = typeof publicKey === 'string' && publicKey ? publicKey : null;
   } catch {
     vapidKey = null;
@@ -75,8 +74,7 @@ export async function subscribeWebPush(): Promise<boolean> {
     return false;
   }
   try {
-    await apiRequest('/push/subscribe', {
-      method: 'POST',
+    await request('pushSubscribe', {
       body: {
         endpoint: subscription.endpoint,
         keys: { p256dh: keyText(subscription, 'p256dh'), auth: keyText(subscription, 'auth') },
@@ -101,11 +99,7 @@ export async function unsubscribeWebPush(token?: string | null): Promise<void> {
     const registration = await navigator.serviceWorker.getRegistration();
     const subscription = registration ? await registration.pushManager.getSubscription() : null;
     if (!subscription) return;
-    await apiRequest('/push/subscribe', {
-      method: 'DELETE',
-      body: { endpoint: subscription.endpoint },
-      ...(token !== undefined ? { token } : {}),
-    }).catch(() => undefined);
+    await request('pushUnsubscribe', { body: { endpoint: subscription.endpoint }, token }).catch(() => undefined);
     await subscription.unsubscribe();
   } catch (err) {
     console.warn('[push] unsubscribe failed:', err);
@@ -143,8 +137,7 @@ export async function registerNativePush(open: (target: string) => void): Promis
   }
   await plugin.removeAllListeners().catch(() => undefined);
   await plugin.addListener('registration', (t) => {
-    apiRequest('/push/native/register', {
-      method: 'POST',
+    request('nativePushRegister', {
       body: { token: t.value, platform: nativePlatform(), appId: NATIVE_APP_ID },
     }).catch((err: unknown) => console.warn('[native-push] server register failed:', err));
   });

@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
 import { ModalBox } from '../chat/screens/ModalBox';
-import { apiRequest } from '../core/api';
+import { request } from '../core/request';
 import type { Body } from '@korimo/protocol';
 
 export const SUBJECT_MAX = 200;
@@ -14,7 +14,7 @@ export async function sendProblemReport(subject: string, body: string): Promise<
     userAgent: navigator.userAgent,
     appUrl: window.location.href,
   };
-  await apiRequest('/issues', { method: 'POST', body: report });
+  await request('sendIssue', { body: report });
 }
 
 const field =

@@ -1,13 +1,12 @@
 import { create } from 'zustand';
 import type { Answer, Body, KeyBackup } from '@korimo/protocol';
 import { useChat } from '../chat/useChat';
-import { ApiError, apiRequest } from '../core/api';
+import { ApiError } from '../core/api';
+import { request } from '../core/request';
 import { useAuth } from '../core/useAuth';
 import type { KeyRecovery, KeySituation, RestoreAnswer } from '../crypto/ensureKeys';
 import { unwrapKeyBackup, wrapKeyBackup } from '../crypto/keyBackup';
 import { loadPrivateKey, publicKeyFromPrivate } from '../crypto/keys';
-
-const BACKUP_PATH = '/auth/me/key-backup';
 
 /**
  * The account's backup as the profile shows it: none, one of the key this
@@ -50,7 +49,7 @@ export interface KeyBackupState {
 /** The account's backup with its time, or null when it keeps none. */
 async function fetchStored(): Promise<Answer<'getKeyBackup'> | null> {
   try {
-    return await apiRequest<Answer<'getKeyBackup'>>(BACKUP_PATH);
+    return await request('getKeyBackup');
   } catch (err) {
     if (err instanceof ApiError && err.status === 404) return null;
     throw err;
@@ -138,13 +137,13 @@ export const useKeyBackup = create<KeyBackupState>()((set, get) => {
       if (!jwk || !mine) throw new Error('ไม่มีคีย์ในเครื่องนี้ — ลอง refresh');
       if (mine !== me.publicKey) throw new Error('กุญแจในเครื่องนี้ไม่ใช่กุญแจปัจจุบันของบัญชี ลอง refresh ก่อน');
       const body: Body<'putKeyBackup'> = { backup: await wrapKeyBackup(jwk, passphrase) };
-      const saved = await apiRequest<Answer<'putKeyBackup'>>(BACKUP_PATH, { method: 'PUT', body });
+      const saved = await request('putKeyBackup', { body });
       statusRequest += 1;
       set({ status: { state: 'current', updatedAt: saved.updatedAt } });
     },
 
     async removeBackup() {
-      await apiRequest(BACKUP_PATH, { method: 'DELETE' });
+      await request('deleteKeyBackup');
       statusRequest += 1;
       set({ status: { state: 'none' } });
     },

@@ -4,6 +4,7 @@ import { requests as R } from '@korimo/protocol';
 import type { FastifyInstance } from 'fastify';
 import { typed } from '../types';
 import { schemaOf } from '../contract';
+import { notFound } from '../errors';
 import { sendStoredFile } from '../uploads/serve';
 
 /** The folder of the data directory that `npm run publish-apk` fills. */
@@ -23,9 +24,11 @@ export function setupUpdates(instance: FastifyInstance): void {
   const app = typed(instance);
   const dir = updatesDir(app.config.dataDir);
 
-  app.get('/app-version.json', { schema: schemaOf(R.appVersion) }, async (_req, reply) => {
+  // The manifest (AppVersionManifest) goes out as the publish script wrote it, as text: Fastify sends a JSON
+  // text as it is, and the untyped instance lets a text stand for the answer's record.
+  instance.get('/app-version.json', { schema: schemaOf(R.appVersion) }, async (_req, reply) => {
     const text = await fs.promises.readFile(path.join(dir, MANIFEST_NAME), 'utf8').catch(() => null);
-    if (text === null) return reply.status(404).send({ error: 'ไม่พบข้อมูล' });
+    if (text === null) throw notFound();
     return (
       reply
         .header('Cache-Control', 'no-cache')

@@ -5,6 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { AppVersionManifest } from '@korimo/protocol';
+import Value from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { withServer } from '../test';
 
@@ -53,6 +55,8 @@ describe('the update manifest and packages', () => {
       minVersionCode: 40,
       releaseNotes: 'แก้สายเรียกเข้า\nเร็วขึ้น',
     });
+    // The script cannot import the contract (it runs without a TypeScript loader): its output is checked here.
+    expect(Value.Check(AppVersionManifest, manifest)).toBe(true);
 
     const pkg = await fetch(`${server.url}${String(manifest.url)}`);
     expect(pkg.status).toBe(200);
@@ -85,6 +89,7 @@ describe('the update manifest and packages', () => {
     const manifest = (await (await fetch(`${server.url}/app-version.json`)).json()) as Record<string, unknown>;
     expect(manifest.url).toBe('https://chat.example.org/updates/korimo-43-1.4.3.apk');
     expect(manifest).not.toHaveProperty('minVersionCode');
+    expect(Value.Check(AppVersionManifest, manifest)).toBe(true);
   });
 
   it.each([

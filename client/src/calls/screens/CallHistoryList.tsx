@@ -1,10 +1,10 @@
-import type { Answer, CallHistoryEntry } from '@korimo/protocol';
+import type { CallHistoryEntry } from '@korimo/protocol';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Avatar } from '../../chat/screens/Avatar';
 import type { Nicknames } from '../../chat/screens/names';
 import { formatListTime } from '../../chat/screens/timeTexts';
 import { useChat } from '../../chat/useChat';
-import { apiRequest } from '../../core/api';
+import { request } from '../../core/request';
 import { getSocket } from '../../core/socket';
 import { useAuth } from '../../core/useAuth';
 import { historyRowText, TONE_CLASSES } from '../callTexts';
@@ -77,7 +77,7 @@ export function CallHistoryList() {
   const load = useCallback(() => {
     const mine = ++latest.current;
     setError(null);
-    apiRequest<Answer<'callHistory'>>('/calls/history')
+    request('callHistory')
       .then((answer) => {
         if (mine === latest.current) setCalls(answer.calls);
       })

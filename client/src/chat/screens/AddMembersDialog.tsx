@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import type { Answer, Conversation, User } from '@korimo/protocol';
-import { apiRequest } from '../../core/api';
+import type { Conversation, User } from '@korimo/protocol';
+import { request } from '../../core/request';
 import { useChat } from '../useChat';
 import { Avatar } from './Avatar';
 import { messageOf } from './detailsParts';
@@ -34,7 +34,7 @@ export function AddMembersDialog(props: { open: boolean; conversation: Conversat
     setChosen([]);
     setError(null);
     setLoading(true);
-    apiRequest<Answer<'listUsers'>>('/users')
+    request('listUsers')
       .then(({ users }) => {
         if (mine === session.current) setCandidates(addableUsers(users, { members }));
       })

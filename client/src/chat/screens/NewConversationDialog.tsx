@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
-import { apiRequest } from '../../core/api';
-import type { Answer, User } from '@korimo/protocol';
+import { request } from '../../core/request';
+import type { User } from '@korimo/protocol';
 import { useChat } from '../useChat';
 import { Avatar } from './Avatar';
 import { ModalBox } from './ModalBox';
@@ -63,7 +63,7 @@ export function NewConversationDialog(props: { open: boolean; onClose(): void })
     const mine = session.current;
     setLoading(true);
     setError(null);
-    apiRequest<Answer<'listUsers'>>('/users')
+    request('listUsers')
       .then(({ users: list }) => {
         if (session.current === mine) setUsers(list);
       })
