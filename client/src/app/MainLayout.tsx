@@ -3,7 +3,7 @@ import { CallScreen } from '../calls/screens/CallScreen';
 import { IncomingCallDialog } from '../calls/screens/IncomingCallDialog';
 import { GroupCallScreen } from '../calls/group/screens/GroupCallScreen';
 import { IncomingGroupCallDialog } from '../calls/group/screens/IncomingGroupCallDialog';
-import { unlockAudio } from '../chat/alerts';
+import { unlockAudio } from '../notify/alerts';
 import { useChat } from '../chat/useChat';
 import { ConversationView } from '../chat/screens/ConversationView';
 import { HomeScreen } from '../chat/screens/HomeScreen';

@@ -13,8 +13,8 @@ import { UserProfileDialog } from './UserProfileDialog';
 import { initialPostsData, usePosts } from './usePosts';
 
 // Audio output cannot run here.
-vi.mock('../chat/alerts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../chat/alerts')>()),
+vi.mock('../notify/alerts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../notify/alerts')>()),
   playAlertTone: vi.fn(),
 }));
 

@@ -21,8 +21,8 @@ import { friendStatusText, FriendsTab } from './FriendsTab';
 import { useFriends } from './useFriends';
 
 // Audio output cannot run here.
-vi.mock('../chat/alerts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../chat/alerts')>()),
+vi.mock('../notify/alerts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../notify/alerts')>()),
   playAlertTone: vi.fn(),
 }));
 

@@ -1,6 +1,6 @@
 import { create } from 'zustand';
-import { playAlertTone } from '../chat/alerts';
-import { useToasts } from '../chat/useToasts';
+import { playAlertTone } from '../notify/alerts';
+import { useToasts } from '../notify/useToasts';
 import { apiRequest } from '../core/api';
 import type { Answer, Friend, FriendRequest, ServerEventPayload, User, UserSearchResult } from '@korimo/protocol';
 import { getSocket, type AppSocket } from '../core/socket';
