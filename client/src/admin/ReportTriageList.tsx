@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { IssueReport, IssueStatus } from '@korimo/protocol';
 import { apiRequest } from '../core/api';
-import { Avatar } from '../chat/screens/Avatar';
+import { Avatar } from '../ui/Avatar';
 import { formatDateTime } from './formatters';
 
 const BADGES: Record<IssueStatus, { text: string; className: string }> = {

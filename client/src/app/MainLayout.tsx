@@ -8,7 +8,7 @@ import { useChat } from '../chat/useChat';
 import { ConversationView } from '../chat/screens/ConversationView';
 import { HomeScreen } from '../chat/screens/HomeScreen';
 import { NewConversationDialog } from '../chat/screens/NewConversationDialog';
-import { ToastStack } from '../chat/screens/ToastStack';
+import { ToastStack } from '../ui/ToastStack';
 import { UpdateDialog } from '../updater/UpdateDialog';
 import { CallReadinessDialog } from '../push/CallReadinessDialog';
 import { startSession, whenSocketReady } from './startup';

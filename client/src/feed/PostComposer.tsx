@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useState, type ChangeEvent } from 'react';
 import type { Post, PostVisibility } from '@korimo/protocol';
-import { ModalFrame } from '../chat/screens/ModalFrame';
+import { ModalFrame } from '../ui/ModalFrame';
 import { useChat } from '../chat/useChat';
 import { fileKindOf } from '../core/fileKinds';
 import { POST_MAX_ATTACHMENTS, POST_MAX_LENGTH, postExpiryOptions, usePosts, type NewPostAttachment } from './usePosts';

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import type { Comment as PostComment, Post, PostAttachment } from '@korimo/protocol';
-import { Avatar } from '../chat/screens/Avatar';
-import { CloseMark, ModalFrame } from '../chat/screens/ModalFrame';
+import { Avatar } from '../ui/Avatar';
+import { CloseMark, ModalFrame } from '../ui/ModalFrame';
 import { formatListTime } from '../chat/screens/timeTexts';
 import { resolveFileUrl } from '../core/files';
 import { LinkifiedText, openExternalLink } from '../core/links';

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
 import type { Answer, Post } from '@korimo/protocol';
 import { useCall } from '../calls/useCall';
-import { Avatar } from '../chat/screens/Avatar';
-import { ModalBox } from '../chat/screens/ModalBox';
+import { Avatar } from '../ui/Avatar';
+import { ModalBox } from '../ui/ModalBox';
 import { useChat } from '../chat/useChat';
 import { apiRequest } from '../core/api';
 import { useFriends } from '../friends/useFriends';

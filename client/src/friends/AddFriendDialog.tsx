@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { UserSearchResult } from '@korimo/protocol';
-import { Avatar } from '../chat/screens/Avatar';
-import { ModalBox } from '../chat/screens/ModalBox';
+import { Avatar } from '../ui/Avatar';
+import { ModalBox } from '../ui/ModalBox';
 import { FriendshipStatusCell } from './FriendshipStatusCell';
 import { useFriends } from './useFriends';
 

@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import type { FriendRequest } from '@korimo/protocol';
-import { Avatar } from '../chat/screens/Avatar';
+import { Avatar } from '../ui/Avatar';
 import { shownName } from '../chat/screens/names';
 import { formatLastSeen } from '../chat/screens/timeTexts';
 import { useChat } from '../chat/useChat';

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
-import { ModalFrame } from '../chat/screens/ModalFrame';
+import { ModalFrame } from '../ui/ModalFrame';
 import { nativeCall, type InstallSource, type NativeCallPlugin } from '../core/native';
 
 export const READINESS_DISMISSED_KEY = 'velmora_perm_banner_dismissed_v4';

@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
-import { ModalBox } from '../chat/screens/ModalBox';
+import { ModalBox } from '../ui/ModalBox';
 import { apiRequest } from '../core/api';
 import type { Body } from '@korimo/protocol';
 

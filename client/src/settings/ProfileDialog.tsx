@@ -1,10 +1,10 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { useTheme, type ThemeChoice } from '../app/useTheme';
 import { useChat } from '../chat/useChat';
-import { Avatar } from '../chat/screens/Avatar';
+import { Avatar } from '../ui/Avatar';
 import { HiddenConversationsDialog } from '../chat/screens/HiddenConversationsDialog';
-import { CloseMark } from '../chat/screens/ModalFrame';
-import { Sheet } from '../chat/screens/Sheet';
+import { CloseMark } from '../ui/ModalFrame';
+import { Sheet } from '../ui/Sheet';
 import { isNativeShell } from '../core/native';
 import { useAuth } from '../core/useAuth';
 import { ProblemReportDialog } from './ProblemReportDialog';

@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { useFocusTrap } from '../chat/screens/focusTrap';
+import { useFocusTrap } from '../ui/focusTrap';
 import {
   UPDATE_AVAILABLE_EVENT,
   UPDATE_PROGRESS_EVENT,

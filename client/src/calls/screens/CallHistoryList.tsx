@@ -1,6 +1,6 @@
 import type { Answer, CallHistoryEntry } from '@korimo/protocol';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Avatar } from '../../chat/screens/Avatar';
+import { Avatar } from '../../ui/Avatar';
 import type { Nicknames } from '../../chat/screens/names';
 import { formatListTime } from '../../chat/screens/timeTexts';
 import { useChat } from '../../chat/useChat';

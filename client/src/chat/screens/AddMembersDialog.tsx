@@ -2,9 +2,9 @@ import { useEffect, useRef, useState } from 'react';
 import type { Answer, Conversation, User } from '@korimo/protocol';
 import { apiRequest } from '../../core/api';
 import { useChat } from '../useChat';
-import { Avatar } from './Avatar';
+import { Avatar } from '../../ui/Avatar';
 import { messageOf } from './detailsParts';
-import { ModalBox } from './ModalBox';
+import { ModalBox } from '../../ui/ModalBox';
 import { matchUsers } from './NewConversationDialog';
 
 /** Users who are not yet members of the group. */

@@ -1,7 +1,7 @@
 import type { Conversation } from '@korimo/protocol';
 import { FriendDetailsPanel } from './FriendDetailsPanel';
 import { GroupDetailsPanel } from './GroupDetailsPanel';
-import { ModalBox } from './ModalBox';
+import { ModalBox } from '../../ui/ModalBox';
 
 /** A conversation's details, opened from the header's title block; Escape does not close it. */
 export function ConversationDetailsDialog(props: { open: boolean; conversation: Conversation; onClose(): void }) {

@@ -5,7 +5,7 @@ import { CameraIcon, PhoneIcon } from '../../calls/screens/icons';
 import { GroupCallButtons } from '../../calls/group/screens/GroupCallButtons';
 import { useFriends } from '../../friends/useFriends';
 import { useChat } from '../useChat';
-import { Avatar } from './Avatar';
+import { Avatar } from '../../ui/Avatar';
 import { conversationTitle, otherMember, shownName, type Nicknames } from './names';
 import { formatLastSeen } from './timeTexts';
 import { typingNames } from './viewRules';

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { Message } from '@korimo/protocol';
 import { useChat } from '../useChat';
 import { failureText } from './bubbleRules';
-import { MessageDialogBox } from './ModalFrame';
+import { MessageDialogBox } from '../../ui/ModalFrame';
 
 const FIELD_MAX_PX = 320;
 

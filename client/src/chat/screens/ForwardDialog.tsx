@@ -2,10 +2,10 @@ import { useEffect, useRef, useState } from 'react';
 import type { Conversation, Message } from '@korimo/protocol';
 import { useAuth } from '../../core/useAuth';
 import { useChat } from '../useChat';
-import { Avatar } from './Avatar';
+import { Avatar } from '../../ui/Avatar';
 import { failureText, forwardPreviewText } from './bubbleRules';
 import { conversationTitle, otherMember, type Nicknames } from './names';
-import { MessageDialogBox } from './ModalFrame';
+import { MessageDialogBox } from '../../ui/ModalFrame';
 
 export interface ForwardDialogProps {
   message: Message | null;

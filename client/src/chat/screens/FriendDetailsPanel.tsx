@@ -2,7 +2,7 @@ import { useState } from 'react';
 import type { Conversation } from '@korimo/protocol';
 import { useAuth } from '../../core/useAuth';
 import { useChat } from '../useChat';
-import { Avatar } from './Avatar';
+import { Avatar } from '../../ui/Avatar';
 import { ErrorBox, fieldClass, messageOf, primaryButton } from './detailsParts';
 import { otherMember } from './names';
 import { SafetyCode } from './SafetyCode';

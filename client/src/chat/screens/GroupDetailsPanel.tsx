@@ -3,7 +3,7 @@ import type { Conversation } from '@korimo/protocol';
 import { useAuth } from '../../core/useAuth';
 import { useChat } from '../useChat';
 import { AddMembersDialog } from './AddMembersDialog';
-import { Avatar } from './Avatar';
+import { Avatar } from '../../ui/Avatar';
 import { ErrorBox, fieldClass, messageOf, primaryButton } from './detailsParts';
 import { shownName } from './names';
 

@@ -3,8 +3,8 @@ import type { Conversation } from '@korimo/protocol';
 import { useAuth } from '../../core/useAuth';
 import { isCipherText } from '../../crypto/cipher';
 import { useChat } from '../useChat';
-import { Avatar } from './Avatar';
-import { ModalBox } from './ModalBox';
+import { Avatar } from '../../ui/Avatar';
+import { ModalBox } from '../../ui/ModalBox';
 import { conversationTitle, otherMember } from './names';
 import { formatListTime } from './timeTexts';
 

@@ -2,8 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import { apiRequest } from '../../core/api';
 import type { Answer, User } from '@korimo/protocol';
 import { useChat } from '../useChat';
-import { Avatar } from './Avatar';
-import { ModalBox } from './ModalBox';
+import { Avatar } from '../../ui/Avatar';
+import { ModalBox } from '../../ui/ModalBox';
 
 export type NewChatMode = 'direct' | 'secret' | 'group' | 'secret-group';
 

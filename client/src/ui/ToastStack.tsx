@@ -1,4 +1,4 @@
-import { useToasts, type Toast } from '../../notify/useToasts';
+import { useToasts, type Toast } from '../notify/useToasts';
 import { Avatar } from './Avatar';
 
 function ToastCard({ toast }: { toast: Toast }) {

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { useToasts } from '../../notify/useToasts';
+import { useToasts } from '../notify/useToasts';
 import { ToastStack } from './ToastStack';
 
 beforeEach(() => useToasts.setState({ toasts: [] }));
