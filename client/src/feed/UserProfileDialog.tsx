@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import type { Answer, Post } from '@korimo/protocol';
 import { useCall } from '../calls/useCall';
 import { Avatar } from '../ui/Avatar';
-import { ModalBox } from '../ui/ModalBox';
+import { Dialog } from '../ui/Dialog';
 import { useChat } from '../chat/useChat';
 import { apiRequest } from '../core/api';
 import { useFriends } from '../friends/useFriends';
@@ -120,7 +120,7 @@ export function UserProfileDialog(props: { userId: string | null; onClose(): voi
   };
 
   return (
-    <ModalBox open={userId !== null} onClose={onClose} closeOnEscape title="โปรไฟล์">
+    <Dialog open={userId !== null} onClose={onClose} closeOnEscape title="โปรไฟล์">
       <div className="min-h-0 flex-1 overflow-y-auto" data-testid="user-profile">
         {!shown && loadingUser && <p className="p-6 text-center text-sm text-slate-500">กำลังโหลด...</p>}
         {shown && (
@@ -194,6 +194,6 @@ export function UserProfileDialog(props: { userId: string | null; onClose(): voi
           </div>
         )}
       </div>
-    </ModalBox>
+    </Dialog>
   );
 }

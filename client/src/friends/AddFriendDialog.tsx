@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { UserSearchResult } from '@korimo/protocol';
 import { Avatar } from '../ui/Avatar';
-import { ModalBox } from '../ui/ModalBox';
+import { Dialog } from '../ui/Dialog';
 import { FriendshipStatusCell } from './FriendshipStatusCell';
 import { useFriends } from './useFriends';
 
@@ -116,7 +116,7 @@ export function AddFriendDialog(props: { open: boolean; onClose(): void }) {
   }
 
   return (
-    <ModalBox open={open} onClose={props.onClose} title="เพิ่มเพื่อน" closeOnEscape={false} initialFocus={field}>
+    <Dialog open={open} onClose={props.onClose} title="เพิ่มเพื่อน" closeOnEscape={false} initialFocus={field}>
       <form
         role="search"
         className="flex gap-2 border-b border-slate-200 p-3 dark:border-slate-800"
@@ -151,6 +151,6 @@ export function AddFriendDialog(props: { open: boolean; onClose(): void }) {
       </form>
       {error && <p className="px-4 pt-2 text-sm text-red-600 dark:text-red-400">{error}</p>}
       <div className="min-h-0 flex-1 overflow-y-auto">{body}</div>
-    </ModalBox>
+    </Dialog>
   );
 }

@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
-import { ModalBox } from '../ui/ModalBox';
+import { Dialog } from '../ui/Dialog';
 import { apiRequest } from '../core/api';
 import type { Body } from '@korimo/protocol';
 
@@ -67,7 +67,7 @@ export function ProblemReportDialog(props: { open: boolean; onClose(): void }) {
   };
 
   return (
-    <ModalBox
+    <Dialog
       open={props.open}
       onClose={props.onClose}
       title="🐛 แจ้งปัญหา / ขอความช่วยเหลือ"
@@ -146,6 +146,6 @@ export function ProblemReportDialog(props: { open: boolean; onClose(): void }) {
           </div>
         </form>
       )}
-    </ModalBox>
+    </Dialog>
   );
 }

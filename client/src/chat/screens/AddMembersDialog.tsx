@@ -4,7 +4,7 @@ import { apiRequest } from '../../core/api';
 import { useChat } from '../useChat';
 import { Avatar } from '../../ui/Avatar';
 import { messageOf } from './detailsParts';
-import { ModalBox } from '../../ui/ModalBox';
+import { Dialog } from '../../ui/Dialog';
 import { matchUsers } from './NewConversationDialog';
 
 /** Users who are not yet members of the group. */
@@ -66,7 +66,7 @@ export function AddMembersDialog(props: { open: boolean; conversation: Conversat
   };
 
   return (
-    <ModalBox
+    <Dialog
       open={open}
       onClose={props.onClose}
       title="เพิ่มสมาชิก"
@@ -124,6 +124,6 @@ export function AddMembersDialog(props: { open: boolean; conversation: Conversat
         )}
         {error && <p className="px-2 pt-2 text-sm text-red-600 dark:text-red-400">{error}</p>}
       </div>
-    </ModalBox>
+    </Dialog>
   );
 }

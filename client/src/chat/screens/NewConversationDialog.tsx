@@ -3,7 +3,7 @@ import { apiRequest } from '../../core/api';
 import type { Answer, User } from '@korimo/protocol';
 import { useChat } from '../useChat';
 import { Avatar } from '../../ui/Avatar';
-import { ModalBox } from '../../ui/ModalBox';
+import { Dialog } from '../../ui/Dialog';
 
 export type NewChatMode = 'direct' | 'secret' | 'group' | 'secret-group';
 
@@ -114,7 +114,7 @@ export function NewConversationDialog(props: { open: boolean; onClose(): void })
   const hint = HINTS[mode];
 
   return (
-    <ModalBox
+    <Dialog
       open={open}
       onClose={onClose}
       title="เริ่มแชทใหม่"
@@ -220,7 +220,7 @@ export function NewConversationDialog(props: { open: boolean; onClose(): void })
           )}
         </ul>
       </div>
-    </ModalBox>
+    </Dialog>
   );
 }
 

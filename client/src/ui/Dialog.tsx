@@ -6,7 +6,7 @@ import { CloseMark, ModalFrame } from './ModalFrame';
  * closes it, Escape only when `closeOnEscape`. Tab stays inside while it is
  * on top, and focus returns where it was when it closes.
  */
-export function ModalBox(props: {
+export function Dialog(props: {
   open: boolean;
   onClose(): void;
   title: ReactNode;
