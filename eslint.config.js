@@ -95,6 +95,24 @@ export default tseslint.config(
     },
   },
   {
+    // The kit knows no domain: what it shows comes in as props. Avatars resolve stored file
+    // addresses through core's one display rule for them.
+    files: ['client/src/ui/**/*.{ts,tsx}'],
+    ignores: ['client/src/ui/**/*.test.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: '@korimo/protocol', allowTypeImports: true }],
+          patterns: [
+            { regex: '^\\.\\./(?!core/files$)', message: 'ui/ knows no domain: take it as a prop.' },
+            { group: ['**/server/**', '@korimo/server', '@korimo/server/**'], message: 'Use @korimo/protocol.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['client/src/worker/**/*.ts'],
     languageOptions: { globals: { ...globals.serviceworker } },
   },

@@ -8,7 +8,7 @@ import { useChat } from '../chat/useChat';
 import { ConversationView } from '../chat/screens/ConversationView';
 import { HomeScreen } from '../chat/screens/HomeScreen';
 import { NewConversationDialog } from '../chat/screens/NewConversationDialog';
-import { ToastStack } from '../ui/ToastStack';
+import { Toasts } from '../notify/Toasts';
 import { UpdateDialog } from '../updater/UpdateDialog';
 import { CallReadinessDialog } from '../push/CallReadinessDialog';
 import { startSession, whenSocketReady } from './startup';
@@ -74,7 +74,7 @@ export function MainLayout() {
         </div>
       </div>
       <NewConversationDialog open={newChatOpen} onClose={closeNewChat} />
-      <ToastStack />
+      <Toasts />
       <UpdateDialog />
       <IncomingCallDialog />
       <CallScreen />

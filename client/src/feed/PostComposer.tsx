@@ -1,6 +1,7 @@
 import { useEffect, useId, useRef, useState, type ChangeEvent } from 'react';
 import type { Post, PostVisibility } from '@korimo/protocol';
-import { ModalFrame } from '../ui/ModalFrame';
+import { CloseMark } from '../ui/CloseMark';
+import { Dialog } from '../ui/Dialog';
 import { useChat } from '../chat/useChat';
 import { fileKindOf } from '../core/fileKinds';
 import { POST_MAX_ATTACHMENTS, POST_MAX_LENGTH, postExpiryOptions, usePosts, type NewPostAttachment } from './usePosts';
@@ -169,29 +170,12 @@ export function PostComposer(props: { open: boolean; onClose(): void; onPosted?(
   const cannotSubmit = submitting || (!editing && !text.trim() && pending.length === 0);
 
   return (
-    <ModalFrame
-      open={props.open}
-      onClose={close}
-      closeOnEscape
-      initialFocus={textArea}
-      labelledBy={titleId}
-      placement="items-center p-3 sm:p-4"
-      shape="max-h-[85vh] max-w-md overflow-hidden rounded-2xl dark:shadow-black/60"
-    >
+    <Dialog open={props.open} onClose={close} closeOnEscape initialFocus={textArea} labelledBy={titleId}>
       <div className="flex items-center justify-between gap-2 border-b border-slate-200 px-4 py-3 dark:border-slate-800">
         <h2 id={titleId} className="min-w-0 truncate text-base font-semibold">
           {editing ? '✏️ แก้ไขโพสต์' : '📡 Skybeam ใหม่'}
         </h2>
-        <button
-          type="button"
-          title="ปิด"
-          aria-label="ปิด"
-          disabled={submitting}
-          onClick={close}
-          className="flex h-8 w-8 shrink-0 items-center justify-center rounded-full text-xl leading-none text-slate-500 hover:bg-slate-100 focus-visible:outline-2 focus-visible:outline-brand-500 disabled:opacity-40 dark:text-slate-400 dark:hover:bg-slate-800"
-        >
-          ×
-        </button>
+        <CloseMark onClose={close} disabled={submitting} />
       </div>
       <div className="flex min-h-0 flex-1 flex-col gap-3 overflow-y-auto p-4">
         <textarea
@@ -319,6 +303,6 @@ export function PostComposer(props: { open: boolean; onClose(): void; onPosted?(
           {submitLabel}
         </button>
       </div>
-    </ModalFrame>
+    </Dialog>
   );
 }

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import type { Comment as PostComment, Post, PostAttachment } from '@korimo/protocol';
 import { Avatar } from '../ui/Avatar';
-import { CloseMark, ModalFrame } from '../ui/ModalFrame';
+import { Dialog } from '../ui/Dialog';
 import { formatListTime } from '../chat/screens/timeTexts';
 import { resolveFileUrl } from '../core/files';
 import { LinkifiedText, openExternalLink } from '../core/links';
@@ -162,18 +162,7 @@ export function PostDetail(props: { postId: string | null; onClose(): void }) {
   };
 
   return (
-    <ModalFrame
-      open={postId !== null}
-      onClose={props.onClose}
-      closeOnEscape
-      label="📡 โพสต์"
-      placement="items-center p-3 sm:p-4"
-      shape="max-h-[90vh] max-w-lg overflow-hidden rounded-2xl dark:shadow-black/60"
-    >
-      <div className="flex items-center justify-between gap-2 border-b border-slate-200 px-4 py-3 dark:border-slate-800">
-        <h2 className="text-base font-semibold">📡 โพสต์</h2>
-        <CloseMark onClose={props.onClose} />
-      </div>
+    <Dialog open={postId !== null} onClose={props.onClose} closeOnEscape title="📡 โพสต์" wide>
       <div className="min-h-0 flex-1 overflow-y-auto px-4 py-3" data-testid="post-detail">
         {!post && loading && <p className="py-6 text-center text-sm text-slate-500">กำลังโหลด...</p>}
         {error && (
@@ -252,7 +241,7 @@ export function PostDetail(props: { postId: string | null; onClose(): void }) {
           </button>
         </form>
       )}
-    </ModalFrame>
+    </Dialog>
   );
 }
 

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
-import { ModalFrame } from '../ui/ModalFrame';
+import { Dialog } from '../ui/Dialog';
 import { nativeCall, type InstallSource, type NativeCallPlugin } from '../core/native';
 
 export const READINESS_DISMISSED_KEY = 'velmora_perm_banner_dismissed_v4';
@@ -301,15 +301,8 @@ export function CallReadinessDialog() {
   };
 
   return (
-    <ModalFrame
-      open={open}
-      onClose={close}
-      closeOnEscape
-      labelledBy={headingId}
-      placement="items-center p-3 sm:p-4"
-      shape="max-h-[90vh] max-w-md overflow-y-auto rounded-2xl dark:shadow-black/60"
-    >
-      <div className="space-y-4 p-4">
+    <Dialog open={open} onClose={close} closeOnEscape labelledBy={headingId}>
+      <div className="min-h-0 space-y-4 overflow-y-auto p-4">
         <div className="text-center">
           <div aria-hidden="true" className="text-3xl">
             📞
@@ -403,6 +396,6 @@ export function CallReadinessDialog() {
           </button>
         </div>
       </div>
-    </ModalFrame>
+    </Dialog>
   );
 }

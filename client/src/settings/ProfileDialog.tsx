@@ -3,7 +3,7 @@ import { useTheme, type ThemeChoice } from '../app/useTheme';
 import { useChat } from '../chat/useChat';
 import { Avatar } from '../ui/Avatar';
 import { HiddenConversationsDialog } from '../chat/screens/HiddenConversationsDialog';
-import { CloseMark } from '../ui/ModalFrame';
+import { CloseMark } from '../ui/CloseMark';
 import { Sheet } from '../ui/Sheet';
 import { isNativeShell } from '../core/native';
 import { useAuth } from '../core/useAuth';

@@ -1,10 +1,11 @@
-import { useId, useRef, type ReactNode, type Ref } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { useFocusTrap, type TrapOptions } from './focusTrap';
 
 /**
- * The dimmed backdrop and the panel of a modal box, over the whole page: a
- * press on the backdrop closes it; keys and focus as `useFocusTrap`.
+ * The dimmed backdrop and the panel that `Dialog` and `Sheet` share, over the
+ * whole page: a press on the backdrop closes it; keys and focus as `useFocusTrap`.
+ * Screens use `Dialog` or `Sheet`, not this.
  */
 export function ModalFrame(
   props: TrapOptions & {
@@ -42,62 +43,5 @@ export function ModalFrame(
       </div>
     </div>,
     document.body,
-  );
-}
-
-/** The close mark "×" of sheets and dialogs. */
-export function CloseMark(props: { onClose(): void }) {
-  return (
-    <button
-      type="button"
-      title="ปิด"
-      aria-label="ปิด"
-      onClick={props.onClose}
-      className="flex h-8 w-8 shrink-0 items-center justify-center rounded-full text-xl leading-none text-slate-500 hover:bg-slate-100 focus-visible:outline-2 focus-visible:outline-brand-500 dark:text-slate-400 dark:hover:bg-slate-800"
-    >
-      ×
-    </button>
-  );
-}
-
-/**
- * The box of the message dialogs: centred, under a title row with the close
- * mark; the backdrop, "×" and Escape close it.
- */
-export function MessageDialogBox(props: { title: string; onClose(): void; shape: string; children: ReactNode }) {
-  const titleId = useId();
-  return (
-    <ModalFrame
-      open
-      onClose={props.onClose}
-      closeOnEscape
-      labelledBy={titleId}
-      placement="items-center p-4"
-      shape={props.shape}
-    >
-      <div className="flex items-center gap-2 border-b border-slate-200 px-4 py-3 dark:border-slate-700">
-        <h2 id={titleId} className="flex-1 font-semibold">
-          {props.title}
-        </h2>
-        <CloseMark onClose={props.onClose} />
-      </div>
-      {props.children}
-    </ModalFrame>
-  );
-}
-
-/** The close mark "×" of the full-window viewers, given to their trap to focus when they open. */
-export function ViewerCloseMark(props: { onClose(): void; className: string; ref: Ref<HTMLButtonElement> }) {
-  return (
-    <button
-      ref={props.ref}
-      type="button"
-      title="ปิด"
-      aria-label="ปิด"
-      onClick={props.onClose}
-      className={`flex items-center justify-center rounded-full text-2xl leading-none ${props.className}`}
-    >
-      ×
-    </button>
   );
 }

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { Message } from '@korimo/protocol';
 import { useChat } from '../useChat';
 import { failureText } from './bubbleRules';
-import { MessageDialogBox } from '../../ui/ModalFrame';
+import { Dialog } from '../../ui/Dialog';
 
 const FIELD_MAX_PX = 320;
 
@@ -75,7 +75,7 @@ export function EditMessageDialog(props: { message: Message | null; onClose(): v
   };
 
   return (
-    <MessageDialogBox title="แก้ไขข้อความ" onClose={onClose} shape="max-w-lg rounded-2xl">
+    <Dialog open title="แก้ไขข้อความ" onClose={onClose} closeOnEscape wide>
       <div className="p-4">
         <textarea
           ref={field}
@@ -117,6 +117,6 @@ export function EditMessageDialog(props: { message: Message | null; onClose(): v
           {saving ? 'กำลังบันทึก...' : 'บันทึก'}
         </button>
       </div>
-    </MessageDialogBox>
+    </Dialog>
   );
 }

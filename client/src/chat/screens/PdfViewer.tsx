@@ -3,7 +3,7 @@ import { resolveFileUrl } from '../../core/files';
 import { openExternalLink } from '../../core/links';
 import { isNativeShell } from '../../core/native';
 import { useFocusTrap } from '../../ui/focusTrap';
-import { ViewerCloseMark } from '../../ui/ModalFrame';
+import { ViewerCloseMark } from '../../ui/CloseMark';
 import { PdfPages } from './PdfPages';
 
 type Loaded = { for: string; src: string; bytes: ArrayBuffer } | { for: string; failed: true };

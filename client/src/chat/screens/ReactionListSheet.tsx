@@ -4,7 +4,7 @@ import { useAuth } from '../../core/useAuth';
 import { useChat } from '../useChat';
 import { Avatar } from '../../ui/Avatar';
 import { failureText, groupReactions, personName } from './bubbleRules';
-import { CloseMark } from '../../ui/ModalFrame';
+import { CloseMark } from '../../ui/CloseMark';
 import { Sheet } from '../../ui/Sheet';
 
 export interface ReactionListSheetProps {

@@ -5,7 +5,7 @@ import { useChat } from '../useChat';
 import { Avatar } from '../../ui/Avatar';
 import { readStatus } from './bubbleRules';
 import { shownName, type Nicknames } from './names';
-import { CloseMark } from '../../ui/ModalFrame';
+import { CloseMark } from '../../ui/CloseMark';
 import { Sheet } from '../../ui/Sheet';
 import { formatListTime } from './timeTexts';
 
