@@ -1,7 +1,8 @@
 import { useEffect, useId, useRef, useState, type ChangeEvent } from 'react';
 import type { Post, PostVisibility } from '@korimo/protocol';
+import { Button } from '../ui/Button';
 import { CloseMark } from '../ui/CloseMark';
-import { Dialog } from '../ui/Dialog';
+import { Dialog, DialogActions } from '../ui/Dialog';
 import { useChat } from '../chat/useChat';
 import { fileKindOf } from '../core/fileKinds';
 import { POST_MAX_ATTACHMENTS, POST_MAX_LENGTH, postExpiryOptions, usePosts, type NewPostAttachment } from './usePosts';
@@ -285,24 +286,14 @@ export function PostComposer(props: { open: boolean; onClose(): void; onPosted?(
           </p>
         )}
       </div>
-      <div className="flex justify-end gap-2 border-t border-slate-200 px-4 py-3 dark:border-slate-800">
-        <button
-          type="button"
-          onClick={close}
-          disabled={submitting}
-          className="rounded-xl px-4 py-2 text-sm text-slate-600 hover:bg-slate-100 disabled:opacity-50 dark:text-slate-300 dark:hover:bg-slate-800"
-        >
+      <DialogActions>
+        <Button variant="quiet" onClick={close} disabled={submitting}>
           ยกเลิก
-        </button>
-        <button
-          type="button"
-          onClick={() => void submit()}
-          disabled={cannotSubmit}
-          className="rounded-xl bg-brand-600 px-4 py-2 text-sm font-semibold text-white hover:bg-brand-700 disabled:opacity-50"
-        >
+        </Button>
+        <Button onClick={() => void submit()} disabled={cannotSubmit}>
           {submitLabel}
-        </button>
-      </div>
+        </Button>
+      </DialogActions>
     </Dialog>
   );
 }

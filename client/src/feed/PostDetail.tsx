@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import type { Comment as PostComment, Post, PostAttachment } from '@korimo/protocol';
 import { Avatar } from '../ui/Avatar';
+import { Button } from '../ui/Button';
 import { Dialog } from '../ui/Dialog';
 import { formatListTime } from '../chat/screens/timeTexts';
 import { resolveFileUrl } from '../core/files';
@@ -230,15 +231,9 @@ export function PostDetail(props: { postId: string | null; onClose(): void }) {
             onChange={(e) => setDraft(e.target.value)}
             className="min-w-0 flex-1 rounded-full border border-slate-300 bg-white px-3 py-2 text-sm focus:border-brand-500 focus:outline-none disabled:opacity-60 dark:border-slate-700 dark:bg-slate-800"
           />
-          <button
-            type="submit"
-            title="ส่ง"
-            aria-label="ส่ง"
-            disabled={sending || !draft.trim()}
-            className="flex h-9 w-9 items-center justify-center rounded-full bg-brand-600 text-white hover:bg-brand-700 disabled:opacity-50"
-          >
+          <Button size="icon" type="submit" title="ส่ง" aria-label="ส่ง" disabled={sending || !draft.trim()}>
             ➤
-          </button>
+          </Button>
         </form>
       )}
     </Dialog>

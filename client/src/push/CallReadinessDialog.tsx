@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
+import { Button } from '../ui/Button';
 import { Dialog } from '../ui/Dialog';
 import { nativeCall, type InstallSource, type NativeCallPlugin } from '../core/native';
 
@@ -356,14 +357,9 @@ export function CallReadinessDialog() {
                 ) : null}
               </div>
               {!item.allowed ? (
-                <button
-                  type="button"
-                  onClick={() => runOpener(item)}
-                  aria-label={`เปิด ${item.label}`}
-                  className="shrink-0 rounded-lg bg-brand-600 px-3 py-1.5 text-xs font-medium text-white hover:bg-brand-700 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-brand-500"
-                >
+                <Button size="sm" className="shrink-0" onClick={() => runOpener(item)} aria-label={`เปิด ${item.label}`}>
                   เปิด
-                </button>
+                </Button>
               ) : null}
             </li>
           ))}
@@ -387,13 +383,9 @@ export function CallReadinessDialog() {
           ) : null}
         </div>
         <div className="flex justify-end">
-          <button
-            type="button"
-            onClick={close}
-            className="rounded-lg px-4 py-2 text-sm font-medium text-slate-600 hover:bg-slate-100 focus-visible:outline-2 focus-visible:outline-brand-500 dark:text-slate-300 dark:hover:bg-slate-800"
-          >
+          <Button variant="quiet" onClick={close}>
             ภายหลัง
-          </button>
+          </Button>
         </div>
       </div>
     </Dialog>
