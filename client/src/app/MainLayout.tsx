@@ -6,7 +6,7 @@ import { IncomingGroupCallDialog } from '../calls/group/screens/IncomingGroupCal
 import { unlockAudio } from '../notify/alerts';
 import { useChat } from '../chat/useChat';
 import { ConversationView } from '../chat/screens/ConversationView';
-import { HomeScreen } from '../chat/screens/HomeScreen';
+import { HomeScreen } from './home/HomeScreen';
 import { NewConversationDialog } from '../chat/screens/NewConversationDialog';
 import { Toasts } from '../notify/Toasts';
 import { UpdateDialog } from '../updater/UpdateDialog';

@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Friend, Post } from '@korimo/protocol';
 import { openPostLink } from '../app/openPostLink';
-import { HomeScreen } from '../chat/screens/HomeScreen';
+import { HomeScreen } from '../app/home/HomeScreen';
 import { useChat } from '../chat/useChat';
 import { useFriends } from '../friends/useFriends';
 import { actor, closeServer, recordRequests, resetChat, resumeSession, startServer } from '../test/chatHarness';

@@ -3,7 +3,7 @@ import { registerUser, type TestServer, type TestUser } from '@korimo/server/tes
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Friend } from '@korimo/protocol';
-import { HomeTabs } from '../chat/screens/HomeTabs';
+import { HomeTabs } from '../app/home/HomeTabs';
 import { storeToken } from '../core/token';
 import {
   actor,

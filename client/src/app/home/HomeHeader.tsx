@@ -1,5 +1,5 @@
 import { useAuth } from '../../core/useAuth';
-import { useChat } from '../useChat';
+import { useChat } from '../../chat/useChat';
 import { Avatar } from '../../ui/Avatar';
 
 /** The user's own profile button, with the connection dot, and the logout button. */
