@@ -151,6 +151,45 @@ export default tseslint.config(
     },
   },
   {
+    // core/ lies below every domain: what a domain adds to the session (its log-out step, say)
+    // it registers with core, which imports none of them.
+    files: ['client/src/core/**/*.{ts,tsx}'],
+    ignores: ['client/src/core/**/*.test.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: '@korimo/protocol', allowTypeImports: true }],
+          patterns: [
+            {
+              regex: '^\\.\\./(app|admin|calls|chat|feed|friends|notify|push|settings|ui|updater)(/|$)',
+              message: 'core/ imports no domain: let the domain register with it.',
+            },
+            { group: ['**/server/**', '@korimo/server', '@korimo/server/**'], message: 'Use @korimo/protocol.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
+    // The kit knows no domain: what it shows comes in as props. Avatars resolve stored file
+    // addresses through core's one display rule for them.
+    files: ['client/src/ui/**/*.{ts,tsx}'],
+    ignores: ['client/src/ui/**/*.test.{ts,tsx}'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          paths: [{ name: '@korimo/protocol', allowTypeImports: true }],
+          patterns: [
+            { regex: '^\\.\\./(?!core/files$)', message: 'ui/ knows no domain: take it as a prop.' },
+            { group: ['**/server/**', '@korimo/server', '@korimo/server/**'], message: 'Use @korimo/protocol.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['client/src/worker/**/*.ts'],
     languageOptions: { globals: { ...globals.serviceworker } },
   },

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { AdminUserRow } from '@korimo/protocol';
 import { request } from '../core/request';
-import { Avatar } from '../chat/screens/Avatar';
+import { Avatar } from '../ui/Avatar';
 import { formatCount, formatDateTime } from './formatters';
 
 export type MenuTone = 'normal' | 'danger' | 'success';

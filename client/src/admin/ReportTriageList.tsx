@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import type { IssueReport, IssueStatus } from '@korimo/protocol';
 import { request } from '../core/request';
-import { Avatar } from '../chat/screens/Avatar';
+import { Avatar } from '../ui/Avatar';
+import { Button } from '../ui/Button';
 import { formatDateTime } from './formatters';
 
 const BADGES: Record<IssueStatus, { text: string; className: string }> = {
@@ -187,14 +188,9 @@ export function ReportTriageList(props: ReportTriageListProps) {
                   </option>
                 ))}
               </select>
-              <button
-                type="button"
-                disabled={isBusy}
-                onClick={() => remove(r)}
-                className="rounded-lg bg-red-600 px-3 py-1 text-sm font-medium text-white hover:bg-red-700 disabled:opacity-50"
-              >
+              <Button variant="danger" size="sm" disabled={isBusy} onClick={() => remove(r)}>
                 🗑️ ลบ
-              </button>
+              </Button>
             </div>
           </div>
         )}

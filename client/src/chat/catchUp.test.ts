@@ -32,8 +32,8 @@ import {
 } from '../test/chatHarness';
 
 // Alerts are the platform's business here; these tests are about the messages held.
-vi.mock('./alerts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./alerts')>()),
+vi.mock('../notify/alerts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../notify/alerts')>()),
   playAlertTone: vi.fn(),
   bumpTitleCounter: vi.fn(),
   showSystemNotification: vi.fn(async () => undefined),

@@ -4,12 +4,12 @@ import type { AppSocket } from '../core/socket';
 import { useAuth } from '../core/useAuth';
 import { useFriends } from '../friends/useFriends';
 import { decryptIncomingMessage } from './secret';
-import { bumpTitleCounter, isPageActive, playAlertTone, showSystemNotification } from './alerts';
+import { bumpTitleCounter, isPageActive, playAlertTone, showSystemNotification } from '../notify/alerts';
 import { holds, replaceMessage, updateConversation } from './lists';
 import { lastMessageOf, messagePreviewText } from './preview';
 import { dropConversation, holdsNewest, putFirst, withNewestMessage } from './state';
 import type { ChatState } from './useChat';
-import { useToasts } from './useToasts';
+import { useToasts } from '../notify/useToasts';
 import { useKeyChanges } from './keyChanges';
 
 export type ChatStore = UseBoundStore<StoreApi<ChatState>>;

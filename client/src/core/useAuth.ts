@@ -3,7 +3,6 @@ import { ApiError } from './api';
 import { request } from './request';
 import type { User } from '@korimo/protocol';
 import type { KeyRecovery } from '../crypto/ensureKeys';
-import { unregisterNativePush, unsubscribeWebPush } from '../push/registration';
 import { loadToken, mirrorToken, storeToken } from './token';
 
 /** The signed-in account as last seen, so that a start without network opens the app from its cache. */
@@ -28,8 +27,35 @@ function rememberedUser(): User | null {
   }
 }
 
-/** How long the session's end waits for the push unsubscription that still needs the session. */
-const UNSUBSCRIBE_WAIT_MS = 5000;
+/** How long the session's end waits for the log-out steps that still need the session. */
+const LOG_OUT_STEPS_WAIT_MS = 5000;
+
+/**
+ * A step that a domain adds to every log-out (push drops this device's subscription). It runs
+ * first, while the session is still stored, and gets its token; a promise it answers holds the
+ * session's end on the server until it settles (at most LOG_OUT_STEPS_WAIT_MS).
+ */
+export type LogOutStep = (token: string | null) => Promise<unknown> | void;
+
+const logOutSteps = new Set<LogOutStep>();
+
+/** Adds a step to every later log-out, run in the order added (the same step once); the answer removes it. */
+export function onLogOut(step: LogOutStep): () => void {
+  logOutSteps.add(step);
+  return () => {
+    logOutSteps.delete(step);
+  };
+}
+
+function runLogOutStep(step: LogOutStep, token: string | null): Promise<unknown> {
+  try {
+    return Promise.resolve(step(token));
+  } catch (err) {
+    // One domain's failure does not keep the session alive.
+    console.warn('[auth] log-out step failed:', err);
+    return Promise.resolve();
+  }
+}
 
 export interface ProfileChanges {
   displayName?: string;
@@ -103,13 +129,14 @@ export const useAuth = create<AuthState>()((set, get) => ({
 
   logout() {
     const token = loadToken();
-    // Both push unregistrations run on by themselves. The web one tells the server with the
-    // session, so the session ends (the forgotten token then opens nothing) once it is done.
-    const webPushGone = unsubscribeWebPush(token);
-    void unregisterNativePush();
+    // The domains' steps run on by themselves. Some tell the server with the session, so the
+    // session ends (the forgotten token then opens nothing) once they are done.
+    const steps = Array.from(logOutSteps, (step) => runLogOutStep(step, token));
     if (token) {
-      const waited = new Promise((resolve) => setTimeout(resolve, UNSUBSCRIBE_WAIT_MS));
-      void Promise.race([webPushGone, waited]).then(() => request('logout', { token }).catch(() => undefined));
+      const waited = new Promise((resolve) => setTimeout(resolve, LOG_OUT_STEPS_WAIT_MS));
+      void Promise.race([Promise.allSettled(steps), waited]).then(() =>
+        request('logout', { token }).catch(() => undefined),
+      );
     }
     mirrorToken(null);
     storeToken(null);

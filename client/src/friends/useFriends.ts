@@ -1,6 +1,6 @@
 import { create } from 'zustand';
-import { playAlertTone } from '../chat/alerts';
-import { useToasts } from '../chat/useToasts';
+import { playAlertTone } from '../notify/alerts';
+import { useToasts } from '../notify/useToasts';
 import { request } from '../core/request';
 import type { Friend, FriendRequest, ServerEventPayload, User, UserSearchResult } from '@korimo/protocol';
 import { getSocket, type AppSocket } from '../core/socket';

@@ -1,5 +1,6 @@
 import { request } from '../core/request';
 import { isNativeShell, nativePlatform } from '../core/native';
+import { onLogOut } from '../core/useAuth';
 
 /** The native app's package identifier, as the shell is built. */
 export const NATIVE_APP_ID: string = import.meta.env?.VITE_NATIVE_APP_ID || 'app.korimo';
@@ -150,6 +151,21 @@ export async function registerNativePush(open: (target: string) => void): Promis
   });
   await plugin.register();
   return true;
+}
+
+/**
+ * The push part of a log-out: the web subscription is dropped with the session (its end waits
+ * for that), the native registration on its own.
+ */
+function leavePush(token: string | null): Promise<void> {
+  const webPushGone = unsubscribeWebPush(token);
+  void unregisterNativePush();
+  return webPushGone;
+}
+
+/** Makes every log-out, from whichever screen, drop this device's push first; once at start is enough. */
+export function dropPushOnLogOut(): () => void {
+  return onLogOut(leavePush);
 }
 
 export async function unregisterNativePush(): Promise<void> {

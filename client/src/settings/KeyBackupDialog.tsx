@@ -1,5 +1,6 @@
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
-import { ModalBox } from '../chat/screens/ModalBox';
+import { Button } from '../ui/Button';
+import { Dialog } from '../ui/Dialog';
 import { useAuth } from '../core/useAuth';
 import { STRENGTH_TEXT, passphraseProblem, passphraseStrength, type PassphraseStrength } from '../crypto/keyBackup';
 import { keyRecovery, useKeyBackup, type BackupStatus } from './useKeyBackup';
@@ -126,7 +127,7 @@ export function KeyBackupDialog(props: { open: boolean; onClose(): void }) {
   };
 
   return (
-    <ModalBox
+    <Dialog
       open={props.open}
       onClose={props.onClose}
       title="🔑 สำรองกุญแจแชตลับ"
@@ -141,13 +142,9 @@ export function KeyBackupDialog(props: { open: boolean; onClose(): void }) {
           สถานะ: {backupStatusText(status)}
         </p>
         {status.state === 'other-key' && status.restorable && (
-          <button
-            type="button"
-            onClick={restoreHere}
-            className="rounded-xl border border-brand-500 px-4 py-2 text-sm font-medium text-brand-700 hover:bg-brand-50 dark:text-brand-100 dark:hover:bg-slate-800"
-          >
+          <Button variant="quiet" onClick={restoreHere}>
             กู้คืนแชตลับบนเครื่องนี้
-          </button>
+          </Button>
         )}
         <div>
           <label htmlFor={passId} className="mb-1 block text-sm font-medium">
@@ -200,24 +197,15 @@ export function KeyBackupDialog(props: { open: boolean; onClose(): void }) {
             {done}
           </p>
         )}
-        <button
-          type="submit"
-          disabled={busy || status.state === 'loading' || status.state === 'unknown'}
-          className="rounded-xl bg-brand-600 px-4 py-2 text-sm font-semibold text-white hover:bg-brand-700 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-brand-500 disabled:opacity-50"
-        >
+        <Button type="submit" disabled={busy || status.state === 'loading' || status.state === 'unknown'}>
           {busy ? 'กำลังทำงาน...' : exists ? 'เปลี่ยนรหัสผ่านสำรอง' : 'บันทึกข้อมูลสำรอง'}
-        </button>
+        </Button>
         {exists && (
-          <button
-            type="button"
-            disabled={busy}
-            onClick={remove}
-            className="rounded-xl px-4 py-2 text-sm text-red-700 hover:bg-red-50 disabled:opacity-50 dark:text-red-400 dark:hover:bg-red-900/30"
-          >
+          <Button variant="danger" disabled={busy} onClick={remove}>
             ลบข้อมูลสำรอง
-          </button>
+          </Button>
         )}
       </form>
-    </ModalBox>
+    </Dialog>
   );
 }

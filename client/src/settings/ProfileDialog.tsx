@@ -1,10 +1,11 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { useTheme, type ThemeChoice } from '../app/useTheme';
 import { useChat } from '../chat/useChat';
-import { Avatar } from '../chat/screens/Avatar';
+import { Avatar } from '../ui/Avatar';
 import { HiddenConversationsDialog } from '../chat/screens/HiddenConversationsDialog';
-import { CloseMark } from '../chat/screens/ModalFrame';
-import { Sheet } from '../chat/screens/Sheet';
+import { Button } from '../ui/Button';
+import { CloseMark } from '../ui/CloseMark';
+import { Sheet } from '../ui/Sheet';
 import { isNativeShell } from '../core/native';
 import { useAuth } from '../core/useAuth';
 import { KeyBackupDialog, backupStatusText } from './KeyBackupDialog';
@@ -190,13 +191,9 @@ export function ProfileDialog(props: { open: boolean; onClose(): void; onOpenCal
                 onChange={(e) => setName(e.target.value)}
                 className="min-w-0 flex-1 rounded-xl border border-slate-300 bg-white px-3 py-2 text-sm focus:border-brand-500 focus:outline-none dark:border-slate-700 dark:bg-slate-800"
               />
-              <button
-                type="submit"
-                disabled={saving || !trimmed || trimmed === user.displayName}
-                className="rounded-xl bg-brand-600 px-4 py-2 text-sm font-semibold text-white hover:bg-brand-700 disabled:opacity-50"
-              >
+              <Button type="submit" disabled={saving || !trimmed || trimmed === user.displayName}>
                 บันทึก
-              </button>
+              </Button>
             </form>
           </section>
 

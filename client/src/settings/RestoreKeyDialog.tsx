@@ -1,5 +1,6 @@
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
-import { ModalBox } from '../chat/screens/ModalBox';
+import { Button } from '../ui/Button';
+import { Dialog } from '../ui/Dialog';
 import { useAuth } from '../core/useAuth';
 import { useKeyBackup } from './useKeyBackup';
 
@@ -63,7 +64,7 @@ export function RestoreKeyDialog() {
   };
 
   return (
-    <ModalBox
+    <Dialog
       open
       onClose={() => useKeyBackup.getState().later()}
       title="🔐 กู้คืนแชตลับ"
@@ -92,25 +93,22 @@ export function RestoreKeyDialog() {
             {error}
           </p>
         )}
-        <button
-          type="submit"
-          disabled={busy}
-          className="rounded-xl bg-brand-600 px-4 py-2 text-sm font-semibold text-white hover:bg-brand-700 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-brand-500 disabled:opacity-50"
-        >
+        <Button type="submit" disabled={busy}>
           {busy ? 'กำลังกู้คืน...' : 'กู้คืนแชตลับ'}
-        </button>
+        </Button>
         <div className="border-t border-slate-200 pt-3 dark:border-slate-800">
           <p className="text-xs text-amber-800 dark:text-amber-200">⚠️ {texts.warning}</p>
-          <button
-            type="button"
+          <Button
+            variant="quiet"
+            size="block"
+            className="mt-2"
             disabled={busy}
             onClick={() => useKeyBackup.getState().skip()}
-            className="mt-2 w-full rounded-xl px-4 py-2 text-sm text-slate-600 hover:bg-slate-100 disabled:opacity-50 dark:text-slate-300 dark:hover:bg-slate-800"
           >
             {texts.skip}
-          </button>
+          </Button>
         </div>
       </form>
-    </ModalBox>
+    </Dialog>
   );
 }

@@ -1,7 +1,7 @@
 import type { Answer, Body, ServerEventPayload } from '@korimo/protocol';
 import { create } from 'zustand';
-import { playAlertTone } from '../../chat/alerts';
-import { useToasts } from '../../chat/useToasts';
+import { playAlertTone } from '../../notify/alerts';
+import { useToasts } from '../../notify/useToasts';
 import { request, requestPath } from '../../core/request';
 import { nativeCall } from '../../core/native';
 import { serverOrigin } from '../../core/origin';

@@ -1,6 +1,7 @@
 import type { CallHistoryEntry } from '@korimo/protocol';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Avatar } from '../../chat/screens/Avatar';
+import { Avatar } from '../../ui/Avatar';
+import { Button } from '../../ui/Button';
 import type { Nicknames } from '../../chat/screens/names';
 import { formatListTime } from '../../chat/screens/timeTexts';
 import { useChat } from '../../chat/useChat';
@@ -125,13 +126,9 @@ export function CallHistoryList() {
         <p role="alert" className="text-red-600 dark:text-red-400">
           {error}
         </p>
-        <button
-          type="button"
-          onClick={load}
-          className="rounded-full bg-brand-600 px-4 py-1.5 text-white hover:bg-brand-700 focus-visible:outline-2 focus-visible:outline-brand-500"
-        >
+        <Button size="sm" onClick={load}>
           ลองใหม่
-        </button>
+        </Button>
       </div>
     );
   }

@@ -6,7 +6,7 @@ import { GroupCallButtons } from '../../calls/group/screens/GroupCallButtons';
 import { useFriends } from '../../friends/useFriends';
 import { useChat } from '../useChat';
 import { useVerifiedPeers } from '../verifiedKeys';
-import { Avatar } from './Avatar';
+import { Avatar } from '../../ui/Avatar';
 import { conversationTitle, otherMember, shownName, type Nicknames } from './names';
 import { formatLastSeen } from './timeTexts';
 import { typingNames } from './viewRules';

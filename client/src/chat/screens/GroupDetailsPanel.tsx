@@ -5,8 +5,9 @@ import { useShallow } from 'zustand/react/shallow';
 import { useChat } from '../useChat';
 import { useVerifiedPeers } from '../verifiedKeys';
 import { AddMembersDialog } from './AddMembersDialog';
-import { Avatar } from './Avatar';
-import { ErrorBox, fieldClass, messageOf, primaryButton } from './detailsParts';
+import { Avatar } from '../../ui/Avatar';
+import { Button } from '../../ui/Button';
+import { ErrorBox, fieldClass, messageOf } from './detailsParts';
 import { shownName } from './names';
 import { SafetyCode } from './SafetyCode';
 
@@ -179,9 +180,9 @@ export function GroupDetailsPanel(props: { conversation: Conversation; onClose()
             onChange={(e) => setName(e.target.value)}
             className={fieldClass}
           />
-          <button type="submit" disabled={savingName || !trimmed || trimmed === title} className={primaryButton}>
+          <Button className="shrink-0" type="submit" disabled={savingName || !trimmed || trimmed === title}>
             บันทึก
-          </button>
+          </Button>
         </div>
       </form>
 
@@ -246,13 +247,9 @@ export function GroupDetailsPanel(props: { conversation: Conversation; onClose()
       <div className="mt-3">
         <ErrorBox text={error} />
       </div>
-      <button
-        type="button"
-        onClick={() => void leave()}
-        className="mt-4 w-full rounded-lg bg-red-600 px-4 py-2.5 text-sm font-semibold text-white hover:bg-red-700 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-red-500"
-      >
+      <Button variant="danger" size="block" className="mt-4" onClick={() => void leave()}>
         ออกจากกลุ่ม
-      </button>
+      </Button>
       <AddMembersDialog open={addOpen} conversation={conversation} onClose={() => setAddOpen(false)} />
     </div>
   );

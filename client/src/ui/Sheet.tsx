@@ -2,7 +2,9 @@ import type { ReactNode } from 'react';
 import { ModalFrame } from './ModalFrame';
 
 /**
- * A sheet over a dimmed backdrop: it rises from the bottom with a grab handle
+ * Use a Sheet for details or a list of choices that a phone shows from below (profile, reactions, readers).
+ *
+ * Over a dimmed backdrop it rises from the bottom with a grab handle
  * below 768 px and is a centred dialog from there, at most 80 % of
  * the window high. A press on the backdrop or Escape closes it.
  */

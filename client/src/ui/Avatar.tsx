@@ -1,4 +1,4 @@
-import { resolveFileUrl } from '../../core/files';
+import { resolveFileUrl } from '../core/files';
 
 export type AvatarSize = 'sm' | 'md' | 'lg' | 'xl';
 

@@ -4,7 +4,7 @@ import { useRef, useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ContextMenu, type ContextMenuItem, type MenuPoint } from './ContextMenu';
 import { useFocusTrap } from './focusTrap';
-import { REACTION_EMOJIS, ReactionPicker } from './ReactionPicker';
+import { REACTION_EMOJIS, ReactionPicker } from '../chat/screens/ReactionPicker';
 
 const MENU = { width: 200, height: 120 };
 

@@ -5,8 +5,8 @@ import type { FriendRequest, User } from '@korimo/protocol';
 import { useAuth } from '../../core/useAuth';
 import { useFriends } from '../../friends/useFriends';
 import { conversation, ME } from '../../test/fixtures';
-import { initialChatData } from '../state';
-import { useChat } from '../useChat';
+import { initialChatData } from '../../chat/state';
+import { useChat } from '../../chat/useChat';
 import { HomeScreen } from './HomeScreen';
 
 const me: User = { ...ME, username: 'alice', displayName: 'Alice' };

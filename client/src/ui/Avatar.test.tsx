@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { serverOrigin, setServerOrigin } from '../../core/origin';
+import { serverOrigin, setServerOrigin } from '../core/origin';
 import { AVATAR_COLORS, Avatar, avatarColorFor, avatarInitial } from './Avatar';
 
 /** An independent reference of the name hash, in exact integer arithmetic. */

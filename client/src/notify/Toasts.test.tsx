@@ -1,14 +1,14 @@
 // @vitest-environment jsdom
 import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { useToasts } from '../useToasts';
-import { ToastStack } from './ToastStack';
+import { useToasts } from './useToasts';
+import { Toasts } from './Toasts';
 
 beforeEach(() => useToasts.setState({ toasts: [] }));
 
-describe('ToastStack', () => {
+describe('Toasts', () => {
   it('draws nothing without toasts, and each toast newest at the bottom with its avatar when named', () => {
-    const { container } = render(<ToastStack />);
+    const { container } = render(<Toasts />);
     expect(container.innerHTML).toBe('');
     act(() => {
       useToasts.getState().push({ title: 'Bob', body: 'สวัสดี', avatarName: 'Bob', avatarUrl: null });
@@ -22,7 +22,7 @@ describe('ToastStack', () => {
 
   it('pressing a toast runs its action and closes it; "×" only closes', () => {
     const opened = vi.fn();
-    render(<ToastStack />);
+    render(<Toasts />);
     act(() => {
       useToasts.getState().push({ title: 'Bob', body: 'hi', onClick: () => opened('c1') });
       useToasts.getState().push({ title: 'Carol', body: 'yo', onClick: () => opened('c2') });

@@ -1,5 +1,5 @@
 /**
- * Small tests of the platform that the alerts and the permission prompts use.
+ * Small tests of the platform that the notification prompts and the install hints use.
  * Each answers safely (false, "unsupported") where the facility is missing.
  */
 

@@ -1,17 +1,8 @@
 /**
  * The alerts raised when something arrives while its conversation is not in
  * view: a two-note tone, a system notice and a count in the window title.
- * The in-app toast is `useToasts`.
+ * The in-app toast is `useToasts`; the platform's notice permission is `core/platform`.
  */
-
-export {
-  isIosDevice,
-  isIosOtherBrowser,
-  isStandalone,
-  notificationPermission,
-  requestNotificationPermission,
-  type NotificationPermissionState,
-} from './platform';
 
 export const TONE_GAP_MS = 800;
 /** How long a notice waits for a registered background worker before it is shown directly. */

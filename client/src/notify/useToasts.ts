@@ -1,6 +1,6 @@
 import { create } from 'zustand';
 
-/** One in-app notice, drawn by `ToastStack`. */
+/** One in-app notice, drawn by `Toasts`. */
 export interface Toast {
   id: string;
   title: string;

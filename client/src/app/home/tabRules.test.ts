@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { homeTabFromAddress, tabStep, type HomeTab } from './homeTabs';
+import { homeTabFromAddress, tabStep, type HomeTab } from './tabRules';
 
 describe('homeTabFromAddress', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { useRef, type KeyboardEvent } from 'react';
 import { useFriends } from '../../friends/useFriends';
-import { HOME_TABS, type HomeTab } from './homeTabs';
+import { HOME_TABS, type HomeTab } from './tabRules';
 
 export const tabId = (key: HomeTab) => `home-tab-${key}`;
 export const panelId = 'home-tab-panel';

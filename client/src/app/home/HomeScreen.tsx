@@ -4,11 +4,11 @@ import { FriendsTab } from '../../friends/FriendsTab';
 import { CallHistoryList } from '../../calls/screens/CallHistoryList';
 import { openCallReadinessDialog } from '../../push/CallReadinessDialog';
 import { NotificationBanner } from '../../push/NotificationBanner';
-import { ChatsTab } from './ChatsTab';
+import { ChatsTab } from '../../chat/screens/ChatsTab';
 import { HomeHeader } from './HomeHeader';
 import { ProfileDialog } from '../../settings/ProfileDialog';
 import { HomeTabs, panelId, tabId } from './HomeTabs';
-import { useHomeTab } from './homeTabs';
+import { useHomeTab } from './tabRules';
 
 /**
  * The list column: header, the notification banner's place, the tab bar and

@@ -1,6 +1,6 @@
 import { useAuth } from '../../core/useAuth';
-import { useChat } from '../useChat';
-import { Avatar } from './Avatar';
+import { useChat } from '../../chat/useChat';
+import { Avatar } from '../../ui/Avatar';
 
 /** The user's own profile button, with the connection dot, and the logout button. */
 export function HomeHeader(props: { onOpenProfile(): void }) {
