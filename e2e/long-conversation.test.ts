@@ -1,7 +1,7 @@
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { seedMessagesInDataDir } from '@korimo/server/testing';
 import { annAndBen, bubbleWith, composer, inListView, openAs, rowOf } from './support/chat';
-import { seedMessages } from './support/seed';
 import { browserSuite } from './support/suite';
 
 const HISTORY = 5000;
@@ -31,7 +31,7 @@ browserSuite('a conversation of 5,000 messages', ({ server, browser }) => {
   it('opens on its newest, jumps to a quote far back and back, scrolls to its first message, and stays put while reading', async () => {
     const url = server().url;
     const { ann, ben, id } = await annAndBen(url);
-    const ids = seedMessages(
+    const ids = await seedMessagesInDataDir(
       server().dataDir,
       id,
       Array.from({ length: HISTORY - 1 }, (_, i) => ({
@@ -39,7 +39,7 @@ browserSuite('a conversation of 5,000 messages', ({ server, browser }) => {
         content: i === 0 ? FIRST_TEXT : i === QUOTED ? QUOTED_TEXT : `ข้อความที่ ${i + 1} ในบทสนทนายาว`,
       })),
     );
-    const [newest] = seedMessages(server().dataDir, id, [
+    const [newest] = await seedMessagesInDataDir(server().dataDir, id, [
       { senderId: ben.id, content: NEWEST_TEXT, replyToId: ids[QUOTED] },
     ]);
 

@@ -256,9 +256,8 @@ run('the installed app: worker, offline start, pushes and notification clicks', 
     }
   });
 
-  it('sends the subscription to the server at start when notifications are granted', async () => {
-    const page = await context.newPage();
-    // The platform's push manager never settles here: it is replaced by one that subscribes at a loopback endpoint.
+  /** The platform's push manager never settles here: the page's is replaced by one that subscribes at a loopback endpoint. */
+  async function fakePushManager(page: Page): Promise<void> {
     await page.addInitScript(() => {
       const keys = crypto.subtle
         .generateKey({ name: 'ECDH', namedCurve: 'P-256' }, true, ['deriveBits'])
@@ -280,6 +279,14 @@ run('the installed app: worker, offline start, pushes and notification clicks', 
         return current as PushSubscription;
       };
     });
+  }
+
+  const isSubscribe = (method: string) => (r: { url(): string; method(): string }) =>
+    r.url().endsWith('/api/push/subscribe') && r.method() === method;
+
+  it('sends the subscription to the server at start when notifications are granted', async () => {
+    const page = await context.newPage();
+    await fakePushManager(page);
     const sent = page.waitForResponse(
       (r) => r.url().endsWith('/api/push/subscribe') && r.request().method() === 'POST',
     );
@@ -297,6 +304,34 @@ run('the installed app: worker, offline start, pushes and notification clicks', 
     });
     // The banner asks nothing once the permission is granted.
     expect(await page.getByText('เปิดการแจ้งเตือนข้อความใหม่').count()).toBe(0);
+    await page.close();
+  });
+
+  it('a log-out drops the subscription on the server with the session, and ends the session after that', async () => {
+    const cai = await createAccount(server.url, 'Cai');
+    const page = await context.newPage();
+    await fakePushManager(page);
+    const subscribed = page.waitForResponse((r) => isSubscribe('POST')(r.request()));
+    await signInPage(page, cai, '/');
+    expect((await subscribed).status()).toBe(200);
+
+    const seen: string[] = [];
+    page.on('request', (r) => {
+      if (isSubscribe('DELETE')(r)) seen.push(`drop ${r.headers().authorization === `Bearer ${cai.token}`}`);
+      if (r.url().endsWith('/api/auth/logout')) seen.push('end');
+    });
+    page.on('response', (r) => {
+      if (isSubscribe('DELETE')(r.request())) seen.push(`dropped ${r.status()}`);
+    });
+    await page.getByTitle('ออกจากระบบ').click();
+    await page.waitForURL('**/login');
+    await expect.poll(() => seen).toEqual(['drop true', 'dropped 200', 'end']);
+    await expect
+      .poll(
+        async () =>
+          (await fetch(`${server.url}/api/auth/me`, { headers: { Authorization: `Bearer ${cai.token}` } })).status,
+      )
+      .toBe(401);
     await page.close();
   });
 

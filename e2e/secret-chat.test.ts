@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { expect, it } from 'vitest';
+import { databaseFiles, withDataDirDatabase } from '@korimo/server/testing';
 import { apiAs, bubbleWith, openAs, playNewestVoice, recordVoice, typeAndSend } from './support/chat';
 import { pngBytes, tempFile } from './support/files';
 import { createAccount, type Account } from './support/server';
@@ -29,26 +29,20 @@ async function openAndPublishKey(url: string, who: Account, browserOf: () => imp
   return person;
 }
 
-function storedMessages(dataDir: string, conversationId: string): StoredRow[] {
-  const db = new Database(path.join(dataDir, 'korimo.db'), { readonly: true, fileMustExist: true });
-  try {
-    return db
-      .prepare(
-        'select type, content, file_key, file_iv, file_url, mime_type, width, height from messages where conversation_id = ? order by created_at',
-      )
-      .all(conversationId) as StoredRow[];
-  } finally {
-    db.close();
-  }
+function storedMessages(dataDir: string, conversationId: string): Promise<StoredRow[]> {
+  return withDataDirDatabase(dataDir, (db) =>
+    db
+      .selectFrom('messages')
+      .select(['type', 'content', 'file_key', 'file_iv', 'file_url', 'mime_type', 'width', 'height'])
+      .where('conversation_id', '=', conversationId)
+      .orderBy('created_at')
+      .execute(),
+  );
 }
 
 /** None of the plain texts appears anywhere in the database files, the journal included. */
 function databaseBytesHold(dataDir: string, texts: string[]): string[] {
-  const bytes = fs
-    .readdirSync(dataDir)
-    .filter((f) => f.startsWith('korimo.db'))
-    .map((f) => fs.readFileSync(path.join(dataDir, f)));
-  const all = Buffer.concat(bytes);
+  const all = Buffer.concat(databaseFiles(dataDir).map((f) => fs.readFileSync(f)));
   return texts.filter((t) => all.includes(Buffer.from(t, 'utf8')));
 }
 
@@ -63,23 +57,21 @@ function expectOnlyCipherText(rows: StoredRow[], prefix: 'v1:' | 'v2:') {
 }
 
 /** Stored files behind secret messages are cipher blobs: no PNG signature, typed as plain bytes. */
-function expectCipherBlobs(dataDir: string, rows: StoredRow[]) {
-  const db = new Database(path.join(dataDir, 'korimo.db'), { readonly: true, fileMustExist: true });
-  try {
+async function expectCipherBlobs(dataDir: string, rows: StoredRow[]) {
+  await withDataDirDatabase(dataDir, async (db) => {
     for (const row of rows.filter((r) => r.file_url)) {
       const stored = row.file_url!.replace('/uploads/', '');
-      const upload = db.prepare('select mime_type, file_name from uploads where stored_name = ?').get(stored) as {
-        mime_type: string;
-        file_name: string;
-      };
+      const upload = await db
+        .selectFrom('uploads')
+        .select(['mime_type', 'file_name'])
+        .where('stored_name', '=', stored)
+        .executeTakeFirstOrThrow();
       expect(upload.mime_type).toBe('application/octet-stream');
       expect(upload.file_name).toMatch(/^enc-\d+\.bin$/);
       const bytes = fs.readFileSync(path.join(dataDir, 'uploads', stored));
       expect(bytes.subarray(0, 4).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47]))).toBe(false);
     }
-  } finally {
-    db.close();
-  }
+  });
 }
 
 browserSuite('secret conversations', ({ server, browser }) => {
@@ -130,12 +122,12 @@ browserSuite('secret conversations', ({ server, browser }) => {
     expect(await result.textContent()).toContain('คุณ');
     expect(searches).toEqual([]);
 
-    const rows = storedMessages(server().dataDir, id);
+    const rows = await storedMessages(server().dataDir, id);
     expect(rows.map((r) => r.type)).toEqual(['text', 'text', 'image', 'voice']);
     // The chosen file's descriptor travels in plain, with the size the composer learnt from the picture.
     expect(rows[2]).toMatchObject({ mime_type: 'image/png', width: 40, height: 30 });
     expectOnlyCipherText(rows, 'v1:');
-    expectCipherBlobs(server().dataDir, rows);
+    await expectCipherBlobs(server().dataDir, rows);
     expect(databaseBytesHold(server().dataDir, ['รหัสลับคือนกกระจอก', 'รับทราบ ลับสุดยอด', 'นกกระจอก'])).toEqual([]);
 
     expect(await a.cspViolations()).toEqual([]);
@@ -189,10 +181,10 @@ browserSuite('secret conversations', ({ server, browser }) => {
     await playNewestVoice(a.page);
     await playNewestVoice(b.page);
 
-    const rows = storedMessages(server().dataDir, id);
+    const rows = await storedMessages(server().dataDir, id);
     expect(rows.map((r) => r.type)).toEqual(['text', 'text', 'text', 'image', 'voice']);
     expectOnlyCipherText(rows, 'v2:');
-    expectCipherBlobs(server().dataDir, rows);
+    await expectCipherBlobs(server().dataDir, rows);
     expect(databaseBytesHold(server().dataDir, texts)).toEqual([]);
 
     for (const p of people) {

@@ -9,7 +9,17 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const client = path.join(root, 'client');
 const dist = path.join(client, 'dist');
 const stamp = path.join(dist, '.sources-hash');
-const inputs = ['src', 'public', 'index.html', 'vite.config.ts', 'package.json', 'tsconfig.json'];
+// The contract's routes table is bundled too (relative to client/ like the rest).
+const inputs = [
+  'src',
+  'public',
+  'index.html',
+  'vite.config.ts',
+  'package.json',
+  'tsconfig.json',
+  '../protocol/src',
+  '../protocol/package.json',
+];
 
 function* files(p) {
   if (!fs.existsSync(p)) return;

@@ -57,6 +57,7 @@ fs.writeFileSync(`${target}.part`, bytes);
 fs.renameSync(`${target}.part`, target);
 
 const base = (values['base-url'] ?? process.env.PUBLIC_URL ?? '').trim().replace(/\/+$/, '');
+/** @type {import('@korimo/protocol').AppVersionManifest} */
 const manifest = {
   versionCode,
   versionName,

@@ -13,9 +13,9 @@
  */
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { seedMessagesInDataDir } from '@korimo/server/testing';
 import { launchBrowser } from '../support/browser';
 import { TOKEN_KEY, apiAs } from '../support/chat';
-import { seedMessages } from '../support/seed';
 import { createAccount, startServer, type Account } from '../support/server';
 
 const SIZES = [200, 5000, 50000] as const;
@@ -40,7 +40,7 @@ async function seed(
     userId: to.id,
   });
   const newest = `ล่าสุดของ ${count} ✔`;
-  seedMessages(
+  await seedMessagesInDataDir(
     dataDir,
     conversation.id,
     Array.from({ length: count }, (_, i) => ({

@@ -1,5 +1,5 @@
 import Type, { type Static } from 'typebox';
-import { IssueStatusSchema } from './issues';
+import { IssueStatusSchema } from './reports';
 import { Nullable, closed } from './schema';
 
 /** The administrators' view of the server: figures, accounts and report triage. */

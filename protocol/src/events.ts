@@ -14,6 +14,12 @@ export const serverEvents = {
   /** The session was ended on the server ("logout", "banned", …); the client logs out. */
   'auth:revoked': Type.Object({ reason: Type.String() }),
   'user:update': Type.Object({ user: UserRecord }),
+  /**
+   * Events meant for the receiver may have been lost between the server's nodes
+   * (their link was down for a while): the client reads again what it holds, as
+   * after a reconnection.
+   */
+  'sync:required': Type.Object({}),
 
   'conversation:new': ConversationPayload,
   'conversation:update': ConversationPayload,

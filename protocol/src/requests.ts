@@ -5,13 +5,14 @@ import * as C from './chat';
 import * as K from './calls';
 import * as F from './friends';
 import * as G from './groupCalls';
-import * as I from './issues';
+import * as I from './reports';
+import * as KY from './keys';
 import * as P from './push';
-import * as PO from './posts';
+import * as PO from './feed';
 import { AttachmentRecord } from './records';
+import { AppVersionManifest } from './updates';
+import type { Method, routes } from './routes';
 import { Empty } from './schema';
-
-export type Method = 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
 
 /**
  * One request the server answers. `path` is the whole path on the server's
@@ -41,10 +42,15 @@ export const requests = {
   me: api({ method: 'GET', path: '/auth/me', answer: A.UserAnswer }),
   updateProfile: api({ method: 'PATCH', path: '/auth/me', body: A.ProfileBody, answer: A.UserAnswer }),
   putPublicKey: api({ method: 'PUT', path: '/auth/me/key', body: A.KeyBody, answer: Empty }),
+  // the own identity key wrapped under a recovery passphrase; 404 when the account keeps none
+  getKeyBackup: api({ method: 'GET', path: '/auth/me/key-backup', answer: A.KeyBackupAnswer }),
+  putKeyBackup: api({ method: 'PUT', path: '/auth/me/key-backup', body: A.KeyBackupBody, answer: A.KeyBackupAnswer }),
+  deleteKeyBackup: api({ method: 'DELETE', path: '/auth/me/key-backup', answer: Empty }),
 
   // accounts
   listUsers: api({ method: 'GET', path: '/users', answer: A.UsersAnswer }),
   publicKey: api({ method: 'GET', path: '/users/:id/key', params: A.UserIdParams, answer: A.PublicKeyAnswer }),
+  publicKeys: api({ method: 'GET', path: '/users/:id/keys', params: A.UserIdParams, answer: KY.PublicKeysAnswer }),
 
   // conversations
   listConversations: api({
@@ -394,7 +400,7 @@ export const requests = {
   },
 
   // the shell's update manifest and the packages it names, from the data folder
-  appVersion: { method: 'GET', path: '/app-version.json', answer: null },
+  appVersion: { method: 'GET', path: '/app-version.json', answer: AppVersionManifest },
   updatePackage: {
     method: 'GET',
     path: '/updates/:name',
@@ -426,3 +432,30 @@ type StaticOf<S> = S extends TSchema ? Static<S> : never;
 export type Answer<K extends RequestName> = StaticOf<Req[K]['answer']>;
 /** The JSON body of a request. */
 export type Body<K extends RequestName> = Req[K] extends { body: infer B } ? StaticOf<B> : never;
+/** The path parameters of a request, by their `:name` in the path. */
+export type Params<K extends RequestName> = Req[K] extends { params: infer P } ? StaticOf<P> : never;
+/** The query of a request. */
+export type Query<K extends RequestName> = Req[K] extends { querystring: infer Q } ? StaticOf<Q> : never;
+/** The requests under /api that take JSON (or nothing) and answer JSON: files, pages and the upload go their own ways. */
+export type JsonRequestName = {
+  [K in RequestName]: Req[K] extends { multipart: true }
+    ? never
+    : Req[K]['answer'] extends TSchema
+      ? Req[K]['path'] extends `/api/${string}`
+        ? K
+        : never
+      : never;
+}[RequestName];
+
+// The routes table (what the page imports) and this one name the same requests with the same
+// method and path: a request added, renamed or moved in one and not the other fails to compile here.
+type Routes = typeof routes;
+type Same<A, B> = (<T>() => T extends A ? 1 : 2) extends <T>() => T extends B ? 1 : 2 ? true : false;
+type Drifted = {
+  [K in RequestName | keyof Routes]: K extends RequestName & keyof Routes
+    ? Same<[Req[K]['method'], Req[K]['path']], [Routes[K][0], Routes[K][1]]> extends true
+      ? never
+      : K
+    : K;
+}[RequestName | keyof Routes];
+const _routesMatchRequests: [Drifted] extends [never] ? true : Drifted = true;

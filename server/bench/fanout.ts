@@ -20,7 +20,7 @@ import type { AddressInfo } from 'node:net';
 import { Worker } from 'node:worker_threads';
 import { Server as IoServer } from 'socket.io';
 import { loadConfig } from '../src/config';
-import { registerUser, startTestServer, type TestUser } from '../src/testing';
+import { registerUser, startTestServer, type TestUser } from '../src/test';
 
 const MEMBERS = 100;
 const MESSAGES = Number(process.env.MESSAGES ?? 500);

@@ -20,7 +20,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import type { Post } from '@korimo/protocol';
-import { registerUser, startTestServer, type TestServer, type TestUser } from '../src/testing';
+import { registerUser, startTestServer, type TestServer, type TestUser } from '../src/test';
 
 const FRIENDS = 500;
 const SIZES = [10_000, 100_000] as const;

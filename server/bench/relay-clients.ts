@@ -7,7 +7,7 @@
 import dgram from 'node:dgram';
 import { performance } from 'node:perf_hooks';
 import { RtpHeader, RtpPacket } from 'werift';
-import { TestPeer, type RelayClientSide } from '../src/calls/relay/testPeer';
+import { TestPeer, type RelayClientSide } from '../src/test/relayPeer';
 
 type Msg = { cmd: string; [k: string]: unknown };
 const send = (m: unknown) => process.send!(m);

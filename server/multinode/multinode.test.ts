@@ -4,10 +4,10 @@ import path from 'node:path';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Message } from '@korimo/protocol';
-import { redisAvailable, startTestRedis, type TestRedis } from '../src/cluster/redisForTests';
-import { chatClient } from '../src/conversations/fixtures';
-import { pause, recordSocket, type RecordedSocket } from '../src/realtime/eventRecorder';
-import { api, registerUser, type TestUser } from '../src/testing';
+import { redisAvailable, startTestRedis, type TestRedis } from '../src/test/redis';
+import { chatClient } from '../src/test/chatClient';
+import { pause, recordSocket, type RecordedSocket } from '../src/test/eventRecorder';
+import { api, registerUser, type TestUser } from '../src/test';
 import { startNode, type Node } from './nodes';
 import { postgresAvailable, startTestPostgres, type TestPostgres } from './postgres';
 

@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import { Server } from 'socket.io';
 import { proxyTrustFn } from './auth/proxy';
 import authRoutes from './auth/routes';
+import keyBackupRoutes from './auth/keyBackup';
 import { authenticate, bearerToken } from './auth/sessions';
 import type { Config } from './config';
 import { openCluster } from './cluster';
@@ -16,15 +17,16 @@ import callReportRoutes from './calls/report';
 import callRoutes from './calls/routes';
 import adminRoutes from './admin/routes';
 import { registerCallSignals } from './calls/signal';
-import contactRoutes from './contacts/routes';
+import contactRoutes from './nicknames/routes';
 import conversationRoutes from './conversations/routes';
+import { memberCacheFor } from './conversations/memberCache';
 import { Events } from './events';
 import friendRoutes from './friends/routes';
-import groupCallRoutes from './groupCalls/routes';
-import { setupGroupCalls } from './groupCalls/service';
-import issueRoutes from './issues/routes';
+import groupCallRoutes from './calls/group/routes';
+import { setupGroupCalls } from './calls/group/service';
+import issueRoutes from './reports/routes';
 import messageRoutes from './messages/routes';
-import postRoutes from './posts/routes';
+import postRoutes from './feed/routes';
 import pushRoutes from './push/routes';
 import { setupRealtime } from './realtime';
 import { installSerializer } from './serializer';
@@ -33,9 +35,11 @@ import { registerTyping } from './realtime/typing';
 import uploadRoutes from './uploads/routes';
 import { startSweeper } from './uploads/sweeper';
 import userRoutes from './users/routes';
-import { setupUpdates } from './updates';
+import { setupUpdates } from './updater';
 import { setupWeb } from './web';
 import type { IoServer } from './types';
+// The app's decorations are declared there; importing it keeps them in every program that builds an app.
+import type {} from './decorations';
 
 /** The whole server, not yet listening. `main.ts` listens; tests listen on 127.0.0.1:0. */
 export async function buildApp(config: Config): Promise<FastifyInstance> {
@@ -81,6 +85,8 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   app.decorate('events', new Events(io, db));
   const cluster = await openCluster(config, io, app.log);
   app.decorate('cluster', cluster);
+  // Membership changes announced by other nodes while the link was down were never heard.
+  cluster.onCatchUp(() => memberCacheFor(io, db).forgetAll());
   app.decorate('realtime', setupRealtime(app));
   const board = cluster.redis
     ? await redisBoard(cluster, cluster.redis, config.presenceTtlSeconds * 1000, app.log)
@@ -89,9 +95,19 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   registerTyping(app);
   registerCallSignals(app, board);
   await setupGroupCalls(app);
+  // Requests still open when closing begins are answered, and their keep-alive connections then
+  // end: left idle they would hold the close for the whole keep-alive timeout.
+  let closing = false;
+  app.addHook('onSend', async (_req, reply) => {
+    if (closing) reply.header('connection', 'close');
+  });
+  app.addHook('onResponse', async () => {
+    if (closing) app.server.closeIdleConnections();
+  });
   // Open websockets would keep the HTTP server from closing, and onClose runs only after it has.
   // Dropping the connections (not disconnecting the sockets) lets clients reconnect by themselves.
   app.addHook('preClose', async () => {
+    closing = true;
     io.engine.close();
   });
   app.addHook('onClose', async () => {
@@ -127,6 +143,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   await app.register(
     async (api) => {
       await api.register(authRoutes);
+      await api.register(keyBackupRoutes);
       await api.register(userRoutes);
       await api.register(conversationRoutes);
       await api.register(messageRoutes);

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { clientEvents, requests, serverEvents, type RequestSpec } from '@korimo/protocol';
 import type { FastifyInstance, RouteOptions } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from './testing';
+import { withServer } from './test';
 
 const srcDir = path.dirname(fileURLToPath(import.meta.url));
 
@@ -21,20 +21,20 @@ const methodsOf = (route: RouteOptions) => [route.method].flat().filter((m) => m
 const key = (method: string, url: string) => `${method} ${url}`;
 
 describe('the request table and the registered routes', () => {
-  let server: TestServer;
   let dist: string;
   let routes: readonly RouteOptions[];
 
-  beforeAll(async () => {
+  beforeAll(() => {
     // A built client makes the page routes register too.
     dist = fs.mkdtempSync(path.join(os.tmpdir(), 'korimo-dist-'));
     fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>t</title>');
-    server = await startTestServer({ clientDist: dist });
-    routes = (server.app as FastifyInstance).registeredRoutes;
   });
-  afterAll(async () => {
-    await server.close();
+  afterAll(() => {
     fs.rmSync(dist, { recursive: true, force: true });
+  });
+  const server = withServer(() => ({ clientDist: dist }));
+  beforeAll(() => {
+    routes = (server.app as FastifyInstance).registeredRoutes;
   });
 
   it('every registered route is in the table, with the table’s schemas', () => {

@@ -1,19 +1,17 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chatClient } from './conversations/fixtures';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { chatClient } from './test/chatClient';
 import { hasNul, NUL_REFUSED } from './input';
 import type { Conversation } from '@korimo/protocol';
-import { api, registerUsers, startTestServer, uniqueName, type TestServer, type TestUser } from './testing';
+import { api, registerUsers, uniqueName, withServer, type TestUser } from './test';
 
-let server: TestServer;
 let alice: TestUser;
 let bob: TestUser;
 let room: Conversation;
+const server = withServer();
 beforeAll(async () => {
-  server = await startTestServer();
   [alice, bob] = await registerUsers(server.url, 2);
   room = await chatClient(server.url).group(alice, [bob]);
 });
-afterAll(() => server.close());
 
 const NUL = '\u0000';
 

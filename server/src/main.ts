@@ -1,25 +1,15 @@
 import { buildApp } from './app';
 import { loadConfig } from './config';
+import { stopOnSignals, watchParent } from './shutdown';
 
+const parent = process.ppid;
 const config = loadConfig();
 const app = await buildApp(config);
 
-let closing = false;
-async function shutdown(signal: string) {
-  if (closing) return;
-  closing = true;
-  app.log.info(`${signal}: closing`);
-  const force = setTimeout(() => process.exit(1), 10_000);
-  force.unref();
-  try {
-    await app.close();
-    process.exit(0);
-  } catch (err) {
-    app.log.error({ err }, 'close failed');
-    process.exit(1);
-  }
-}
-process.on('SIGTERM', () => void shutdown('SIGTERM'));
-process.on('SIGINT', () => void shutdown('SIGINT'));
+const stop = stopOnSignals(app);
+// Under npm, the npm process is the one a supervisor holds and signals. npm passes SIGTERM and
+// SIGINT on to its child (the start scripts `exec` the server, or the shell between would die
+// and leave it behind), but nothing when it is killed outright: so this also stops with its parent.
+if (process.env.npm_lifecycle_event) watchParent(parent, () => stop('parent ended'));
 
 await app.listen({ port: config.port, host: config.host });

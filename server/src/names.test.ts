@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chatClient } from './conversations/fixtures';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { chatClient } from './test/chatClient';
 import { cleanName, looksBlank } from './names';
-import { api, registerUser, startTestServer, type TestServer, type TestUser } from './testing';
+import { api, registerUser, withServer, type TestUser } from './test';
 
 const FAMILY = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}';
 
@@ -27,14 +27,12 @@ describe('name rules', () => {
 });
 
 describe('names given through the API', () => {
-  let server: TestServer;
   let alice: TestUser;
   let bob: TestUser;
+  const server = withServer();
   beforeAll(async () => {
-    server = await startTestServer();
     [alice, bob] = await Promise.all([registerUser(server.url), registerUser(server.url)]);
   });
-  afterAll(() => server.close());
 
   /** Sets the name one way; answers the stored name, or null when refused with 400. */
   const setters: [string, (name: string) => Promise<string | null>][] = [

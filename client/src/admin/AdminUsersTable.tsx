@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { AdminUserRow } from '@korimo/protocol';
-import { apiRequest } from '../core/api';
-import { Avatar } from '../chat/screens/Avatar';
+import { request } from '../core/request';
+import { Avatar } from '../ui/Avatar';
 import { formatCount, formatDateTime } from './formatters';
 
 export type MenuTone = 'normal' | 'danger' | 'success';
@@ -10,13 +10,12 @@ interface UserAction {
   label: string;
   tone: MenuTone;
   question?: string;
-  path: string;
-  body?: unknown;
+  send(): Promise<unknown>;
 }
 
 /** The menu entries of one account, in their order. */
 export function actionsFor(user: AdminUserRow): UserAction[] {
-  const base = `/admin/users/${encodeURIComponent(user.id)}`;
+  const params = { userId: user.id };
   const banned = user.bannedAt !== null;
   const actions: UserAction[] = [
     user.role === 'admin'
@@ -24,25 +23,23 @@ export function actionsFor(user: AdminUserRow): UserAction[] {
           label: '⬇️ ลดเป็น user',
           tone: 'normal',
           question: `ลด @${user.username} กลับเป็น user?`,
-          path: `${base}/role`,
-          body: { role: 'user' },
+          send: () => request('adminSetRole', { params, body: { role: 'user' } }),
         }
       : {
           label: '⬆️ เลื่อนเป็น admin',
           tone: 'normal',
           question: `เลื่อน @${user.username} เป็น admin?`,
-          path: `${base}/role`,
-          body: { role: 'admin' },
+          send: () => request('adminSetRole', { params, body: { role: 'admin' } }),
         },
   ];
-  if (banned) actions.push({ label: '✅ ปลดแบน', tone: 'success', path: `${base}/unban` });
+  if (banned) actions.push({ label: '✅ ปลดแบน', tone: 'success', send: () => request('adminUnban', { params }) });
   else {
-    actions.push({ label: '🚪 Force logout', tone: 'normal', path: `${base}/kick` });
+    actions.push({ label: '🚪 Force logout', tone: 'normal', send: () => request('adminKick', { params }) });
     actions.push({
       label: '🚫 แบนบัญชี',
       tone: 'danger',
       question: `แบน @${user.username}? บัญชีจะ login ไม่ได้และจะถูกตัดการเชื่อมต่อจากทุก device`,
-      path: `${base}/ban`,
+      send: () => request('adminBan', { params }),
     });
   }
   return actions;
@@ -121,7 +118,7 @@ export function AdminUsersTable(props: AdminUsersTableProps) {
     setError('');
     setOpenId(null);
     try {
-      await apiRequest(action.path, { method: 'POST', body: action.body });
+      await action.send();
       props.onChanged();
     } catch (err) {
       setError(err instanceof Error && err.message ? err.message : 'ดำเนินการไม่สำเร็จ');

@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import type { IssueReport, IssueStatus } from '@korimo/protocol';
-import { apiRequest } from '../core/api';
-import { Avatar } from '../chat/screens/Avatar';
+import { request } from '../core/request';
+import { Avatar } from '../ui/Avatar';
+import { Button } from '../ui/Button';
 import { formatDateTime } from './formatters';
 
 const BADGES: Record<IssueStatus, { text: string; className: string }> = {
@@ -87,7 +88,7 @@ export function ReportTriageList(props: ReportTriageListProps) {
     // A handled report sits in the closed group: open it, or the expanded row would not be seen.
     if (!isOpenReport(report)) setShowHandled(true);
     if (report.status === 'new') {
-      apiRequest(`/admin/reports/${encodeURIComponent(id)}`, { method: 'PATCH', body: { status: 'read' } })
+      request('updateReport', { params: { reportId: id }, body: { status: 'read' } })
         .then(() => onChanged())
         .catch(() => undefined);
     }
@@ -117,19 +118,11 @@ export function ReportTriageList(props: ReportTriageListProps) {
   }
 
   const patch = (report: IssueReport, body: { status?: IssueStatus; adminNotes?: string }) =>
-    change(
-      report,
-      () => apiRequest(`/admin/reports/${encodeURIComponent(report.id)}`, { method: 'PATCH', body }),
-      'อัปเดตไม่สำเร็จ',
-    );
+    change(report, () => request('updateReport', { params: { reportId: report.id }, body }), 'อัปเดตไม่สำเร็จ');
 
   const remove = (report: IssueReport) => {
     if (!window.confirm('ลบรายงานนี้ถาวร?')) return;
-    void change(
-      report,
-      () => apiRequest(`/admin/reports/${encodeURIComponent(report.id)}`, { method: 'DELETE' }),
-      'ลบไม่สำเร็จ',
-    );
+    void change(report, () => request('deleteReport', { params: { reportId: report.id } }), 'ลบไม่สำเร็จ');
   };
 
   const row = (r: IssueReport, dimmed: boolean) => {
@@ -195,14 +188,9 @@ export function ReportTriageList(props: ReportTriageListProps) {
                   </option>
                 ))}
               </select>
-              <button
-                type="button"
-                disabled={isBusy}
-                onClick={() => remove(r)}
-                className="rounded-lg bg-red-600 px-3 py-1 text-sm font-medium text-white hover:bg-red-700 disabled:opacity-50"
-              >
+              <Button variant="danger" size="sm" disabled={isBusy} onClick={() => remove(r)}>
                 🗑️ ลบ
-              </button>
+              </Button>
             </div>
           </div>
         )}

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AdminBandwidth, AdminStats, AdminTimeseries, Answer } from '@korimo/protocol';
-import { ApiError, apiRequest } from '../core/api';
+import { ApiError } from '../core/api';
+import { request } from '../core/request';
 import { useAuth } from '../core/useAuth';
 
 export const USERS_PAGE_SIZE = 10;
@@ -15,7 +16,7 @@ export interface Snapshot {
   bandwidth: AdminBandwidth;
 }
 
-const usersPath = (page: number) => `/admin/users?page=${page}&limit=${USERS_PAGE_SIZE}`;
+const usersOnPage = (page: number) => request('adminUsers', { query: { page, limit: USERS_PAGE_SIZE } });
 
 type Kind = 'refresh' | 'users' | 'reports';
 
@@ -49,7 +50,7 @@ export function useDashboardData() {
       const mine = ++started.current.users;
       let answer: UsersPage;
       try {
-        answer = await apiRequest<UsersPage>(usersPath(wanted));
+        answer = await usersOnPage(wanted);
       } catch {
         return;
       }
@@ -69,7 +70,7 @@ export function useDashboardData() {
   const loadReports = useCallback(async (): Promise<void> => {
     const mine = ++started.current.reports;
     try {
-      const answer = await apiRequest<ReportsAnswer>('/admin/reports');
+      const answer = await request('adminReports');
       if (takes('reports', mine)) setReports(answer);
     } catch {
       // the next refresh tries again
@@ -83,11 +84,11 @@ export function useDashboardData() {
     setError('');
     try {
       const [stats, usersPage, series, reportList, bandwidth] = await Promise.all([
-        apiRequest<AdminStats>('/admin/stats'),
-        apiRequest<UsersPage>(usersPath(wanted)),
-        apiRequest<AdminTimeseries>('/admin/timeseries'),
-        apiRequest<ReportsAnswer>('/admin/reports'),
-        apiRequest<AdminBandwidth>('/admin/bandwidth'),
+        request('adminStats'),
+        usersOnPage(wanted),
+        request('adminTimeseries'),
+        request('adminReports'),
+        request('adminBandwidth'),
       ]);
       if (!takes('refresh', mine.refresh)) return;
       setSnapshot({ stats, series, bandwidth });

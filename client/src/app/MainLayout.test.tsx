@@ -18,8 +18,8 @@ import {
 import { MainLayout } from './MainLayout';
 
 // Alerts are the platform's business; these tests are about what the layout holds and shows.
-vi.mock('../chat/alerts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../chat/alerts')>()),
+vi.mock('../notify/alerts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../notify/alerts')>()),
   playAlertTone: vi.fn(),
   bumpTitleCounter: vi.fn(),
   showSystemNotification: vi.fn(async () => undefined),

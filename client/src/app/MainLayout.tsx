@@ -3,14 +3,15 @@ import { CallScreen } from '../calls/screens/CallScreen';
 import { IncomingCallDialog } from '../calls/screens/IncomingCallDialog';
 import { GroupCallScreen } from '../calls/group/screens/GroupCallScreen';
 import { IncomingGroupCallDialog } from '../calls/group/screens/IncomingGroupCallDialog';
-import { unlockAudio } from '../chat/alerts';
+import { unlockAudio } from '../notify/alerts';
 import { useChat } from '../chat/useChat';
 import { ConversationView } from '../chat/screens/ConversationView';
-import { HomeScreen } from '../chat/screens/HomeScreen';
+import { HomeScreen } from './home/HomeScreen';
 import { NewConversationDialog } from '../chat/screens/NewConversationDialog';
-import { ToastStack } from '../chat/screens/ToastStack';
+import { Toasts } from '../notify/Toasts';
 import { UpdateDialog } from '../updater/UpdateDialog';
 import { CallReadinessDialog } from '../push/CallReadinessDialog';
+import { RestoreKeyDialog } from '../settings/RestoreKeyDialog';
 import { startSession, whenSocketReady } from './startup';
 import { useAddressParameters, useAudioUnlock, useBackButton, useWorkerNavigation } from './layoutEffects';
 
@@ -74,13 +75,14 @@ export function MainLayout() {
         </div>
       </div>
       <NewConversationDialog open={newChatOpen} onClose={closeNewChat} />
-      <ToastStack />
+      <Toasts />
       <UpdateDialog />
       <IncomingCallDialog />
       <CallScreen />
       <IncomingGroupCallDialog />
       <GroupCallScreen />
       <CallReadinessDialog />
+      <RestoreKeyDialog />
     </main>
   );
 }

@@ -2,11 +2,14 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BrowserRouter } from 'react-router';
 import '../index.css';
+import { dropPushOnLogOut } from '../push/registration';
 import { AppRoot } from './AppRoot';
 import { setupNativeChrome } from './nativeChrome';
 import { useTheme } from './useTheme';
 
 useTheme.getState().init();
+// Any log-out, also one on the administration screen, drops this device's push first.
+dropPushOnLogOut();
 void setupNativeChrome();
 
 createRoot(document.getElementById('root')!).render(

@@ -7,6 +7,7 @@ import { useAuth } from '../core/useAuth';
 import { useFriends } from '../friends/useFriends';
 import { checkForUpdate } from '../updater/updater';
 import { startPush } from '../push/startPush';
+import { keyRecovery, useKeyBackup } from '../settings/useKeyBackup';
 
 /**
  * What the main layout starts each time it opens, without waiting between
@@ -22,9 +23,10 @@ export function startSession(): () => void {
   void chat.loadConversations().then(() => useKeyChanges.getState().checkSecretConversations());
   void chat.loadContacts();
   void useFriends.getState().load();
+  // A device without the account's key is offered its backup before a new key is made.
   useAuth
     .getState()
-    .ensureKeys()
+    .ensureKeys(keyRecovery())
     .catch(() => undefined);
   // Push registration; inside the shell the update check comes after the native registration.
   void startPush(() => checkForUpdate());
@@ -38,6 +40,7 @@ export function startSession(): () => void {
     resetIceServerCache();
     useChat.getState().teardownSocket();
     useChat.getState().clearSession();
+    useKeyBackup.getState().reset();
   };
 }
 

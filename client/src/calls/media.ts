@@ -1,5 +1,5 @@
-import type { Answer, IceServer } from '@korimo/protocol';
-import { apiRequest } from '../core/api';
+import type { IceServer } from '@korimo/protocol';
+import { request } from '../core/request';
 
 /**
  * The media platform: capture, peer connections and streams. Tests replace it
@@ -70,7 +70,7 @@ export function resetIceServerCache(): void {
 export function fetchIceServers(): Promise<IceServer[]> {
   if (iceCache && Date.now() - iceCache.at < ICE_CACHE_MS) return Promise.resolve(iceCache.servers);
   if (iceInFlight) return iceInFlight;
-  const request = apiRequest<Answer<'turnCredentials'>>('/calls/turn-credentials')
+  const pending = request('turnCredentials')
     .then(({ iceServers }) => {
       iceCache = { servers: iceServers, at: Date.now() };
       return iceServers;
@@ -80,10 +80,10 @@ export function fetchIceServers(): Promise<IceServer[]> {
       return FALLBACK_ICE_SERVERS;
     })
     .finally(() => {
-      if (iceInFlight === request) iceInFlight = null;
+      if (iceInFlight === pending) iceInFlight = null;
     });
-  iceInFlight = request;
-  return request;
+  iceInFlight = pending;
+  return pending;
 }
 
 /** The microphone, and the camera for a video call, with the call's settings. */

@@ -1,6 +1,6 @@
 import type { CallOutcome, CallSignalIn, CallSignalType } from '@korimo/protocol';
 import { create } from 'zustand';
-import { playAlertTone } from '../chat/alerts';
+import { playAlertTone } from '../notify/alerts';
 import { useChat } from '../chat/useChat';
 import { nativeCall, type CallActionDetail } from '../core/native';
 import { getSocket, type AppSocket } from '../core/socket';

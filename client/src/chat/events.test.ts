@@ -18,13 +18,13 @@ import {
   threeUsers,
   waitFor,
 } from '../test/chatHarness';
-import * as alerts from './alerts';
+import * as alerts from '../notify/alerts';
 import { BANNED_NOTICE, TYPING_MARK_MS } from './events';
-import { useToasts } from './useToasts';
+import { useToasts } from '../notify/useToasts';
 
 // Audio output, system notices, the window title and page focus are the platform's.
-vi.mock('./alerts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./alerts')>()),
+vi.mock('../notify/alerts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../notify/alerts')>()),
   playAlertTone: vi.fn(),
   bumpTitleCounter: vi.fn(),
   showSystemNotification: vi.fn(async () => undefined),

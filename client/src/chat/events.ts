@@ -4,12 +4,12 @@ import type { AppSocket } from '../core/socket';
 import { useAuth } from '../core/useAuth';
 import { useFriends } from '../friends/useFriends';
 import { decryptIncomingMessage } from './secret';
-import { bumpTitleCounter, isPageActive, playAlertTone, showSystemNotification } from './alerts';
+import { bumpTitleCounter, isPageActive, playAlertTone, showSystemNotification } from '../notify/alerts';
 import { holds, replaceMessage, updateConversation } from './lists';
 import { lastMessageOf, messagePreviewText } from './preview';
 import { dropConversation, holdsNewest, putFirst, withNewestMessage } from './state';
 import type { ChatState } from './useChat';
-import { useToasts } from './useToasts';
+import { useToasts } from '../notify/useToasts';
 import { useKeyChanges } from './keyChanges';
 
 export type ChatStore = UseBoundStore<StoreApi<ChatState>>;
@@ -34,13 +34,32 @@ export function attachChatHandlers(socket: AppSocket, chat: ChatStore): void {
   const h = chatHandlers(chat);
   let connectedBefore = false;
   let losses = 0;
+  // One resynchronisation at a time; one asked for meanwhile runs again after it, since its
+  // reads may have been answered before what it was asked for.
+  let resyncing: Promise<void> | null = null;
+  let again: string | null = null;
+  const resync = (why: string): Promise<void> => {
+    if (resyncing) {
+      again = why;
+      return resyncing;
+    }
+    resyncing = (async () => {
+      for (let next: string | null = why; next; next = again) {
+        again = null;
+        await h.resync(next);
+      }
+    })().finally(() => {
+      resyncing = null;
+    });
+    return resyncing;
+  };
 
   socket.on('connect', () => {
     chat.setState({ socketReady: true });
     if (connectedBefore) {
       const at = losses;
       // The reconnecting mark stays until the state is caught up, unless the connection was lost again meanwhile.
-      void h.resync().finally(() => {
+      void resync('socket reconnected').finally(() => {
         if (losses === at) chat.setState({ reconnecting: false });
       });
     }
@@ -52,6 +71,8 @@ export function attachChatHandlers(socket: AppSocket, chat: ChatStore): void {
     if (lost) losses += 1;
     chat.setState(lost ? { socketReady: false, reconnecting: true } : { socketReady: false });
   });
+  // The server may have lost events meant for us while the connection stayed up.
+  socket.on('sync:required', () => void resync('server asked to catch up'));
   socket.on('auth:revoked', (p) => h.authRevoked(p));
   socket.on('conversation:new', (p) => chat.setState((s) => putFirst(s, p.conversation)));
   socket.on('conversation:update', (p) => h.conversationUpdate(p.conversation));
@@ -116,8 +137,8 @@ export function chatHandlers(chat: ChatStore) {
 
   return {
     /** Settles when every load it started has answered or failed. */
-    async resync(): Promise<void> {
-      console.info('[chat] socket reconnected — resyncing state');
+    async resync(why = 'socket reconnected'): Promise<void> {
+      console.info(`[chat] ${why} — resyncing state`);
       const state = chat.getState();
       const loads: Promise<unknown>[] = [state.loadConversations()];
       const selected = state.selectedId;

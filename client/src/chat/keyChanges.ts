@@ -1,14 +1,16 @@
 import { create } from 'zustand';
-import type { Conversation } from '@korimo/protocol';
+import type { Conversation, PublishedKey } from '@korimo/protocol';
 import { useAuth } from '../core/useAuth';
-import { rememberKey } from './knownKeys';
-import { fetchPublicKey } from './publicKeys';
+import { knownKey, rememberKey } from './knownKeys';
+import { fetchPublicKey, refreshKeyHistory } from './publicKeys';
+import { dropVerifiedMark } from './verifiedKeys';
 import { useChat } from './useChat';
 
-/** A contact's key changed, noticed at `at`, in one secret conversation. */
+/** A contact's key changed, noticed at `at`, in one secret conversation; `wasVerified` when a verification was dropped with it. */
 export interface KeyNotice {
   userId: string;
   at: string;
+  wasVerified?: boolean;
 }
 
 export const KEY_NOTICES_PREFIX = 'korimo:key-notices:';
@@ -16,6 +18,8 @@ export const KEY_NOTICES_PREFIX = 'korimo:key-notices:';
 const NOTICES_KEPT = 20;
 
 export const keyChangedText = (name: string) => `กุญแจของ ${name} เปลี่ยนไป`;
+export const verificationDroppedText = (name: string) =>
+  `กุญแจของ ${name} เปลี่ยนไป — การยืนยันรหัสความปลอดภัยถูกยกเลิก เทียบรหัสใหม่อีกครั้ง`;
 
 interface Held {
   notices: Record<string, KeyNotice[]>;
@@ -26,8 +30,12 @@ interface Held {
 export interface KeyChangesState extends Held {
   /** The signed-in user these notices belong to. */
   owner: string | null;
-  /** Compares a contact's published key with the one remembered; a change marks their secret conversations. */
-  noteKey(userId: string, key: string): void;
+  /**
+   * Compares a contact's published key with the one remembered; a change marks
+   * their secret conversations, at the time each newer key was published
+   * (from `history`, the account's keys newest first, else looked up).
+   */
+  noteKey(userId: string, key: string, history?: readonly PublishedKey[]): void;
   /** Asks the server for the current keys of a secret conversation's other members. */
   checkConversation(conversation: Conversation): Promise<void>;
   /** The same for every listed secret conversation (each account asked once). */
@@ -55,6 +63,20 @@ function save(owner: string, held: Held): void {
 
 const inFlight = new Map<string, Promise<void>>();
 
+/**
+ * When the keys after `before` were published: one time per change, oldest
+ * first, so each notice stands where its key took over. Without a usable
+ * history the change is placed now.
+ */
+function changeTimes(history: readonly PublishedKey[] | null, before: string | null, key: string): string[] {
+  const list = history ?? [];
+  const newer = list.findIndex((k) => k.publicKey === before);
+  const changes = (newer >= 0 ? list.slice(0, newer) : list.filter((k) => k.publicKey === key))
+    .map((k) => k.publishedAt)
+    .filter((t) => !Number.isNaN(Date.parse(t)));
+  return changes.length > 0 ? changes.reverse() : [new Date().toISOString()];
+}
+
 export const useKeyChanges = create<KeyChangesState>()((set, get) => {
   /** The state of the signed-in user, loaded from storage when the user changed. */
   function current(): (Held & { owner: string }) | null {
@@ -70,10 +92,12 @@ export const useKeyChanges = create<KeyChangesState>()((set, get) => {
   function check(userId: string): Promise<void> {
     let running = inFlight.get(userId);
     if (!running) {
-      running = fetchPublicKey(userId).then((key) => {
+      running = (async () => {
+        const history = await refreshKeyHistory(userId);
+        const key = history ? (history[0]?.publicKey ?? null) : await fetchPublicKey(userId);
         inFlight.delete(userId);
-        if (key) get().noteKey(userId, key);
-      });
+        if (key) get().noteKey(userId, key, history ?? undefined);
+      })();
       inFlight.set(userId, running);
     }
     return running;
@@ -84,26 +108,41 @@ export const useKeyChanges = create<KeyChangesState>()((set, get) => {
     notices: {},
     unseen: {},
 
-    noteKey(userId, key) {
+    noteKey(userId, key, history) {
       const held = current();
       if (!held || userId === held.owner) return;
-      const sighting = rememberKey(held.owner, userId, key);
+      const owner = held.owner;
+      const before = knownKey(owner, userId);
+      const sighting = rememberKey(owner, userId, key);
       if (useChat.getState().pubKeys[userId] !== key) {
         // Texts from now on go to the key the server publishes now.
         useChat.setState((s) => ({ pubKeys: { ...s.pubKeys, [userId]: key } }));
       }
       if (sighting !== 'changed') return;
-      const { conversations, selectedId } = useChat.getState();
-      const at = new Date().toISOString();
-      const notices = { ...held.notices };
-      const unseen = { ...held.unseen };
-      for (const c of conversations) {
-        if (!c.isSecret || !c.members.some((m) => m.id === userId)) continue;
-        notices[c.id] = [...(notices[c.id] ?? []), { userId, at }].slice(-NOTICES_KEPT);
-        if (c.id !== selectedId) unseen[c.id] = userId;
-      }
-      set({ notices, unseen });
-      save(held.owner, { notices, unseen });
+      // A verification names the key that was compared: it does not carry over to the new one.
+      const wasVerified = dropVerifiedMark(owner, userId);
+
+      const place = (times: string[]) => {
+        const now = current();
+        if (!now || now.owner !== owner) return;
+        const { conversations, selectedId } = useChat.getState();
+        const notices = { ...now.notices };
+        const unseen = { ...now.unseen };
+        for (const c of conversations) {
+          if (!c.isSecret || !c.members.some((m) => m.id === userId)) continue;
+          // the first change since the compared key is the one that undid the verification
+          const added = times.map((at, i): KeyNotice =>
+            wasVerified && i === 0 ? { userId, at, wasVerified } : { userId, at },
+          );
+          notices[c.id] = [...(notices[c.id] ?? []), ...added].slice(-NOTICES_KEPT);
+          if (c.id !== selectedId) unseen[c.id] = userId;
+        }
+        set({ notices, unseen });
+        save(owner, { notices, unseen });
+      };
+      // A key announced live comes without its time: the server's history tells it.
+      if (history) place(changeTimes(history, before, key));
+      else void refreshKeyHistory(userId).then((keys) => place(changeTimes(keys, before, key)));
     },
 
     async checkConversation(conversation) {

@@ -16,8 +16,8 @@ import {
 import { getSocket } from '../core/socket';
 import { GATHER_PAGE_SIZE, PAGE_SIZE, REREAD_PAGES } from './paging';
 
-vi.mock('./alerts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./alerts')>()),
+vi.mock('../notify/alerts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../notify/alerts')>()),
   playAlertTone: vi.fn(),
   showSystemNotification: vi.fn(async () => undefined),
 }));

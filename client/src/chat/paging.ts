@@ -7,7 +7,8 @@
  * device sees all of it.
  */
 import type { Answer, Message } from '@korimo/protocol';
-import { ApiError, apiRequest } from '../core/api';
+import { ApiError } from '../core/api';
+import { request, type RequestInput } from '../core/request';
 import { holds, isBefore, mergeLoaded } from './lists';
 import * as secret from './secret';
 import { WHOLE_RANGE, type ChatData, type HeldRange } from './state';
@@ -42,7 +43,8 @@ type PageAnswer = Answer<'listMessages'>;
 /** What growing the held stretch came to: a page added, dropped (the stretch changed meanwhile), failed, or nothing to ask. */
 type Grown = 'added' | 'stale' | 'failed' | 'none';
 
-const path = (id: string) => `/conversations/${encodeURIComponent(id)}/messages`;
+const readPage = (id: string, query: RequestInput<'listMessages'>['query']) =>
+  request('listMessages', { params: { id }, query });
 
 function rangeOf(page: PageAnswer, window: number): HeldRange {
   return {
@@ -76,8 +78,8 @@ export function pagedLoads(set: Set, get: Get, session: () => number): PagedLoad
   // The first message the reader sees in each conversation, told by the view as it scrolls (not state: nothing redraws by it).
   const readerAt = new Map<string, string>();
 
-  async function fetchPage(id: string, query: string) {
-    const page = await apiRequest<PageAnswer>(`${path(id)}?${query}`);
+  async function fetchPage(id: string, query: RequestInput<'listMessages'>['query']) {
+    const page = await readPage(id, query);
     return { page, shown: await decrypt(page.messages, id) };
   }
 
@@ -95,8 +97,8 @@ export function pagedLoads(set: Set, get: Get, session: () => number): PagedLoad
     set((s) => withRange(s, id, { [flag]: true }));
     const run = (async () => {
       try {
-        const param = side === 'older' ? 'before' : 'after';
-        const { page, shown } = await fetchPage(id, `limit=${limit}&${param}=${encodeURIComponent(cursor)}`);
+        const query = side === 'older' ? { limit, before: cursor } : { limit, after: cursor };
+        const { page, shown } = await fetchPage(id, query);
         if (mine !== session()) return 'stale';
         let applied = false;
         set((s) => {
@@ -164,7 +166,7 @@ export function pagedLoads(set: Set, get: Get, session: () => number): PagedLoad
     async loadMessages(id) {
       const mine = session();
       const before = get().messages[id];
-      const { page, shown } = await fetchPage(id, `limit=${PAGE_SIZE}`);
+      const { page, shown } = await fetchPage(id, { limit: PAGE_SIZE });
       if (mine !== session()) return;
       set((s) => {
         const current = s.messages[id];
@@ -199,7 +201,7 @@ export function pagedLoads(set: Set, get: Get, session: () => number): PagedLoad
       const before = get().messages[id];
       let loaded;
       try {
-        loaded = await fetchPage(id, `limit=${PAGE_SIZE}&around=${encodeURIComponent(messageId)}`);
+        loaded = await fetchPage(id, { limit: PAGE_SIZE, around: messageId });
       } catch (err) {
         // Not there for this member (hidden, cleared, never in this conversation): nothing to show.
         console.warn('[chat] loading the messages around one failed:', err);
@@ -244,14 +246,12 @@ export function pagedLoads(set: Set, get: Get, session: () => number): PagedLoad
       try {
         if (!range.hasNewer && !aroundReader) {
           // The newest page asks for no more than the held stretch (or one page) needs.
-          page = await apiRequest<PageAnswer>(`${path(id)}?limit=${size}`);
+          page = await readPage(id, { limit: size });
         } else {
           // Read around a held message; one removed meanwhile is not found, so the next one is tried.
           for (const centre of centres) {
             try {
-              page = await apiRequest<PageAnswer>(
-                `${path(id)}?limit=${GATHER_PAGE_SIZE}&around=${encodeURIComponent(centre.id)}`,
-              );
+              page = await readPage(id, { limit: GATHER_PAGE_SIZE, around: centre.id });
               break;
             } catch (err) {
               if (!(err instanceof ApiError && err.status === 404)) throw err;
@@ -272,9 +272,7 @@ export function pagedLoads(set: Set, get: Get, session: () => number): PagedLoad
       const olderPages = aroundReader ? Math.floor((REREAD_PAGES - 1) / 2) : REREAD_PAGES - 1;
       for (let pages = 0; pages < olderPages && hasOlder && olderCursor; pages++) {
         if (rows.length && !isBefore(first, rows[0])) break;
-        const older = await apiRequest<PageAnswer>(
-          `${path(id)}?limit=${GATHER_PAGE_SIZE}&before=${encodeURIComponent(olderCursor)}`,
-        );
+        const older = await readPage(id, { limit: GATHER_PAGE_SIZE, before: olderCursor });
         rows = [...older.messages, ...rows];
         hasOlder = older.hasOlder ?? false;
         olderCursor = older.olderCursor ?? null;
@@ -283,9 +281,7 @@ export function pagedLoads(set: Set, get: Get, session: () => number): PagedLoad
       for (let pages = 0; pages < newerPages && hasNewer && newerCursor; pages++) {
         // Held messages that end before the newest are read to their end; the others as far as the newest.
         if (range.hasNewer && rows.length && !isBefore(rows[rows.length - 1], last)) break;
-        const newer = await apiRequest<PageAnswer>(
-          `${path(id)}?limit=${GATHER_PAGE_SIZE}&after=${encodeURIComponent(newerCursor)}`,
-        );
+        const newer = await readPage(id, { limit: GATHER_PAGE_SIZE, after: newerCursor });
         rows = [...rows, ...newer.messages];
         hasNewer = newer.hasNewer ?? false;
         newerCursor = newer.newerCursor ?? null;

@@ -1,12 +1,25 @@
-import type { Answer } from '@korimo/protocol';
-import { apiRequest } from '../core/api';
+import type { PublishedKey } from '@korimo/protocol';
+import { request } from '../core/request';
+import type { HeldKeys } from './state';
 import { useChat } from './useChat';
 
 /** GET "/users/{id}/key": the account's public key text, or null when it has none or the request fails. */
 export async function fetchPublicKey(userId: string): Promise<string | null> {
   try {
-    const { publicKey } = await apiRequest<Answer<'publicKey'>>(`/users/${encodeURIComponent(userId)}/key`);
+    const { publicKey } = await request('publicKey', { params: { id: userId } });
     return typeof publicKey === 'string' && publicKey ? publicKey : null;
+  } catch {
+    return null;
+  }
+}
+
+/** GET "/users/{id}/keys": every key the account has published, newest first, or null when the request fails. */
+export async function fetchPublicKeys(userId: string): Promise<PublishedKey[] | null> {
+  try {
+    const { keys } = await request('publicKeys', { params: { id: userId } });
+    return Array.isArray(keys)
+      ? keys.filter((k) => typeof k?.publicKey === 'string' && k.publicKey && typeof k.publishedAt === 'string')
+      : null;
   } catch {
     return null;
   }
@@ -32,4 +45,57 @@ export function getPublicKey(userId: string): Promise<string | null> {
     pending.set(userId, lookup);
   }
   return lookup;
+}
+
+const laterOf = (a: string, b: string) => ((Date.parse(a) || 0) >= (Date.parse(b) || 0) ? a : b);
+
+const historyLookups = new Map<string, Promise<PublishedKey[] | null>>();
+
+/**
+ * Reads the account's keys from the server and holds them for the page; the
+ * newest becomes the key texts go to from now on. `through` is the time of a
+ * text that made us look: every key it can have been sealed with is in the answer.
+ * Null when the request failed; nothing is held then.
+ */
+export function refreshKeyHistory(userId: string, through = ''): Promise<PublishedKey[] | null> {
+  let lookup = historyLookups.get(userId);
+  if (!lookup) {
+    lookup = fetchPublicKeys(userId).then((keys) => {
+      historyLookups.delete(userId);
+      if (!keys) return null;
+      useChat.setState((s) => {
+        const before = s.keyHistory[userId];
+        let until = keys[0]?.publishedAt ?? '';
+        for (const t of [through, before?.through ?? '']) if (t) until = laterOf(until, t);
+        const held: HeldKeys = { keys, through: until };
+        const current = keys[0]?.publicKey;
+        return {
+          keyHistory: { ...s.keyHistory, [userId]: held },
+          pubKeys: current && s.pubKeys[userId] !== current ? { ...s.pubKeys, [userId]: current } : s.pubKeys,
+        };
+      });
+      return keys;
+    });
+    historyLookups.set(userId, lookup);
+  }
+  return lookup;
+}
+
+/**
+ * Every key the account has published, newest first: held for the page after
+ * the first lookup. `missingAt` is the time of a text none of the held keys
+ * opened; when it lies past what the held list is known to cover, a key
+ * published since may be missing and the list is read again (once per such
+ * time, however many texts ask). When the list cannot be read at all, the
+ * account's current key stands alone.
+ */
+export async function getKeyHistory(userId: string, missingAt?: string): Promise<PublishedKey[]> {
+  const held = useChat.getState().keyHistory[userId];
+  const covered = held && (!missingAt || laterOf(held.through, missingAt) === held.through);
+  if (held && covered) return held.keys;
+  const keys = await refreshKeyHistory(userId, missingAt);
+  if (keys) return keys;
+  if (held) return held.keys;
+  const current = await getPublicKey(userId);
+  return current ? [{ publicKey: current, publishedAt: '' }] : [];
 }

@@ -8,8 +8,8 @@ import type { Message } from '@korimo/protocol';
 import { actor, chat, messagesOf, openLive, resetChat, signIn, waitFor } from '../test/chatHarness';
 
 // Alerts are the platform's business here; this test is about the messages held.
-vi.mock('./alerts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./alerts')>()),
+vi.mock('../notify/alerts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../notify/alerts')>()),
   playAlertTone: vi.fn(),
   bumpTitleCounter: vi.fn(),
   showSystemNotification: vi.fn(async () => undefined),

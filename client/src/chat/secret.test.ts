@@ -165,7 +165,9 @@ describe('decrypting for the signed-in user', () => {
     [
       'a sender without a key',
       async (a) => {
+        // an account that never published one: no current key and none before
         await server.app.db.updateTable('users').set({ public_key: null }).where('id', '=', a.id).execute();
+        await server.app.db.deleteFrom('public_keys').where('user_id', '=', a.id).execute();
       },
       'ไม่พบคีย์ผู้ส่ง',
     ],

@@ -1,14 +1,14 @@
 /**
  * The secret pipeline bound to this page: the signed-in account from the
- * session, its private key from the device, public keys through the chat
- * store's cache and files from the server.
+ * session, its private key from the device, public keys (the current ones
+ * and every earlier one) through the chat store's cache and files from the server.
  */
 import type { Conversation, Message } from '@korimo/protocol';
 import { serverOrigin } from '../core/origin';
 import { useAuth } from '../core/useAuth';
 import { loadPrivateKey } from '../crypto/keys';
 import * as pipeline from '../crypto/pipeline';
-import { getPublicKey } from './publicKeys';
+import { getKeyHistory, getPublicKey } from './publicKeys';
 import { useChat } from './useChat';
 
 export { DECRYPT_FAILED, otherMemberId, type SecretMedia } from '../crypto/pipeline';
@@ -27,6 +27,7 @@ export function secretContext(): pipeline.SecretContext {
     me: user ? { id: user.id, publicKey: user.publicKey } : null,
     privateKey: user ? loadPrivateKey(user.id) : null,
     publicKeyOf: getPublicKey,
+    keysOf: getKeyHistory,
     download,
   };
 }
@@ -34,8 +35,8 @@ export function secretContext(): pipeline.SecretContext {
 export const encryptForConversation = (text: string, conversation: Conversation) =>
   pipeline.encryptForConversation(text, conversation, secretContext());
 
-export const decryptForMe = (cipherText: string, conversation: Conversation, senderId: string) =>
-  pipeline.decryptForMe(cipherText, conversation, senderId, secretContext());
+export const decryptForMe = (cipherText: string, conversation: Conversation, senderId: string, madeAt?: string) =>
+  pipeline.decryptForMe(cipherText, conversation, senderId, secretContext(), madeAt);
 
 export const decryptIncomingMessage = (message: Message, conversation: Conversation | undefined) =>
   pipeline.decryptIncomingMessage(message, conversation, secretContext());

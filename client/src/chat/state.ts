@@ -1,4 +1,4 @@
-import type { Conversation, Message } from '@korimo/protocol';
+import type { Conversation, Message, PublishedKey } from '@korimo/protocol';
 import { holds, updateConversation, without } from './lists';
 import { activityOrder } from './order';
 import { lastMessageOf } from './preview';
@@ -36,6 +36,14 @@ export const WHOLE_RANGE: HeldRange = {
 export const holdsNewest = (s: Pick<ChatData, 'ranges'>, conversationId: string): boolean =>
   !s.ranges[conversationId]?.hasNewer;
 
+/** The keys an account has published, as this page last read them. */
+export interface HeldKeys {
+  /** Newest first. */
+  keys: PublishedKey[];
+  /** A text made up to this time was sealed with one of `keys`: looking again cannot help it. */
+  through: string;
+}
+
 export interface ChatData {
   conversations: Conversation[];
   messages: Record<string, Message[]>;
@@ -47,6 +55,8 @@ export interface ChatData {
   typing: Record<string, Record<string, ReturnType<typeof setTimeout>>>;
   contacts: Record<string, string>;
   pubKeys: Record<string, string>;
+  /** Every key each account has published, for texts sealed while an earlier one was current. */
+  keyHistory: Record<string, HeldKeys>;
   socketReady: boolean;
   /**
    * An established realtime connection was lost: true from then until it is
@@ -67,6 +77,7 @@ export const initialChatData: ChatData = {
   typing: {},
   contacts: {},
   pubKeys: {},
+  keyHistory: {},
   socketReady: false,
   reconnecting: false,
   conversationsFailed: false,

@@ -19,8 +19,8 @@ import {
 import { newClientMessageId } from './useChat';
 
 // Messages from others raise alerts; their audio and system notices are the platform's.
-vi.mock('./alerts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('./alerts')>()),
+vi.mock('../notify/alerts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../notify/alerts')>()),
   playAlertTone: vi.fn(),
   showSystemNotification: vi.fn(async () => undefined),
 }));

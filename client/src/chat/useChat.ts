@@ -1,6 +1,7 @@
 import { create } from 'zustand';
-import { apiRequest, uploadRequest } from '../core/api';
-import type { Answer, Attachment, CallOutcome, Conversation, Message, MessageKind } from '@korimo/protocol';
+import { uploadRequest } from '../core/api';
+import { request } from '../core/request';
+import type { Answer, Attachment, Body, CallOutcome, Conversation, Message, MessageKind } from '@korimo/protocol';
 import { closeSocket, getSocket, openSocket } from '../core/socket';
 import { useAuth } from '../core/useAuth';
 import * as secret from './secret';
@@ -97,12 +98,9 @@ export interface ChatState extends ChatData {
   removeNickname(userId: string): Promise<void>;
 }
 
-const path = (id: string) => `/conversations/${encodeURIComponent(id)}`;
-const messagePath = (id: string, messageId: string) => `${path(id)}/messages/${encodeURIComponent(messageId)}`;
-
 /** The send request's body: empty or missing optional fields are left out, but a zero expiry is sent. */
-export function sendBody(content: string, type: MessageKind, out: OutgoingMessage): Record<string, unknown> {
-  const body: Record<string, unknown> = { content, type };
+export function sendBody(content: string, type: MessageKind, out: OutgoingMessage): Body<'sendMessage'> {
+  const body: Body<'sendMessage'> = { content, type };
   if (out.attachment?.url) body.attachment = out.attachment;
   if (out.replyToId) body.replyToId = out.replyToId;
   if (out.duration != null) body.duration = out.duration;
@@ -126,14 +124,14 @@ export const useChat = create<ChatState>()((set, get) => {
     return conversation ? secret.decryptIncomingMessage(message, conversation) : message;
   };
 
-  async function openConversation(request: string, body: unknown): Promise<string> {
-    const { conversation } = await apiRequest<Answer<'openDirect'>>(request, { method: 'POST', body });
+  async function openConversation(opening: Promise<Answer<'openDirect'>>): Promise<string> {
+    const { conversation } = await opening;
     set((s) => putFirst(s, conversation));
     return conversation.id;
   }
 
   async function setPin(id: string, pinned: boolean) {
-    await apiRequest(`${path(id)}/pin`, { method: pinned ? 'POST' : 'DELETE' });
+    await request(pinned ? 'pinConversation' : 'unpinConversation', { params: { id } });
     const pinnedAt = pinned ? new Date().toISOString() : null;
     set((s) => ({
       conversations: pinnedFirstOrder(updateConversation(s.conversations, id, (c) => ({ ...c, pinnedAt }))),
@@ -164,7 +162,7 @@ export const useChat = create<ChatState>()((set, get) => {
       const mine = generation;
       set({ loadingConversations: true, conversationsFailed: false });
       try {
-        const { conversations } = await apiRequest<Answer<'listConversations'>>('/conversations');
+        const { conversations } = await request('listConversations');
         if (mine !== generation) return;
         set((s) => {
           // A message announced while the list was loading may be newer than the server's snapshot.
@@ -186,20 +184,17 @@ export const useChat = create<ChatState>()((set, get) => {
     },
 
     async loadHiddenConversations() {
-      const { conversations } = await apiRequest<Answer<'listConversations'>>('/conversations?hidden=1');
+      const { conversations } = await request('listConversations', { query: { hidden: '1' } });
       return conversations;
     },
 
-    openWith: (userId) => openConversation('/conversations/open', { userId }),
-    openSecret: (userId) => openConversation('/conversations/secret', { userId }),
+    openWith: (userId) => openConversation(request('openDirect', { body: { userId } })),
+    openSecret: (userId) => openConversation(request('openSecret', { body: { userId } })),
     createGroup: (title, memberIds, isSecret) =>
-      openConversation('/conversations/group', { title, memberIds, isSecret: Boolean(isSecret) }),
+      openConversation(request('createGroup', { body: { title, memberIds, isSecret: Boolean(isSecret) } })),
 
     async updateConversation(id, fields) {
-      const { conversation } = await apiRequest<Answer<'updateConversation'>>(path(id), {
-        method: 'PATCH',
-        body: fields,
-      });
+      const { conversation } = await request('updateConversation', { params: { id }, body: fields });
       set((s) => ({
         conversations: updateConversation(s.conversations, id, (c) => ({
           ...c,
@@ -210,17 +205,14 @@ export const useChat = create<ChatState>()((set, get) => {
     },
 
     async addMembers(id, userIds) {
-      const { conversation } = await apiRequest<Answer<'addMembers'>>(`${path(id)}/members`, {
-        method: 'POST',
-        body: { userIds },
-      });
+      const { conversation } = await request('addMembers', { params: { id }, body: { userIds } });
       set((s) => ({
         conversations: updateConversation(s.conversations, id, (c) => ({ ...c, members: conversation.members })),
       }));
     },
 
     async removeMember(id, userId) {
-      await apiRequest(`${path(id)}/members/${encodeURIComponent(userId)}`, { method: 'DELETE' });
+      await request('removeMember', { params: { id, userId } });
       if (userId === useAuth.getState().user?.id) {
         // Leaving keeps the pinned messages held; only a deletion forgets them.
         set((s) => dropConversation(s, id, false));
@@ -238,7 +230,7 @@ export const useChat = create<ChatState>()((set, get) => {
     unpinConversation: (id) => setPin(id, false),
 
     async hideConversation(id) {
-      await apiRequest(`${path(id)}/hide`, { method: 'POST' });
+      await request('hideConversation', { params: { id } });
       set((s) => ({
         conversations: s.conversations.filter((c) => c.id !== id),
         selectedId: s.selectedId === id ? null : s.selectedId,
@@ -246,18 +238,18 @@ export const useChat = create<ChatState>()((set, get) => {
     },
 
     async unhideConversation(id) {
-      await apiRequest(`${path(id)}/hide`, { method: 'DELETE' });
+      await request('unhideConversation', { params: { id } });
       await get().loadConversations();
     },
 
     async deleteConversation(id) {
-      await apiRequest(path(id), { method: 'DELETE' });
+      await request('deleteConversation', { params: { id } });
       set((s) => dropConversation(s, id, true));
     },
 
     async markRead(id) {
       try {
-        const { lastReadAt } = await apiRequest<Answer<'markRead'>>(`${path(id)}/read`, { method: 'POST' });
+        const { lastReadAt } = await request('markRead', { params: { id } });
         set((s) => ({ conversations: updateConversation(s.conversations, id, (c) => ({ ...c, lastReadAt })) }));
       } catch {
         // a read mark is retried by the next open; nothing to tell the user
@@ -281,7 +273,7 @@ export const useChat = create<ChatState>()((set, get) => {
     async loadPinnedMessages(id) {
       const mine = generation;
       try {
-        const { messages } = await apiRequest<Answer<'listPins'>>(`${path(id)}/pins`);
+        const { messages } = await request('listPins', { params: { id } });
         const conversation = find(id);
         const shown = conversation ? await secret.decryptMessageList(messages, conversation) : messages;
         if (mine !== generation) return;
@@ -297,10 +289,7 @@ export const useChat = create<ChatState>()((set, get) => {
       const type = outgoing.type ?? 'text';
       // Empty content (a voice message) has nothing to hide and goes as it is.
       if (conversation?.isSecret && content) content = await secret.encryptForConversation(content, conversation);
-      const { message } = await apiRequest<Answer<'sendMessage'>>(`${path(id)}/messages`, {
-        method: 'POST',
-        body: sendBody(content, type, outgoing),
-      });
+      const { message } = await request('sendMessage', { params: { id }, body: sendBody(content, type, outgoing) });
       const shown = await decrypt(message, id);
       set((s) => addAcceptedMessage(s, id, shown) ?? s);
       // Read further back than the newest page: the reader's own message is shown where it landed.
@@ -314,10 +303,7 @@ export const useChat = create<ChatState>()((set, get) => {
     async editMessage(id, messageId, text) {
       const conversation = find(id);
       const content = conversation?.isSecret ? await secret.encryptForConversation(text, conversation) : text;
-      const { message } = await apiRequest<Answer<'editMessage'>>(messagePath(id, messageId), {
-        method: 'PATCH',
-        body: { content },
-      });
+      const { message } = await request('editMessage', { params: { id, messageId }, body: { content } });
       const shown = await decrypt(message, id);
       set((s) => {
         const list = s.messages[id];
@@ -326,7 +312,7 @@ export const useChat = create<ChatState>()((set, get) => {
     },
 
     async deleteMessage(id, messageId) {
-      const { message } = await apiRequest<Answer<'withdrawMessage'>>(messagePath(id, messageId), { method: 'DELETE' });
+      const { message } = await request('withdrawMessage', { params: { id, messageId } });
       set((s) => {
         const list = s.messages[id];
         return list ? { messages: { ...s.messages, [id]: replaceMessage(list, message) } } : s;
@@ -334,7 +320,7 @@ export const useChat = create<ChatState>()((set, get) => {
     },
 
     async hideMessageForMe(id, messageId) {
-      await apiRequest(`${messagePath(id, messageId)}/hide-mine`, { method: 'POST' });
+      await request('hideMessage', { params: { id, messageId } });
       set((s) => {
         const list = s.messages[id];
         return list ? { messages: { ...s.messages, [id]: list.filter((m) => m.id !== messageId) } } : s;
@@ -343,18 +329,18 @@ export const useChat = create<ChatState>()((set, get) => {
 
     // Pins and reactions change nothing here: their announcements update every member alike.
     async pinMessage(id, messageId) {
-      await apiRequest(`${messagePath(id, messageId)}/pin`, { method: 'POST' });
+      await request('pinMessage', { params: { id, messageId } });
     },
     async unpinMessage(id, messageId) {
-      await apiRequest(`${messagePath(id, messageId)}/pin`, { method: 'DELETE' });
+      await request('unpinMessage', { params: { id, messageId } });
     },
     async toggleReaction(id, messageId, emoji) {
-      await apiRequest(`${messagePath(id, messageId)}/reactions`, { method: 'POST', body: { emoji } });
+      await request('toggleReaction', { params: { id, messageId }, body: { emoji } });
     },
 
     async forwardMessage(message, targetId) {
-      const { message: copy } = await apiRequest<Answer<'forwardMessage'>>(`${path(targetId)}/forward`, {
-        method: 'POST',
+      const { message: copy } = await request('forwardMessage', {
+        params: { id: targetId },
         body: { messageId: message.id },
       });
       const shown = await decrypt(copy, targetId);
@@ -365,13 +351,13 @@ export const useChat = create<ChatState>()((set, get) => {
     async searchMessages(id, query) {
       const q = query.trim();
       if (!q) return [];
-      const { messages } = await apiRequest<Answer<'searchMessages'>>(`${path(id)}/search?q=${encodeURIComponent(q)}`);
+      const { messages } = await request('searchMessages', { params: { id }, query: { q } });
       return messages;
     },
 
     async postCallEvent(id, withVideo, status, duration) {
       try {
-        await apiRequest(`${path(id)}/calls`, { method: 'POST', body: { withVideo, status, duration } });
+        await request('reportCall', { params: { id }, body: { withVideo, status, duration } });
       } catch (err) {
         console.warn('[chat] call report failed:', err);
       }
@@ -381,13 +367,13 @@ export const useChat = create<ChatState>()((set, get) => {
       getSocket()?.emit('typing', { conversationId: id, isTyping });
     },
 
-    uploadFile: (file, fileName) => uploadRequest<Attachment>(file, fileName),
+    uploadFile: (file, fileName) => uploadRequest(file, fileName),
     prepareSecretMedia: (id, file) => secret.prepareSecretMedia(id, file),
 
     async loadContacts() {
       const mine = generation;
       try {
-        const { contacts } = await apiRequest<Answer<'listContacts'>>('/contacts');
+        const { contacts } = await request('listContacts');
         if (mine !== generation) return;
         set({ contacts: Object.fromEntries(contacts.map((e) => [e.contactUserId, e.nickname])) });
       } catch {
@@ -398,12 +384,12 @@ export const useChat = create<ChatState>()((set, get) => {
     async setNickname(userId, text) {
       const nickname = text.trim();
       if (!nickname) return get().removeNickname(userId);
-      await apiRequest(`/contacts/${encodeURIComponent(userId)}`, { method: 'POST', body: { nickname } });
+      await request('setNickname', { params: { userId }, body: { nickname } });
       set((s) => ({ contacts: { ...s.contacts, [userId]: nickname } }));
     },
 
     async removeNickname(userId) {
-      await apiRequest(`/contacts/${encodeURIComponent(userId)}`, { method: 'DELETE' });
+      await request('removeNickname', { params: { userId } });
       set((s) => ({ contacts: without(s.contacts, userId) }));
     },
   };

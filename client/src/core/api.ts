@@ -1,3 +1,5 @@
+import type { Answer } from '@korimo/protocol';
+import { routes } from '@korimo/protocol/routes';
 import { serverOrigin } from './origin';
 import { loadToken } from './token';
 
@@ -62,7 +64,7 @@ export async function apiRequest<T = Record<string, unknown>>(path: string, opti
 }
 
 /** Multipart upload of one part "file"; errors carry the server's text or "Upload failed: {status}". */
-export async function uploadRequest<T>(file: Blob, fileName?: string): Promise<T> {
+export async function uploadRequest<T = Answer<'upload'>>(file: Blob, fileName?: string): Promise<T> {
   const form = new FormData();
   if (fileName !== undefined) form.append('file', file, fileName);
   else form.append('file', file);
@@ -71,7 +73,8 @@ export async function uploadRequest<T>(file: Blob, fileName?: string): Promise<T
   if (token) headers.Authorization = `Bearer ${token}`;
   let res: Response;
   try {
-    res = await fetch(`${serverOrigin()}/api/uploads`, { method: 'POST', headers, body: form });
+    const [method, path] = routes.upload;
+    res = await fetch(`${serverOrigin()}${path}`, { method, headers, body: form });
   } catch {
     throw new ApiError(NETWORK_ERROR, 0);
   }

@@ -1,8 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { api, registerUser, startTestServer, uniqueName, type TestServer } from '@korimo/server/testing';
+import { recordRequests } from '../test/chatHarness';
 import { setServerOrigin } from './origin';
 import { loadToken, storeToken } from './token';
-import { useAuth } from './useAuth';
+import { onLogOut, useAuth } from './useAuth';
 
 let server: TestServer;
 beforeAll(async () => {
@@ -63,5 +64,81 @@ describe('useAuth', () => {
     expect(useAuth.getState().user?.displayName).toBe('After');
     await expect(useAuth.getState().updateProfile({ avatarUrl: 'https://elsewhere/x.png' })).rejects.toThrow();
     expect(useAuth.getState().user?.displayName).toBe('After');
+  });
+});
+
+describe('log-out steps of the domains', () => {
+  const status = (token: string) => api(server.url, 'GET', '/auth/me', { token }).then((r) => r.status);
+  const afterPendingWork = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+  it('run in the order added with the session still stored, and hold its end until they settle', async () => {
+    await useAuth.getState().register(uniqueName('out'), 'Out', 'secret-pass');
+    const token = loadToken()!;
+    const seen: string[] = [];
+    let release!: () => void;
+    const stops = [
+      onLogOut((t) => {
+        seen.push(`first ${t === token} ${loadToken() === token}`);
+        return new Promise<void>((resolve) => (release = resolve));
+      }),
+      onLogOut(() => {
+        throw new Error('this domain failed');
+      }),
+      onLogOut(() => void seen.push('third')),
+    ];
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const sent = recordRequests(token);
+    try {
+      useAuth.getState().logout();
+      expect(seen).toEqual(['first true true', 'third']);
+      expect(warn).toHaveBeenCalledWith('[auth] log-out step failed:', expect.any(Error));
+      expect(loadToken()).toBeNull();
+      expect(useAuth.getState().user).toBeNull();
+
+      await afterPendingWork();
+      expect(sent.requests.map((r) => r.path)).not.toContain('/auth/logout');
+      expect(await status(token)).toBe(200);
+
+      release();
+      await expect.poll(() => status(token)).toBe(401);
+    } finally {
+      sent.restore();
+      warn.mockRestore();
+      stops.forEach((stop) => stop());
+    }
+  });
+
+  it('a step added twice runs once, and a removed one no longer runs', async () => {
+    await useAuth.getState().register(uniqueName('out'), 'Out', 'secret-pass');
+    const step = vi.fn();
+    onLogOut(step);
+    const stop = onLogOut(step);
+    useAuth.getState().logout();
+    expect(step).toHaveBeenCalledTimes(1);
+
+    stop();
+    await useAuth.getState().register(uniqueName('out'), 'Out', 'secret-pass');
+    useAuth.getState().logout();
+    expect(step).toHaveBeenCalledTimes(1);
+  });
+
+  it('a step that never settles holds the end of the session for 5 s at most', async () => {
+    await useAuth.getState().register(uniqueName('out'), 'Out', 'secret-pass');
+    const token = loadToken()!;
+    const stop = onLogOut(() => new Promise(() => undefined));
+    const sent = recordRequests(token);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      useAuth.getState().logout();
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(sent.requests.map((r) => r.path)).not.toContain('/auth/logout');
+      await vi.advanceTimersByTimeAsync(1);
+      expect(sent.requests.map((r) => r.path)).toContain('/auth/logout');
+    } finally {
+      vi.useRealTimers();
+      sent.restore();
+      stop();
+    }
+    await expect.poll(() => status(token)).toBe(401);
   });
 });

@@ -1,7 +1,8 @@
 import { create } from 'zustand';
-import { ApiError, apiRequest } from './api';
-import type { Answer, User } from '@korimo/protocol';
-import { unregisterNativePush, unsubscribeWebPush } from '../push/registration';
+import { ApiError } from './api';
+import { request } from './request';
+import type { User } from '@korimo/protocol';
+import type { KeyRecovery } from '../crypto/ensureKeys';
 import { loadToken, mirrorToken, storeToken } from './token';
 
 /** The signed-in account as last seen, so that a start without network opens the app from its cache. */
@@ -26,8 +27,35 @@ function rememberedUser(): User | null {
   }
 }
 
-/** How long the session's end waits for the push unsubscription that still needs the session. */
-const UNSUBSCRIBE_WAIT_MS = 5000;
+/** How long the session's end waits for the log-out steps that still need the session. */
+const LOG_OUT_STEPS_WAIT_MS = 5000;
+
+/**
+ * A step that a domain adds to every log-out (push drops this device's subscription). It runs
+ * first, while the session is still stored, and gets its token; a promise it answers holds the
+ * session's end on the server until it settles (at most LOG_OUT_STEPS_WAIT_MS).
+ */
+export type LogOutStep = (token: string | null) => Promise<unknown> | void;
+
+const logOutSteps = new Set<LogOutStep>();
+
+/** Adds a step to every later log-out, run in the order added (the same step once); the answer removes it. */
+export function onLogOut(step: LogOutStep): () => void {
+  logOutSteps.add(step);
+  return () => {
+    logOutSteps.delete(step);
+  };
+}
+
+function runLogOutStep(step: LogOutStep, token: string | null): Promise<unknown> {
+  try {
+    return Promise.resolve(step(token));
+  } catch (err) {
+    // One domain's failure does not keep the session alive.
+    console.warn('[auth] log-out step failed:', err);
+    return Promise.resolve();
+  }
+}
 
 export interface ProfileChanges {
   displayName?: string;
@@ -44,8 +72,11 @@ export interface AuthState {
   updateProfile(changes: ProfileChanges): Promise<void>;
   /** Writes the published key into the signed-in user's record (when still signed in as that user). */
   setOwnPublicKey(userId: string, publicKey: string): void;
-  /** Makes sure this device holds the user's identity key and the server publishes it. */
-  ensureKeys(): Promise<void>;
+  /**
+   * Makes sure this device holds the user's identity key and the server publishes it;
+   * with `recovery`, the account's key backup is offered before a key is made or replaced.
+   */
+  ensureKeys(recovery?: KeyRecovery): Promise<void>;
 }
 
 export const useAuth = create<AuthState>()((set, get) => ({
@@ -59,7 +90,7 @@ export const useAuth = create<AuthState>()((set, get) => ({
       return;
     }
     try {
-      const { user } = await apiRequest<Answer<'me'>>('/auth/me');
+      const { user } = await request('me');
       mirrorToken(token);
       rememberUser(user);
       set({ user, loading: false });
@@ -81,10 +112,7 @@ export const useAuth = create<AuthState>()((set, get) => ({
   },
 
   async login(username, password) {
-    const { token, user } = await apiRequest<Answer<'login'>>('/auth/login', {
-      method: 'POST',
-      body: { username, password },
-    });
+    const { token, user } = await request('login', { body: { username, password } });
     storeToken(token);
     mirrorToken(token);
     rememberUser(user);
@@ -92,10 +120,7 @@ export const useAuth = create<AuthState>()((set, get) => ({
   },
 
   async register(username, displayName, password) {
-    const { token, user } = await apiRequest<Answer<'register'>>('/auth/register', {
-      method: 'POST',
-      body: { username, displayName, password },
-    });
+    const { token, user } = await request('register', { body: { username, displayName, password } });
     storeToken(token);
     mirrorToken(token);
     rememberUser(user);
@@ -104,14 +129,13 @@ export const useAuth = create<AuthState>()((set, get) => ({
 
   logout() {
     const token = loadToken();
-    // Both push unregistrations run on by themselves. The web one tells the server with the
-    // session, so the session ends (the forgotten token then opens nothing) once it is done.
-    const webPushGone = unsubscribeWebPush(token);
-    void unregisterNativePush();
+    // The domains' steps run on by themselves. Some tell the server with the session, so the
+    // session ends (the forgotten token then opens nothing) once they are done.
+    const steps = Array.from(logOutSteps, (step) => runLogOutStep(step, token));
     if (token) {
-      const waited = new Promise((resolve) => setTimeout(resolve, UNSUBSCRIBE_WAIT_MS));
-      void Promise.race([webPushGone, waited]).then(() =>
-        apiRequest('/auth/logout', { method: 'POST', token }).catch(() => undefined),
+      const waited = new Promise((resolve) => setTimeout(resolve, LOG_OUT_STEPS_WAIT_MS));
+      void Promise.race([Promise.allSettled(steps), waited]).then(() =>
+        request('logout', { token }).catch(() => undefined),
       );
     }
     mirrorToken(null);
@@ -121,7 +145,7 @@ export const useAuth = create<AuthState>()((set, get) => ({
   },
 
   async updateProfile(changes) {
-    const { user } = await apiRequest<Answer<'updateProfile'>>('/auth/me', { method: 'PATCH', body: changes });
+    const { user } = await request('updateProfile', { body: changes });
     rememberUser(user);
     set({ user });
   },
@@ -130,9 +154,16 @@ export const useAuth = create<AuthState>()((set, get) => ({
     set((s) => (s.user && s.user.id === userId ? { user: { ...s.user, publicKey } } : s));
   },
 
-  async ensureKeys() {
+  async ensureKeys(recovery) {
     // The key code is needed only once signed in; the session screens load without it.
     const { ensureKeys } = await import('../crypto/ensureKeys');
-    return ensureKeys((userId, publicKey) => get().setOwnPublicKey(userId, publicKey));
+    return ensureKeys(
+      {
+        fetchUser: async () => (await request('me')).user,
+        putPublicKey: async (publicKey) => void (await request('putPublicKey', { body: { publicKey } })),
+      },
+      (userId, publicKey) => get().setOwnPublicKey(userId, publicKey),
+      recovery,
+    );
   },
 }));

@@ -81,9 +81,14 @@ async function agreeKey(ownId: string, ownPrivateJwk: JsonWebKey, otherPublicKey
   );
 }
 
+/**
+ * Names a private key in the page's caches. The whole key takes part, so a JWK
+ * whose point does not match its secret gets entries of its own. Never stored or sent.
+ */
+export const privateKeyId = (jwk: JsonWebKey) => `${jwk.crv}|${jwk.d}|${jwk.x}|${jwk.y}`;
+
 export function deriveSharedKey(ownPrivateJwk: JsonWebKey, otherPublicKey: string): Promise<CryptoKey> {
-  // The whole private key names the entry, so a JWK whose point does not match its secret gets its own.
-  const ownId = `${ownPrivateJwk.crv}|${ownPrivateJwk.d}|${ownPrivateJwk.x}|${ownPrivateJwk.y}`;
+  const ownId = privateKeyId(ownPrivateJwk);
   let forOwn = sharedKeys.get(ownId);
   if (!forOwn) {
     forOwn = new Map();
@@ -115,19 +120,25 @@ export async function encryptV1(text: string, ownPrivateJwk: JsonWebKey, recipie
   return encryptWithKey(text, await deriveSharedKey(ownPrivateJwk, recipientPublicKey));
 }
 
+/** The initialisation vector and sealed bytes of a `v1:` text, still in base64; raises when the form is wrong. */
+export function v1Parts(cipherText: string): [iv: string, sealed: string] {
+  if (!cipherText.startsWith('v1:')) throw new Error('Unknown ciphertext format');
+  const parts = cipherText.split(':');
+  if (parts.length !== 3) throw new Error('Invalid ciphertext');
+  return [parts[1], parts[2]];
+}
+
 export async function decryptV1(
   cipherText: string,
   ownPrivateJwk: JsonWebKey,
   otherPublicKey: string,
 ): Promise<string> {
-  if (!cipherText.startsWith('v1:')) throw new Error('Unknown ciphertext format');
-  const parts = cipherText.split(':');
-  if (parts.length !== 3) throw new Error('Invalid ciphertext');
+  const [iv, sealed] = v1Parts(cipherText);
   const key = await deriveSharedKey(ownPrivateJwk, otherPublicKey);
   const plain = await crypto.subtle.decrypt(
-    { name: 'AES-GCM', iv: base64ToBytes(parts[1]), tagLength: 128 },
+    { name: 'AES-GCM', iv: base64ToBytes(iv), tagLength: 128 },
     key,
-    base64ToBytes(parts[2]),
+    base64ToBytes(sealed),
   );
   return fromUtf8.decode(plain);
 }

@@ -22,6 +22,25 @@ export function removePrivateKey(userId: string): void {
   localStorage.removeItem(PRIVATE_KEY_PREFIX + userId);
 }
 
+/** Keys this device held before it restored another one, newest last, per user id. */
+export const RETIRED_KEYS_PREFIX = 'korimo:retired-identity-keys:';
+const RETIRED_KEPT = 5;
+
+export function loadRetiredPrivateKeys(userId: string): JsonWebKey[] {
+  try {
+    const parsed: unknown = JSON.parse(localStorage.getItem(RETIRED_KEYS_PREFIX + userId) ?? '[]');
+    return Array.isArray(parsed) ? parsed.filter((k): k is JsonWebKey => !!k && typeof k === 'object') : [];
+  } catch {
+    return [];
+  }
+}
+
+/** Keeps a key that is being replaced on this device, so that what it received with that key is not lost with it. */
+export function retirePrivateKey(userId: string, jwk: JsonWebKey): void {
+  const kept = loadRetiredPrivateKeys(userId).filter((k) => k.d !== jwk.d);
+  localStorage.setItem(RETIRED_KEYS_PREFIX + userId, JSON.stringify([...kept, jwk].slice(-RETIRED_KEPT)));
+}
+
 export interface IdentityKeyPair {
   privateKeyJwk: JsonWebKey;
   publicKey: string;

@@ -1,15 +1,18 @@
-import type { Attachment, Conversation, Message } from '@korimo/protocol';
+import type { Attachment, Conversation, Message, PublishedKey } from '@korimo/protocol';
 import {
   base64ToBytes,
   bytesToBase64,
   decryptV1,
-  decryptV2,
   encryptV1,
   encryptV2,
   isCipherText,
+  v1Parts,
+  v2EntryFor,
   type Recipient,
 } from './cipher';
 import { decryptFile, encryptFile } from './files';
+import { keysForTime, openOnce, openedTextKey } from './keyChoice';
+import { publicKeyFromPrivate } from './keys';
 
 /**
  * What the secret pipeline works with, handed in by its caller: the signed-in
@@ -23,6 +26,13 @@ export interface SecretContext {
   privateKey: JsonWebKey | null;
   /** The published public key of an account, or null when it has none. */
   publicKeyOf(userId: string): Promise<string | null>;
+  /**
+   * Every public key the account has published, newest first, each with its
+   * time. `missingAt` is the time of a text that none of the keys answered
+   * before could open: the keys are looked up again when one published since
+   * may be missing. Without this, decryption tries only `publicKeyOf`.
+   */
+  keysOf?(userId: string, missingAt?: string): Promise<PublishedKey[]>;
   /** The bytes of a stored file of the server ("/uploads/…"). */
   download(fileUrl: string): Promise<ArrayBuffer>;
 }
@@ -75,32 +85,108 @@ export async function encryptForConversation(
   return encryptV2(text, jwk, recipients);
 }
 
-/** The plain text of a cipher text for the signed-in user. */
-export async function decryptForMe(
+/** The own device's public key, read from its private key; null when that is unusable. */
+function deviceKeyOf(jwk: JsonWebKey): string | null {
+  try {
+    return publicKeyFromPrivate(jwk);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Opens a cipher text with each key that can have made it, the likeliest
+ * first, skipping those in `tried` and adding those it tries. The text was
+ * sealed with the key of one account as it was when it was sent: the
+ * sender's, for our own v2 entry our own, for our own v1 text the other
+ * member's. That account's keys are tried in the order of `keysForTime`, and
+ * looked up once more when none opens it.
+ */
+async function openWithKeys(
   cipherText: string,
   conversation: Conversation,
   senderId: string,
+  madeAt: string | null,
   ctx: SecretContext,
+  tried: Set<string>,
 ): Promise<string> {
   const { me } = ctx;
   if (!me) throw new Error('ไม่มีผู้ใช้');
   const jwk = ctx.privateKey;
   if (!jwk) throw new Error('ไม่มีคีย์ในเครื่องนี้');
   const isV2 = cipherText.startsWith('v2:');
-  let otherKey: string | null;
-  if (senderId !== me.id) otherKey = await ctx.publicKeyOf(senderId);
-  // Our own entry of a v2 text was made with our own key; a v1 text we sent, with the other member's.
-  else if (isV2) otherKey = me.publicKey;
-  else {
-    const otherId = otherMemberId(conversation, me.id);
-    otherKey = otherId ? await ctx.publicKeyOf(otherId) : null;
+  const own = senderId === me.id;
+  const account = !own ? senderId : isV2 ? me.id : otherMemberId(conversation, me.id);
+
+  const rounds: (() => Promise<(string | null)[]>)[] = [];
+  // Our own entry of a v2 text was made with the key we published, which is this device's.
+  if (own && isV2) rounds.push(async () => [me.publicKey, deviceKeyOf(jwk)]);
+  if (account && ctx.keysOf) {
+    const keysOf = ctx.keysOf;
+    rounds.push(async () => keysForTime(await keysOf(account), madeAt));
+    if (madeAt) rounds.push(async () => keysForTime(await keysOf(account, madeAt), madeAt));
+  } else if (account) {
+    rounds.push(async () => [await ctx.publicKeyOf(account)]);
   }
-  if (!otherKey) throw new Error('ไม่พบคีย์ผู้ส่ง');
-  return isV2 ? decryptV2(cipherText, me.id, jwk, otherKey) : decryptV1(cipherText, jwk, otherKey);
+
+  const triedBefore = tried.size > 0;
+  let entry: string | null = null;
+  let failure: unknown = null;
+  for (const round of rounds) {
+    for (const key of await round()) {
+      if (!key || tried.has(key)) continue;
+      // The form is checked once, before any key: a malformed text is refused without a key agreement.
+      if (entry === null) {
+        entry = isV2 ? v2EntryFor(cipherText, me.id) : cipherText;
+        v1Parts(entry);
+      }
+      tried.add(key);
+      try {
+        return await decryptV1(entry, jwk, key);
+      } catch (err) {
+        failure = err;
+      }
+    }
+  }
+  if (failure) throw failure;
+  if (triedBefore) throw new Error('no known key opens it');
+  throw new Error('ไม่พบคีย์ผู้ส่ง');
+}
+
+/**
+ * The plain text of a cipher text for the signed-in user. `madeAt` is when
+ * the text was made (a message's time, its edit's for an edited text): the
+ * key current then is tried first.
+ */
+export function decryptForMe(
+  cipherText: string,
+  conversation: Conversation,
+  senderId: string,
+  ctx: SecretContext,
+  madeAt: string | null = null,
+): Promise<string> {
+  return openWithKeys(cipherText, conversation, senderId, madeAt, ctx, new Set());
+}
+
+/** `decryptForMe` of one field of a message, opened at most once per page and device key. */
+function openField(
+  message: Message,
+  field: 'content' | 'fileKey',
+  cipherText: string,
+  conversation: Conversation,
+  ctx: SecretContext,
+): Promise<string> {
+  const { me, privateKey } = ctx;
+  if (!me || !privateKey) return decryptForMe(cipherText, conversation, message.senderId, ctx);
+  // The file key is sealed when the message is sent; an edit seals only the new text.
+  const madeAt = field === 'content' ? (message.editedAt ?? message.createdAt) : message.createdAt;
+  return openOnce(openedTextKey(privateKey, me.id, message.id, field, cipherText), (tried) =>
+    openWithKeys(cipherText, conversation, message.senderId, madeAt, ctx, tried),
+  );
 }
 
 async function openSecretFile(message: Message, conversation: Conversation, ctx: SecretContext): Promise<string> {
-  const keyText = await decryptForMe(message.fileKey!, conversation, message.senderId, ctx);
+  const keyText = await openField(message, 'fileKey', message.fileKey!, conversation, ctx);
   const keyBytes = base64ToBytes(keyText);
   // Only stored files are fetched: the address comes from another member's message.
   if (!message.fileUrl!.startsWith('/uploads/')) throw new Error('download failed');
@@ -126,7 +212,7 @@ export async function decryptIncomingMessage(
     message.type !== 'text' && message.type !== 'call' && !!message.fileUrl && !!message.fileKey && !!message.fileIv;
   // The caption and the file fail independently of each other, and run side by side.
   const content = isCipherText(message.content)
-    ? decryptForMe(message.content, conversation, message.senderId, ctx).catch(() => DECRYPT_FAILED)
+    ? openField(message, 'content', message.content, conversation, ctx).catch(() => DECRYPT_FAILED)
     : message.content;
   const fileUrl = hasFile ? openSecretFile(message, conversation, ctx).catch(() => null) : message.fileUrl;
   return { ...message, content: await content, fileUrl: await fileUrl };

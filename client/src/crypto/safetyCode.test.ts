@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import vectors from './fixtures/vectors.json';
-import { safetyCode } from './safetyCode';
+import { keyFingerprint, safetyCode } from './safetyCode';
 
 const alice = vectors.keys.alice.publicKey;
 const bob = vectors.keys.bob.publicKey;
@@ -30,5 +30,13 @@ describe('safetyCode', () => {
     ['keys run together differ from the pair', ['ab', 'c'], ['a', 'bc']],
   ])('a different pair gives a different code: %s', async (_, [a, b], [c, d]) => {
     expect(await safetyCode(a, b)).not.toBe(await safetyCode(c, d));
+  });
+});
+
+describe('keyFingerprint', () => {
+  it('is the SHA-256 of the raw key bytes in hexadecimal', async () => {
+    const { createHash } = await import('node:crypto');
+    const expected = createHash('sha256').update(Buffer.from(alice, 'base64')).digest('hex');
+    expect(await keyFingerprint(alice)).toBe(expected);
   });
 });

@@ -1,3 +1,5 @@
+import { base64ToBytes } from './cipher';
+
 /**
  * The safety code of two accounts' public keys, the same on both devices:
  *
@@ -21,4 +23,20 @@ export async function safetyCode(keyA: string, keyB: string): Promise<string> {
   const groups: string[] = [];
   for (let i = 0; i < DIGITS; i += GROUP_DIGITS) groups.push(digits.slice(i, i + GROUP_DIGITS));
   return groups.join(' ');
+}
+
+/**
+ * A short name of one public key for remembering which key was verified:
+ * the hexadecimal SHA-256 of the key's raw bytes (the base64 text decoded).
+ * A text that is no base64 is hashed as its UTF-8 bytes.
+ */
+export async function keyFingerprint(publicKey: string): Promise<string> {
+  let bytes: Uint8Array<ArrayBuffer>;
+  try {
+    bytes = base64ToBytes(publicKey);
+  } catch {
+    bytes = new TextEncoder().encode(publicKey);
+  }
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+  return Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('');
 }

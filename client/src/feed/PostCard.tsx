@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import type { Post, PostAttachment } from '@korimo/protocol';
-import { Avatar } from '../chat/screens/Avatar';
-import { ContextMenu, type ContextMenuItem, type MenuPoint } from '../chat/screens/ContextMenu';
+import { Avatar } from '../ui/Avatar';
+import { ContextMenu, type ContextMenuItem, type MenuPoint } from '../ui/ContextMenu';
 import { formatListTime } from '../chat/screens/timeTexts';
 import { resolveFileUrl } from '../core/files';
 import { LinkifiedText, openExternalLink } from '../core/links';

@@ -1,6 +1,8 @@
 import { useEffect, useId, useRef, useState, type ChangeEvent } from 'react';
 import type { Post, PostVisibility } from '@korimo/protocol';
-import { ModalFrame } from '../chat/screens/ModalFrame';
+import { Button } from '../ui/Button';
+import { CloseMark } from '../ui/CloseMark';
+import { Dialog, DialogActions } from '../ui/Dialog';
 import { newClientMessageId, useChat } from '../chat/useChat';
 import { fileKindOf } from '../core/fileKinds';
 import { POST_MAX_ATTACHMENTS, POST_MAX_LENGTH, postExpiryOptions, usePosts, type NewPostAttachment } from './usePosts';
@@ -185,29 +187,12 @@ export function PostComposer(props: { open: boolean; onClose(): void; onPosted?(
   const cannotSubmit = submitting || (!editing && !text.trim() && pending.length === 0);
 
   return (
-    <ModalFrame
-      open={props.open}
-      onClose={close}
-      closeOnEscape
-      initialFocus={textArea}
-      labelledBy={titleId}
-      placement="items-center p-3 sm:p-4"
-      shape="max-h-[85vh] max-w-md overflow-hidden rounded-2xl dark:shadow-black/60"
-    >
+    <Dialog open={props.open} onClose={close} closeOnEscape initialFocus={textArea} labelledBy={titleId}>
       <div className="flex items-center justify-between gap-2 border-b border-slate-200 px-4 py-3 dark:border-slate-800">
         <h2 id={titleId} className="min-w-0 truncate text-base font-semibold">
           {editing ? '✏️ แก้ไขโพสต์' : '📡 Skybeam ใหม่'}
         </h2>
-        <button
-          type="button"
-          title="ปิด"
-          aria-label="ปิด"
-          disabled={submitting}
-          onClick={close}
-          className="flex h-8 w-8 shrink-0 items-center justify-center rounded-full text-xl leading-none text-slate-500 hover:bg-slate-100 focus-visible:outline-2 focus-visible:outline-brand-500 disabled:opacity-40 dark:text-slate-400 dark:hover:bg-slate-800"
-        >
-          ×
-        </button>
+        <CloseMark onClose={close} disabled={submitting} />
       </div>
       <div className="flex min-h-0 flex-1 flex-col gap-3 overflow-y-auto p-4">
         <textarea
@@ -317,24 +302,14 @@ export function PostComposer(props: { open: boolean; onClose(): void; onPosted?(
           </p>
         )}
       </div>
-      <div className="flex justify-end gap-2 border-t border-slate-200 px-4 py-3 dark:border-slate-800">
-        <button
-          type="button"
-          onClick={close}
-          disabled={submitting}
-          className="rounded-xl px-4 py-2 text-sm text-slate-600 hover:bg-slate-100 disabled:opacity-50 dark:text-slate-300 dark:hover:bg-slate-800"
-        >
+      <DialogActions>
+        <Button variant="quiet" onClick={close} disabled={submitting}>
           ยกเลิก
-        </button>
-        <button
-          type="button"
-          onClick={() => void submit()}
-          disabled={cannotSubmit}
-          className="rounded-xl bg-brand-600 px-4 py-2 text-sm font-semibold text-white hover:bg-brand-700 disabled:opacity-50"
-        >
+        </Button>
+        <Button onClick={() => void submit()} disabled={cannotSubmit}>
           {submitLabel}
-        </button>
-      </div>
-    </ModalFrame>
+        </Button>
+      </DialogActions>
+    </Dialog>
   );
 }

@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
 import type { Comment as PostComment, Post, PostAttachment } from '@korimo/protocol';
-import { Avatar } from '../chat/screens/Avatar';
-import { CloseMark, ModalFrame } from '../chat/screens/ModalFrame';
+import { Avatar } from '../ui/Avatar';
+import { Button } from '../ui/Button';
+import { Dialog } from '../ui/Dialog';
 import { formatListTime } from '../chat/screens/timeTexts';
 import { resolveFileUrl } from '../core/files';
 import { LinkifiedText, openExternalLink } from '../core/links';
@@ -162,18 +163,7 @@ export function PostDetail(props: { postId: string | null; onClose(): void }) {
   };
 
   return (
-    <ModalFrame
-      open={postId !== null}
-      onClose={props.onClose}
-      closeOnEscape
-      label="📡 โพสต์"
-      placement="items-center p-3 sm:p-4"
-      shape="max-h-[90vh] max-w-lg overflow-hidden rounded-2xl dark:shadow-black/60"
-    >
-      <div className="flex items-center justify-between gap-2 border-b border-slate-200 px-4 py-3 dark:border-slate-800">
-        <h2 className="text-base font-semibold">📡 โพสต์</h2>
-        <CloseMark onClose={props.onClose} />
-      </div>
+    <Dialog open={postId !== null} onClose={props.onClose} closeOnEscape title="📡 โพสต์" wide>
       <div className="min-h-0 flex-1 overflow-y-auto px-4 py-3" data-testid="post-detail">
         {!post && loading && <p className="py-6 text-center text-sm text-slate-500">กำลังโหลด...</p>}
         {error && (
@@ -241,18 +231,12 @@ export function PostDetail(props: { postId: string | null; onClose(): void }) {
             onChange={(e) => setDraft(e.target.value)}
             className="min-w-0 flex-1 rounded-full border border-slate-300 bg-white px-3 py-2 text-sm focus:border-brand-500 focus:outline-none disabled:opacity-60 dark:border-slate-700 dark:bg-slate-800"
           />
-          <button
-            type="submit"
-            title="ส่ง"
-            aria-label="ส่ง"
-            disabled={sending || !draft.trim()}
-            className="flex h-9 w-9 items-center justify-center rounded-full bg-brand-600 text-white hover:bg-brand-700 disabled:opacity-50"
-          >
+          <Button size="icon" type="submit" title="ส่ง" aria-label="ส่ง" disabled={sending || !draft.trim()}>
             ➤
-          </button>
+          </Button>
         </form>
       )}
-    </ModalFrame>
+    </Dialog>
   );
 }
 

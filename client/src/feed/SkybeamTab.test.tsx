@@ -4,7 +4,7 @@ import { act, fireEvent, render, screen, waitFor, within } from '@testing-librar
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Friend, Post } from '@korimo/protocol';
 import { openPostLink } from '../app/openPostLink';
-import { HomeScreen } from '../chat/screens/HomeScreen';
+import { HomeScreen } from '../app/home/HomeScreen';
 import { useChat } from '../chat/useChat';
 import { useFriends } from '../friends/useFriends';
 import { actor, closeServer, recordRequests, resetChat, resumeSession, startServer } from '../test/chatHarness';
@@ -13,8 +13,8 @@ import { UserProfileDialog } from './UserProfileDialog';
 import { initialPostsData, usePosts } from './usePosts';
 
 // Audio output cannot run here.
-vi.mock('../chat/alerts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../chat/alerts')>()),
+vi.mock('../notify/alerts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../notify/alerts')>()),
   playAlertTone: vi.fn(),
 }));
 

@@ -8,6 +8,7 @@ import { PostDetail } from './PostDetail';
 import { clearPostFromAddress, postIdFromAddress } from './postAddress';
 import { UserProfileDialog } from './UserProfileDialog';
 import { usePosts } from './usePosts';
+import { Button } from '../ui/Button';
 
 /** The detail follows the address: read as the tab opens and on every history change that names a post. */
 function useDetailFromAddress(): [string | null, (id: string | null) => void] {
@@ -64,15 +65,9 @@ export function SkybeamTab() {
         >
           คุณคิดอะไรอยู่?
         </button>
-        <button
-          type="button"
-          title="โพสต์ใหม่"
-          aria-label="โพสต์ใหม่"
-          onClick={() => openComposer(null)}
-          className="flex h-9 w-9 shrink-0 items-center justify-center rounded-full bg-brand-600 text-lg text-white hover:bg-brand-700"
-        >
+        <Button size="icon" className="text-lg" title="โพสต์ใหม่" aria-label="โพสต์ใหม่" onClick={() => openComposer(null)}>
           ＋
-        </button>
+        </Button>
       </div>
 
       {feedError && (

@@ -1,10 +1,10 @@
 import { useEffect, useState } from 'react';
-import type { Answer, Post } from '@korimo/protocol';
+import type { Post } from '@korimo/protocol';
 import { useCall } from '../calls/useCall';
-import { Avatar } from '../chat/screens/Avatar';
-import { ModalBox } from '../chat/screens/ModalBox';
+import { Avatar } from '../ui/Avatar';
+import { Dialog } from '../ui/Dialog';
 import { useChat } from '../chat/useChat';
-import { apiRequest } from '../core/api';
+import { request } from '../core/request';
 import { useFriends } from '../friends/useFriends';
 import { PostCard } from './PostCard';
 import { usePosts, type UserPostsPage } from './usePosts';
@@ -50,7 +50,7 @@ export function UserProfileDialog(props: { userId: string | null; onClose(): voi
       setUser({ id, username, displayName, avatarUrl, isBot });
       setLoadingUser(false);
     } else {
-      apiRequest<Answer<'listUsers'>>('/users')
+      request('listUsers')
         .then(({ users }) => {
           const found = users.find((u) => u.id === userId);
           if (live && found) {
@@ -120,7 +120,7 @@ export function UserProfileDialog(props: { userId: string | null; onClose(): voi
   };
 
   return (
-    <ModalBox open={userId !== null} onClose={onClose} closeOnEscape title="โปรไฟล์">
+    <Dialog open={userId !== null} onClose={onClose} closeOnEscape title="โปรไฟล์">
       <div className="min-h-0 flex-1 overflow-y-auto" data-testid="user-profile">
         {!shown && loadingUser && <p className="p-6 text-center text-sm text-slate-500">กำลังโหลด...</p>}
         {shown && (
@@ -194,6 +194,6 @@ export function UserProfileDialog(props: { userId: string | null; onClose(): voi
           </div>
         )}
       </div>
-    </ModalBox>
+    </Dialog>
   );
 }

@@ -1,6 +1,6 @@
 import { create } from 'zustand';
 import type { Answer, Comment as PostComment, Post, PostVisibility } from '@korimo/protocol';
-import { apiRequest } from '../core/api';
+import { request } from '../core/request';
 
 export interface UserPostsPage {
   posts: Post[];
@@ -91,7 +91,6 @@ export const POST_MAX_LENGTH = 8000;
 export const COMMENT_MAX_LENGTH = 4000;
 export const POST_MAX_ATTACHMENTS = 4;
 
-const enc = encodeURIComponent;
 const errorText = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : fallback);
 
 /**
@@ -158,7 +157,7 @@ export const usePosts = create<PostsState>()((set, get) => ({
     const cursor = append ? get().feedNextCursor : null;
     set({ loadingFeed: true, feedError: null });
     try {
-      const page = await apiRequest<Answer<'postsFeed'>>(cursor ? `/posts/feed?cursor=${enc(cursor)}` : '/posts/feed');
+      const page = await request('postsFeed', { query: { cursor: cursor || undefined } });
       set((s) => ({
         feed: append ? [...s.feed, ...page.posts] : page.posts,
         feedNextCursor: page.nextCursor,
@@ -172,8 +171,7 @@ export const usePosts = create<PostsState>()((set, get) => ({
   async loadUserPosts(userId, options) {
     const append = options?.append === true;
     const cursor = append ? (get().userPosts[userId]?.nextCursor ?? null) : null;
-    const path = `/posts/user/${enc(userId)}` + (cursor ? `?cursor=${enc(cursor)}` : '');
-    const page = await apiRequest<Answer<'userPosts'>>(path);
+    const page = await request('userPosts', { params: { userId }, query: { cursor: cursor || undefined } });
     set((s) => {
       const held = s.userPosts[userId]?.posts ?? [];
       return {
@@ -188,7 +186,7 @@ export const usePosts = create<PostsState>()((set, get) => ({
 
   async loadPost(postId) {
     try {
-      const { post } = await apiRequest<Answer<'getPost'>>(`/posts/${enc(postId)}`);
+      const { post } = await request('getPost', { params: { postId } });
       set((s) => updatePostEverywhere(s, postId, () => post));
       return post;
     } catch {
@@ -197,21 +195,18 @@ export const usePosts = create<PostsState>()((set, get) => ({
   },
 
   async createPost(body) {
-    const { post } = await apiRequest<Answer<'createPost'>>('/posts', { method: 'POST', body });
+    const { post } = await request('createPost', { body });
     set((s) => ({ feed: s.feed.some((p) => p.id === post.id) ? s.feed : [post, ...s.feed] }));
     return post;
   },
 
   async editPost(postId, changes) {
-    const { post } = await apiRequest<Answer<'editPost'>>(`/posts/${enc(postId)}`, {
-      method: 'PATCH',
-      body: changes,
-    });
+    const { post } = await request('editPost', { params: { postId }, body: changes });
     set((s) => updatePostEverywhere(s, postId, () => post));
   },
 
   async deletePost(postId) {
-    await apiRequest(`/posts/${enc(postId)}`, { method: 'DELETE' });
+    await request('deletePost', { params: { postId } });
     set((s) => withoutPost(s, postId));
   },
 
@@ -219,7 +214,7 @@ export const usePosts = create<PostsState>()((set, get) => ({
     const wasLiked = findHeldPost(get(), postId)?.likedByMe ?? likedWhenNotHeld ?? false;
     set((s) => updatePostEverywhere(s, postId, flipLike));
     try {
-      await apiRequest(`/posts/${enc(postId)}/like`, { method: wasLiked ? 'DELETE' : 'POST' });
+      await request(wasLiked ? 'unlikePost' : 'likePost', { params: { postId } });
     } catch (err) {
       set((s) => updatePostEverywhere(s, postId, flipLike));
       throw err;
@@ -227,21 +222,18 @@ export const usePosts = create<PostsState>()((set, get) => ({
   },
 
   async loadLikes(postId) {
-    const { likes } = await apiRequest<Answer<'postLikes'>>(`/posts/${enc(postId)}/likes`);
+    const { likes } = await request('postLikes', { params: { postId } });
     return likes;
   },
 
   async loadComments(postId) {
-    const { comments } = await apiRequest<Answer<'postComments'>>(`/posts/${enc(postId)}/comments?limit=200`);
+    const { comments } = await request('postComments', { params: { postId }, query: { limit: 200 } });
     set((s) => ({ commentsByPost: { ...s.commentsByPost, [postId]: comments } }));
     return comments;
   },
 
   async addComment(postId, content) {
-    const { comment } = await apiRequest<Answer<'addComment'>>(`/posts/${enc(postId)}/comments`, {
-      method: 'POST',
-      body: { content },
-    });
+    const { comment } = await request('addComment', { params: { postId }, body: { content } });
     set((s) => {
       const list = s.commentsByPost[postId] ?? [];
       if (list.some((c) => c.id === comment.id)) return s;
@@ -254,10 +246,7 @@ export const usePosts = create<PostsState>()((set, get) => ({
   },
 
   async editComment(postId, commentId, content) {
-    const { comment } = await apiRequest<Answer<'editComment'>>(`/posts/${enc(postId)}/comments/${enc(commentId)}`, {
-      method: 'PATCH',
-      body: { content },
-    });
+    const { comment } = await request('editComment', { params: { postId, commentId }, body: { content } });
     set((s) => {
       const list = s.commentsByPost[postId];
       if (!list) return s;
@@ -266,7 +255,7 @@ export const usePosts = create<PostsState>()((set, get) => ({
   },
 
   async deleteComment(postId, commentId) {
-    await apiRequest(`/posts/${enc(postId)}/comments/${enc(commentId)}`, { method: 'DELETE' });
+    await request('deleteComment', { params: { postId, commentId } });
     set((s) => {
       const list = s.commentsByPost[postId];
       return {

@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import type { UserSearchResult } from '@korimo/protocol';
-import { Avatar } from '../chat/screens/Avatar';
-import { ModalBox } from '../chat/screens/ModalBox';
+import { Avatar } from '../ui/Avatar';
+import { Button } from '../ui/Button';
+import { Dialog } from '../ui/Dialog';
 import { FriendshipStatusCell } from './FriendshipStatusCell';
 import { useFriends } from './useFriends';
 
@@ -116,7 +117,7 @@ export function AddFriendDialog(props: { open: boolean; onClose(): void }) {
   }
 
   return (
-    <ModalBox open={open} onClose={props.onClose} title="เพิ่มเพื่อน" closeOnEscape={false} initialFocus={field}>
+    <Dialog open={open} onClose={props.onClose} title="เพิ่มเพื่อน" closeOnEscape={false} initialFocus={field}>
       <form
         role="search"
         className="flex gap-2 border-b border-slate-200 p-3 dark:border-slate-800"
@@ -140,17 +141,13 @@ export function AddFriendDialog(props: { open: boolean; onClose(): void }) {
           onChange={(e) => edit(e.target.value)}
           className="min-w-0 flex-1 rounded-lg border border-slate-300 bg-white px-3 py-2 text-sm outline-none focus:border-brand-500 dark:border-slate-700 dark:bg-slate-800"
         />
-        <button
-          type="submit"
-          disabled={!trimmed || searching}
-          className="flex shrink-0 items-center gap-1 rounded-lg bg-brand-600 px-3 py-2 text-sm font-medium text-white hover:bg-brand-700 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-brand-500 disabled:opacity-50"
-        >
+        <Button className="shrink-0" type="submit" disabled={!trimmed || searching}>
           <MagnifierIcon />
           ค้นหา
-        </button>
+        </Button>
       </form>
       {error && <p className="px-4 pt-2 text-sm text-red-600 dark:text-red-400">{error}</p>}
       <div className="min-h-0 flex-1 overflow-y-auto">{body}</div>
-    </ModalBox>
+    </Dialog>
   );
 }

@@ -3,7 +3,7 @@ import { registerUser, type TestServer, type TestUser } from '@korimo/server/tes
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Friend } from '@korimo/protocol';
-import { HomeTabs } from '../chat/screens/HomeTabs';
+import { HomeTabs } from '../app/home/HomeTabs';
 import { storeToken } from '../core/token';
 import {
   actor,
@@ -21,8 +21,8 @@ import { friendStatusText, FriendsTab } from './FriendsTab';
 import { useFriends } from './useFriends';
 
 // Audio output cannot run here.
-vi.mock('../chat/alerts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../chat/alerts')>()),
+vi.mock('../notify/alerts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../notify/alerts')>()),
   playAlertTone: vi.fn(),
 }));
 

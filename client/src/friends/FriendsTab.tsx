@@ -1,7 +1,8 @@
 import { useState, type ReactNode } from 'react';
 import { useShallow } from 'zustand/react/shallow';
 import type { FriendRequest } from '@korimo/protocol';
-import { Avatar } from '../chat/screens/Avatar';
+import { Avatar } from '../ui/Avatar';
+import { Button } from '../ui/Button';
 import { shownName } from '../chat/screens/names';
 import { formatLastSeen } from '../chat/screens/timeTexts';
 import { useChat } from '../chat/useChat';
@@ -77,13 +78,9 @@ export function FriendsTab() {
   return (
     <div className="min-h-0 flex-1 overflow-y-auto pb-4">
       <div className="p-3">
-        <button
-          type="button"
-          onClick={() => setAddOpen(true)}
-          className="w-full rounded-xl bg-brand-600 px-4 py-2.5 text-sm font-semibold text-white shadow-sm hover:bg-brand-700 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-brand-500"
-        >
+        <Button size="block" onClick={() => setAddOpen(true)}>
           + เพิ่มเพื่อน
-        </button>
+        </Button>
       </div>
 
       {incoming.length > 0 && (

@@ -1,4 +1,5 @@
 import type { UserSearchResult } from '@korimo/protocol';
+import { Button } from '../ui/Button';
 
 /** The end of a search result row: the relation with that user, or the button that asks them. */
 export function FriendshipStatusCell(props: {
@@ -15,14 +16,9 @@ export function FriendshipStatusCell(props: {
       return <span className="shrink-0 text-sm text-amber-600 dark:text-amber-400">รอตอบรับ</span>;
     default:
       return (
-        <button
-          type="button"
-          disabled={props.sending}
-          onClick={props.onAdd}
-          className="shrink-0 rounded-lg bg-brand-600 px-3 py-1.5 text-sm font-medium text-white hover:bg-brand-700 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-brand-500 disabled:opacity-50"
-        >
+        <Button size="sm" className="shrink-0" disabled={props.sending} onClick={props.onAdd}>
           {props.sending ? '...' : '+ เพิ่ม'}
-        </button>
+        </Button>
       );
   }
 }

@@ -9,8 +9,8 @@ import {
 } from '@korimo/server/testing';
 import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { playAlertTone } from '../chat/alerts';
-import { useToasts } from '../chat/useToasts';
+import { playAlertTone } from '../notify/alerts';
+import { useToasts } from '../notify/useToasts';
 import { setServerOrigin } from '../core/origin';
 import { closeSocket, getSocket, openSocket } from '../core/socket';
 import { storeToken } from '../core/token';
@@ -18,8 +18,8 @@ import type { Friend, FriendRequest } from '@korimo/protocol';
 import { FRIEND_REQUEST_TOAST, useFriends } from './useFriends';
 
 // Audio output cannot run here; the tone's own timing is tested with the alerts.
-vi.mock('../chat/alerts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../chat/alerts')>()),
+vi.mock('../notify/alerts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../notify/alerts')>()),
   playAlertTone: vi.fn(),
 }));
 

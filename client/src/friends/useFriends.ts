@@ -1,8 +1,8 @@
 import { create } from 'zustand';
-import { playAlertTone } from '../chat/alerts';
-import { useToasts } from '../chat/useToasts';
-import { apiRequest } from '../core/api';
-import type { Answer, Friend, FriendRequest, ServerEventPayload, User, UserSearchResult } from '@korimo/protocol';
+import { playAlertTone } from '../notify/alerts';
+import { useToasts } from '../notify/useToasts';
+import { request } from '../core/request';
+import type { Friend, FriendRequest, ServerEventPayload, User, UserSearchResult } from '@korimo/protocol';
 import { getSocket, type AppSocket } from '../core/socket';
 
 export const FRIEND_REQUEST_TOAST = 'ส่งคำขอเป็นเพื่อน';
@@ -72,9 +72,9 @@ export const useFriends = create<FriendsState>()((set, get) => ({
   async load() {
     try {
       const [friends, incoming, outgoing] = await Promise.all([
-        apiRequest<Answer<'listFriends'>>('/friends'),
-        apiRequest<Answer<'incomingFriendRequests'>>('/friends/requests/incoming'),
-        apiRequest<Answer<'outgoingFriendRequests'>>('/friends/requests/outgoing'),
+        request('listFriends'),
+        request('incomingFriendRequests'),
+        request('outgoingFriendRequests'),
       ]);
       set(() => ({ friends: friends.friends, incoming: incoming.requests, outgoing: outgoing.requests }));
     } catch {
@@ -83,45 +83,36 @@ export const useFriends = create<FriendsState>()((set, get) => ({
   },
 
   async sendRequest(username) {
-    const answer = await apiRequest<Answer<'sendFriendRequest'>>('/friends/requests', {
-      method: 'POST',
-      body: { username },
-    });
-    const { request, friend } = answer;
-    if (request.respondedAt && friend) {
+    const { request: sent, friend } = await request('sendFriendRequest', { body: { username } });
+    if (sent.respondedAt && friend) {
       // The other side had asked us already: the server accepted that request instead,
       // so this is a new friend, not a request waiting in `outgoing`.
-      get().onFriendAccepted({ request, friend });
+      get().onFriendAccepted({ request: sent, friend });
       return;
     }
-    set((s) => (s.outgoing.some((r) => r.id === request.id) ? s : { outgoing: [request, ...s.outgoing] }));
+    set((s) => (s.outgoing.some((r) => r.id === sent.id) ? s : { outgoing: [sent, ...s.outgoing] }));
   },
 
   async acceptRequest(requestId) {
-    const { friend } = await apiRequest<Answer<'acceptFriendRequest'>>(
-      `/friends/requests/${encodeURIComponent(requestId)}/accept`,
-      {
-        method: 'POST',
-      },
-    );
+    const { friend } = await request('acceptFriendRequest', { params: { requestId } });
     const added: Friend = { ...friend, friendSince: new Date().toISOString(), lastSeenAt: null };
     set((s) => ({ incoming: withoutRequest(s.incoming, requestId), friends: putFriendFirst(s.friends, added) }));
   },
 
   async rejectRequest(requestId) {
-    await apiRequest(`/friends/requests/${encodeURIComponent(requestId)}/reject`, { method: 'POST' });
+    await request('rejectFriendRequest', { params: { requestId } });
     set((s) => ({ incoming: withoutRequest(s.incoming, requestId) }));
   },
 
   async removeFriend(userId) {
-    await apiRequest(`/friends/${encodeURIComponent(userId)}`, { method: 'DELETE' });
+    await request('removeFriend', { params: { userId } });
     get().onFriendRemoved({ userId });
   },
 
   async searchUsers(text) {
     const q = text.trim();
     if (!q) return [];
-    const { users } = await apiRequest<Answer<'searchFriends'>>(`/friends/search?q=${encodeURIComponent(q)}`);
+    const { users } = await request('searchFriends', { query: { q } });
     return users;
   },
 

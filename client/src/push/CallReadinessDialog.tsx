@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
-import { ModalFrame } from '../chat/screens/ModalFrame';
+import { Button } from '../ui/Button';
+import { Dialog } from '../ui/Dialog';
 import { nativeCall, type InstallSource, type NativeCallPlugin } from '../core/native';
 
 export const READINESS_DISMISSED_KEY = 'velmora_perm_banner_dismissed_v4';
@@ -301,15 +302,8 @@ export function CallReadinessDialog() {
   };
 
   return (
-    <ModalFrame
-      open={open}
-      onClose={close}
-      closeOnEscape
-      labelledBy={headingId}
-      placement="items-center p-3 sm:p-4"
-      shape="max-h-[90vh] max-w-md overflow-y-auto rounded-2xl dark:shadow-black/60"
-    >
-      <div className="space-y-4 p-4">
+    <Dialog open={open} onClose={close} closeOnEscape labelledBy={headingId}>
+      <div className="min-h-0 space-y-4 overflow-y-auto p-4">
         <div className="text-center">
           <div aria-hidden="true" className="text-3xl">
             📞
@@ -363,14 +357,9 @@ export function CallReadinessDialog() {
                 ) : null}
               </div>
               {!item.allowed ? (
-                <button
-                  type="button"
-                  onClick={() => runOpener(item)}
-                  aria-label={`เปิด ${item.label}`}
-                  className="shrink-0 rounded-lg bg-brand-600 px-3 py-1.5 text-xs font-medium text-white hover:bg-brand-700 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-brand-500"
-                >
+                <Button size="sm" className="shrink-0" onClick={() => runOpener(item)} aria-label={`เปิด ${item.label}`}>
                   เปิด
-                </button>
+                </Button>
               ) : null}
             </li>
           ))}
@@ -394,15 +383,11 @@ export function CallReadinessDialog() {
           ) : null}
         </div>
         <div className="flex justify-end">
-          <button
-            type="button"
-            onClick={close}
-            className="rounded-lg px-4 py-2 text-sm font-medium text-slate-600 hover:bg-slate-100 focus-visible:outline-2 focus-visible:outline-brand-500 dark:text-slate-300 dark:hover:bg-slate-800"
-          >
+          <Button variant="quiet" onClick={close}>
             ภายหลัง
-          </button>
+          </Button>
         </div>
       </div>
-    </ModalFrame>
+    </Dialog>
   );
 }

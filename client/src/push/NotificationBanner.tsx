@@ -6,7 +6,7 @@ import {
   notificationPermission,
   requestNotificationPermission,
   type NotificationPermissionState,
-} from '../chat/platform';
+} from '../core/platform';
 import { publicBaseUrl } from '../core/publicUrl';
 import { subscribeWebPush } from './registration';
 

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { registerUser, startTestServer, type TestServer, type TestUser } from '@korimo/server/testing';
 import { setServerOrigin } from '../core/origin';
-import { storeToken } from '../core/token';
+import { loadToken, storeToken } from '../core/token';
+import { useAuth } from '../core/useAuth';
 
 // The shell and its push plugin cannot run here: a fake plugin records what the registration does.
 type Listener = (arg: unknown) => void;
@@ -39,7 +40,7 @@ vi.mock('@capacitor/push-notifications', () => ({
   },
 }));
 
-const { NATIVE_APP_ID, registerNativePush, unregisterNativePush } = await import('./registration');
+const { NATIVE_APP_ID, dropPushOnLogOut, registerNativePush, unregisterNativePush } = await import('./registration');
 
 let server: TestServer;
 let user: TestUser;
@@ -140,5 +141,16 @@ describe('unregisterNativePush', () => {
     shell.native = native;
     await unregisterNativePush();
     expect(shell.calls).toEqual(calls);
+  });
+
+  it('a log-out inside the shell unregisters too', async () => {
+    const stop = dropPushOnLogOut();
+    try {
+      useAuth.getState().logout();
+      expect(loadToken()).toBeNull();
+      await expect.poll(() => shell.calls).toEqual(['removeAllListeners', 'unregister']);
+    } finally {
+      stop();
+    }
   });
 });

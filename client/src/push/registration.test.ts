@@ -5,6 +5,7 @@ import { loadToken, storeToken } from '../core/token';
 import { useAuth } from '../core/useAuth';
 import {
   base64UrlToBytes,
+  dropPushOnLogOut,
   getVapidPublicKey,
   resetVapidKeyCache,
   subscribeWebPush,
@@ -174,6 +175,8 @@ describe('unsubscribeWebPush', () => {
 });
 
 describe('log-out', () => {
+  beforeAll(() => dropPushOnLogOut());
+
   it('drops the web subscription with the session it had, then ends the session', async () => {
     const platform = await fakePlatform({ permission: 'granted' });
     await subscribeWebPush();

@@ -1,6 +1,6 @@
-import type { Answer } from '@korimo/protocol';
-import { apiRequest } from '../core/api';
+import { request } from '../core/request';
 import { isNativeShell, nativePlatform } from '../core/native';
+import { onLogOut } from '../core/useAuth';
 
 /** The native app's package identifier, as the shell is built. */
 export const NATIVE_APP_ID: string = import.meta.env?.VITE_NATIVE_APP_ID || 'app.korimo';
@@ -22,7 +22,7 @@ let vapidKey: string | null | undefined;
 export async function getVapidPublicKey(): Promise<string | null> {
   if (vapidKey !== undefined) return vapidKey;
   try {
-    const { publicKey } = await apiRequest<Answer<'vapidPublicKey'>>('/push/vapid-public-key');
+    const { publicKey } = await request('vapidPublicKey');
     vapidKey = typeof publicKey === 'string' && publicKey ? publicKey : null;
   } catch {
     vapidKey = null;
@@ -75,8 +75,7 @@ export async function subscribeWebPush(): Promise<boolean> {
     return false;
   }
   try {
-    await apiRequest('/push/subscribe', {
-      method: 'POST',
+    await request('pushSubscribe', {
       body: {
         endpoint: subscription.endpoint,
         keys: { p256dh: keyText(subscription, 'p256dh'), auth: keyText(subscription, 'auth') },
@@ -101,11 +100,7 @@ export async function unsubscribeWebPush(token?: string | null): Promise<void> {
     const registration = await navigator.serviceWorker.getRegistration();
     const subscription = registration ? await registration.pushManager.getSubscription() : null;
     if (!subscription) return;
-    await apiRequest('/push/subscribe', {
-      method: 'DELETE',
-      body: { endpoint: subscription.endpoint },
-      ...(token !== undefined ? { token } : {}),
-    }).catch(() => undefined);
+    await request('pushUnsubscribe', { body: { endpoint: subscription.endpoint }, token }).catch(() => undefined);
     await subscription.unsubscribe();
   } catch (err) {
     console.warn('[push] unsubscribe failed:', err);
@@ -143,8 +138,7 @@ export async function registerNativePush(open: (target: string) => void): Promis
   }
   await plugin.removeAllListeners().catch(() => undefined);
   await plugin.addListener('registration', (t) => {
-    apiRequest('/push/native/register', {
-      method: 'POST',
+    request('nativePushRegister', {
       body: { token: t.value, platform: nativePlatform(), appId: NATIVE_APP_ID },
     }).catch((err: unknown) => console.warn('[native-push] server register failed:', err));
   });
@@ -157,6 +151,21 @@ export async function registerNativePush(open: (target: string) => void): Promis
   });
   await plugin.register();
   return true;
+}
+
+/**
+ * The push part of a log-out: the web subscription is dropped with the session (its end waits
+ * for that), the native registration on its own.
+ */
+function leavePush(token: string | null): Promise<void> {
+  const webPushGone = unsubscribeWebPush(token);
+  void unregisterNativePush();
+  return webPushGone;
+}
+
+/** Makes every log-out, from whichever screen, drop this device's push first; once at start is enough. */
+export function dropPushOnLogOut(): () => void {
+  return onLogOut(leavePush);
 }
 
 export async function unregisterNativePush(): Promise<void> {

@@ -1,6 +1,7 @@
 import { useEffect, useId, useRef, useState, type FormEvent } from 'react';
-import { ModalBox } from '../chat/screens/ModalBox';
-import { apiRequest } from '../core/api';
+import { Button } from '../ui/Button';
+import { Dialog, DialogActions } from '../ui/Dialog';
+import { request } from '../core/request';
 import type { Body } from '@korimo/protocol';
 
 export const SUBJECT_MAX = 200;
@@ -14,7 +15,7 @@ export async function sendProblemReport(subject: string, body: string): Promise<
     userAgent: navigator.userAgent,
     appUrl: window.location.href,
   };
-  await apiRequest('/issues', { method: 'POST', body: report });
+  await request('sendIssue', { body: report });
 }
 
 const field =
@@ -67,7 +68,7 @@ export function ProblemReportDialog(props: { open: boolean; onClose(): void }) {
   };
 
   return (
-    <ModalBox
+    <Dialog
       open={props.open}
       onClose={props.onClose}
       title="🐛 แจ้งปัญหา / ขอความช่วยเหลือ"
@@ -81,71 +82,60 @@ export function ProblemReportDialog(props: { open: boolean; onClose(): void }) {
           </span>
           <h3 className="text-base font-semibold">ส่งรายงานเรียบร้อย</h3>
           <p className="text-sm text-slate-600 dark:text-slate-300">ทีมงานได้รับเรื่องแล้ว ขอบคุณที่ช่วยทำให้ Korimo ดีขึ้น 🙏</p>
-          <button
-            type="button"
-            onClick={props.onClose}
-            className="mt-2 rounded-xl bg-brand-600 px-5 py-2 text-sm font-semibold text-white hover:bg-brand-700 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-brand-500"
-          >
+          <Button className="mt-2" onClick={props.onClose}>
             ปิด
-          </button>
+          </Button>
         </div>
       ) : (
-        <form onSubmit={(e) => void submit(e)} className="flex flex-col gap-3 overflow-y-auto p-4">
-          <div>
-            <label htmlFor={subjectId} className="mb-1 block text-sm font-medium">
-              หัวข้อ (ไม่บังคับ)
-            </label>
-            <input
-              ref={firstField}
-              id={subjectId}
-              value={subject}
-              maxLength={SUBJECT_MAX}
-              placeholder="เช่น สายเรียกเข้าไม่ขึ้น"
-              onChange={(e) => setSubject(e.target.value)}
-              className={field}
-            />
+        <form onSubmit={(e) => void submit(e)} className="flex min-h-0 flex-1 flex-col">
+          <div className="flex min-h-0 flex-col gap-3 overflow-y-auto p-4">
+            <div>
+              <label htmlFor={subjectId} className="mb-1 block text-sm font-medium">
+                หัวข้อ (ไม่บังคับ)
+              </label>
+              <input
+                ref={firstField}
+                id={subjectId}
+                value={subject}
+                maxLength={SUBJECT_MAX}
+                placeholder="เช่น สายเรียกเข้าไม่ขึ้น"
+                onChange={(e) => setSubject(e.target.value)}
+                className={field}
+              />
+            </div>
+            <div>
+              <label htmlFor={bodyId} className="mb-1 block text-sm font-medium">
+                รายละเอียดปัญหา <span className="text-red-500">*</span>
+              </label>
+              <textarea
+                id={bodyId}
+                value={body}
+                rows={6}
+                maxLength={BODY_MAX}
+                placeholder="เกิดอะไรขึ้น? ทำอะไรอยู่ตอนเจอปัญหา? ยิ่งละเอียดยิ่งช่วยให้แก้ไขได้เร็วขึ้นครับ"
+                onChange={(e) => setBody(e.target.value)}
+                className={`${field} resize-y`}
+              />
+              <p className="mt-1 text-xs text-slate-500 dark:text-slate-400">
+                ระบบจะส่งข้อมูลอุปกรณ์ + URL หน้าปัจจุบันไปด้วย เพื่อช่วย debug
+              </p>
+            </div>
+            {error && (
+              <p role="alert" className="text-sm text-red-600 dark:text-red-400">
+                {error}
+              </p>
+            )}
           </div>
-          <div>
-            <label htmlFor={bodyId} className="mb-1 block text-sm font-medium">
-              รายละเอียดปัญหา <span className="text-red-500">*</span>
-            </label>
-            <textarea
-              id={bodyId}
-              value={body}
-              rows={6}
-              maxLength={BODY_MAX}
-              placeholder="เกิดอะไรขึ้น? ทำอะไรอยู่ตอนเจอปัญหา? ยิ่งละเอียดยิ่งช่วยให้แก้ไขได้เร็วขึ้นครับ"
-              onChange={(e) => setBody(e.target.value)}
-              className={`${field} resize-y`}
-            />
-            <p className="mt-1 text-xs text-slate-500 dark:text-slate-400">
-              ระบบจะส่งข้อมูลอุปกรณ์ + URL หน้าปัจจุบันไปด้วย เพื่อช่วย debug
-            </p>
-          </div>
-          {error && (
-            <p role="alert" className="text-sm text-red-600 dark:text-red-400">
-              {error}
-            </p>
-          )}
-          <div className="flex justify-end gap-2">
-            <button
-              type="button"
-              onClick={props.onClose}
-              disabled={sending}
-              className="rounded-xl px-4 py-2 text-sm text-slate-600 hover:bg-slate-100 disabled:opacity-50 dark:text-slate-300 dark:hover:bg-slate-800"
-            >
+          <DialogActions>
+            <Button variant="quiet" onClick={props.onClose} disabled={sending}>
               ยกเลิก
-            </button>
-            <button
-              type="submit"
-              disabled={sending || !body.trim()}
-              className="rounded-xl bg-brand-600 px-4 py-2 text-sm font-semibold text-white hover:bg-brand-700 disabled:opacity-50"
-            >
+            </Button>
+            <Button type="submit" disabled={sending || !body.trim()}>
               {sending ? 'กำลังส่ง...' : 'ส่งรายงาน'}
-            </button>
-          </div>
+            </Button>
+          </DialogActions>
         </form>
       )}
-    </ModalBox>
+    </Dialog>
   );
 }

@@ -168,9 +168,9 @@ describe('the theme', () => {
 
 describe('the rows', () => {
   it.each([
-    ['a user in a browser', false, false, ['ธีม', 'แชต', 'ความช่วยเหลือ']],
-    ['a user in the shell', false, true, ['ธีม', 'แชต', 'การโทร', 'ความช่วยเหลือ']],
-    ['an admin in a browser', true, false, ['ธีม', 'แชต', 'ผู้ดูแลระบบ', 'ความช่วยเหลือ']],
+    ['a user in a browser', false, false, ['ธีม', 'แชต', 'แชตลับ', 'ความช่วยเหลือ']],
+    ['a user in the shell', false, true, ['ธีม', 'แชต', 'แชตลับ', 'การโทร', 'ความช่วยเหลือ']],
+    ['an admin in a browser', true, false, ['ธีม', 'แชต', 'แชตลับ', 'ผู้ดูแลระบบ', 'ความช่วยเหลือ']],
   ])('%s sees the sections that apply', (_, isAdmin, native, sections) => {
     shell.native = native;
     if (isAdmin) resumeSession(server, admin);

@@ -1,13 +1,16 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { useTheme, type ThemeChoice } from '../app/useTheme';
 import { useChat } from '../chat/useChat';
-import { Avatar } from '../chat/screens/Avatar';
+import { Avatar } from '../ui/Avatar';
 import { HiddenConversationsDialog } from '../chat/screens/HiddenConversationsDialog';
-import { CloseMark } from '../chat/screens/ModalFrame';
-import { Sheet } from '../chat/screens/Sheet';
+import { Button } from '../ui/Button';
+import { CloseMark } from '../ui/CloseMark';
+import { Sheet } from '../ui/Sheet';
 import { isNativeShell } from '../core/native';
 import { useAuth } from '../core/useAuth';
+import { KeyBackupDialog, backupStatusText } from './KeyBackupDialog';
 import { ProblemReportDialog } from './ProblemReportDialog';
+import { useKeyBackup } from './useKeyBackup';
 import { SettingsRow, SettingsSection } from './SettingsRows';
 
 export const AVATAR_MAX_BYTES = 5_242_880;
@@ -41,6 +44,8 @@ export function ProfileDialog(props: { open: boolean; onClose(): void; onOpenCal
   const [saving, setSaving] = useState(false);
   const [hiddenOpen, setHiddenOpen] = useState(false);
   const [reportOpen, setReportOpen] = useState(false);
+  const [backupOpen, setBackupOpen] = useState(false);
+  const backupStatus = useKeyBackup((s) => s.status);
   // Asked once, when the dialog is first made with the home screen.
   const [inShell] = useState(isNativeShell);
   const picker = useRef<HTMLInputElement>(null);
@@ -186,13 +191,9 @@ export function ProfileDialog(props: { open: boolean; onClose(): void; onOpenCal
                 onChange={(e) => setName(e.target.value)}
                 className="min-w-0 flex-1 rounded-xl border border-slate-300 bg-white px-3 py-2 text-sm focus:border-brand-500 focus:outline-none dark:border-slate-700 dark:bg-slate-800"
               />
-              <button
-                type="submit"
-                disabled={saving || !trimmed || trimmed === user.displayName}
-                className="rounded-xl bg-brand-600 px-4 py-2 text-sm font-semibold text-white hover:bg-brand-700 disabled:opacity-50"
-              >
+              <Button type="submit" disabled={saving || !trimmed || trimmed === user.displayName}>
                 บันทึก
-              </button>
+              </Button>
             </form>
           </section>
 
@@ -222,6 +223,19 @@ export function ProfileDialog(props: { open: boolean; onClose(): void; onOpenCal
               title="แชตที่ซ่อน"
               subtitle="คืนค่าหรือลบถาวรแชตที่ซ่อนไว้"
               onPress={() => setHiddenOpen(true)}
+            />
+          </SettingsSection>
+
+          <SettingsSection title="แชตลับ">
+            <SettingsRow
+              icon="🔑"
+              title="สำรองกุญแจแชตลับ"
+              subtitle={
+                backupStatus.state === 'unknown' || backupStatus.state === 'loading'
+                  ? 'ตั้งรหัสผ่านไว้ เพื่อกู้คืนแชตลับบนเครื่องใหม่'
+                  : backupStatusText(backupStatus)
+              }
+              onPress={() => setBackupOpen(true)}
             />
           </SettingsSection>
 
@@ -273,6 +287,7 @@ export function ProfileDialog(props: { open: boolean; onClose(): void; onOpenCal
       </Sheet>
       <HiddenConversationsDialog open={hiddenOpen} onClose={() => setHiddenOpen(false)} />
       <ProblemReportDialog open={reportOpen} onClose={() => setReportOpen(false)} />
+      <KeyBackupDialog open={backupOpen} onClose={() => setBackupOpen(false)} />
     </>
   );
 }

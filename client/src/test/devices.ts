@@ -23,7 +23,15 @@ export async function newPerson(baseUrl: string, name: string): Promise<Person> 
 /** Opens this person's page: session restored from the server, chat state empty. */
 export async function actAs(person: Person): Promise<void> {
   storeToken(person.token);
-  useChat.setState({ conversations: [], messages: {}, ranges: {}, pinnedMessages: {}, pubKeys: {}, selectedId: null });
+  useChat.setState({
+    conversations: [],
+    messages: {},
+    ranges: {},
+    pinnedMessages: {},
+    pubKeys: {},
+    keyHistory: {},
+    selectedId: null,
+  });
   await useAuth.getState().hydrate();
   if (useAuth.getState().user?.id !== person.id) throw new Error(`could not sign in as ${person.name}`);
 }

@@ -1,6 +1,7 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
-import { useFocusTrap } from '../chat/screens/focusTrap';
+import { Button } from '../ui/Button';
+import { useFocusTrap } from '../ui/focusTrap';
 import {
   UPDATE_AVAILABLE_EVENT,
   UPDATE_PROGRESS_EVENT,
@@ -17,11 +18,6 @@ import {
 export type UpdatePhase = 'prompt' | 'downloading' | 'ready' | 'settings' | 'error';
 
 const message = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : fallback);
-
-const primary =
-  'w-full rounded-xl bg-brand-600 px-4 py-2.5 text-sm font-semibold text-white hover:bg-brand-700 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-brand-500';
-const secondary =
-  'w-full rounded-xl px-4 py-2 text-sm text-slate-600 hover:bg-slate-100 focus-visible:outline-2 focus-visible:outline-brand-500 dark:text-slate-300 dark:hover:bg-slate-800';
 
 /** The shell's self-update: offer, download with progress, install permission, installer. */
 export function UpdateDialog() {
@@ -162,17 +158,17 @@ export function UpdateDialog() {
                 ? 'เวอร์ชันที่คุณใช้อยู่เก่าเกินไปและต้องอัพเดตเพื่อใช้งานต่อ'
                 : 'อัพเดตจะดาวน์โหลดและติดตั้งโดยอัตโนมัติ — ใช้เวลาประมาณ 30 วินาที ขึ้นกับความเร็วเน็ต'}
             </p>
-            <button type="button" className={primary} onClick={() => void startDownload()}>
+            <Button size="block" onClick={() => void startDownload()}>
               ดาวน์โหลดและติดตั้ง
-            </button>
+            </Button>
             {!forced && (
               <>
-                <button type="button" className={secondary} onClick={dismiss}>
+                <Button variant="quiet" size="block" onClick={dismiss}>
                   ภายหลัง
-                </button>
-                <button type="button" className={secondary} onClick={skip}>
+                </Button>
+                <Button variant="quiet" size="block" onClick={skip}>
                   ข้ามเวอร์ชันนี้
-                </button>
+                </Button>
               </>
             )}
           </>
@@ -196,9 +192,9 @@ export function UpdateDialog() {
               </p>
             )}
             {!forced && (
-              <button type="button" className={secondary} onClick={dismiss}>
+              <Button variant="quiet" size="block" onClick={dismiss}>
                 ดาวน์โหลดในเบื้องหลัง
-              </button>
+              </Button>
             )}
           </>
         )}
@@ -206,9 +202,9 @@ export function UpdateDialog() {
         {phase === 'ready' && (
           <>
             <p className="text-sm text-green-700 dark:text-green-400">✓ ดาวน์โหลดเสร็จแล้ว — กดติดตั้งเพื่ออัพเกรดเวอร์ชัน</p>
-            <button type="button" className={primary} onClick={() => void install()}>
+            <Button size="block" onClick={() => void install()}>
               ติดตั้งเลย
-            </button>
+            </Button>
           </>
         )}
 
@@ -220,12 +216,12 @@ export function UpdateDialog() {
                 เมื่อกดปุ่มข้างล่าง → เปิดตัวเลือก "อนุญาตจากแหล่งนี้" ในหน้า Settings → กลับมาที่แอป → กดติดตั้ง
               </p>
             </div>
-            <button type="button" className={primary} onClick={() => void openSettings()}>
+            <Button size="block" onClick={() => void openSettings()}>
               เปิดตั้งค่า → "ติดตั้งจากแหล่งที่มาไม่รู้จัก"
-            </button>
-            <button type="button" className={secondary} onClick={() => void install()}>
+            </Button>
+            <Button variant="quiet" size="block" onClick={() => void install()}>
               ลองติดตั้งอยู่ดี
-            </button>
+            </Button>
           </>
         )}
 
@@ -234,13 +230,13 @@ export function UpdateDialog() {
             <p role="alert" className="text-sm text-red-600 dark:text-red-400">
               {error || 'เกิดข้อผิดพลาด'}
             </p>
-            <button type="button" className={primary} onClick={() => void startDownload()}>
+            <Button size="block" onClick={() => void startDownload()}>
               ลองใหม่
-            </button>
+            </Button>
             {!forced && (
-              <button type="button" className={secondary} onClick={dismiss}>
+              <Button variant="quiet" size="block" onClick={dismiss}>
                 ปิด
-              </button>
+              </Button>
             )}
           </>
         )}

@@ -1,16 +1,10 @@
+import type { AppVersionManifest } from '@korimo/protocol';
+import { routes } from '@korimo/protocol/routes';
 import { AppUpdater, isNativeShell, type AppUpdaterPlugin, type DownloadProgress } from '../core/native';
 import { serverOrigin } from '../core/origin';
 
 /** The JSON object published at the manifest address. */
-export interface UpdateManifest {
-  versionCode: number;
-  url: string;
-  sha256: string;
-  size?: number;
-  versionName?: string;
-  minVersionCode?: number;
-  releaseNotes?: string;
-}
+export type UpdateManifest = AppVersionManifest;
 
 export interface InstalledVersion {
   versionCode: number;
@@ -34,7 +28,7 @@ const NO_PLUGIN = 'AppUpdater plugin not available';
 
 /** A build setting; relative addresses are on the server the app talks to. */
 export function manifestAddress(): string {
-  const configured = (import.meta.env.VITE_UPDATE_MANIFEST_URL as string | undefined) || '/app-version.json';
+  const configured = (import.meta.env.VITE_UPDATE_MANIFEST_URL as string | undefined) || routes.appVersion[1];
   const base = serverOrigin() || (typeof location !== 'undefined' ? location.origin : 'http://localhost');
   return new URL(configured, `${base}/`).href;
 }

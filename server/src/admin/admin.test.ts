@@ -1,11 +1,11 @@
 import type { Answer } from '@korimo/protocol';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { setClock } from '../clock';
-import { chatClient } from '../conversations/fixtures';
+import { chatClient } from '../test/chatClient';
 import { pushesSettled } from '../push/notify';
-import { loopbackCertificate, pushSubscriber, startPushService } from '../push/standIn';
-import { recordSocket, type RecordedSocket } from '../realtime/eventRecorder';
-import { api, registerUser, registerUsers, startTestServer, type TestServer, type TestUser } from '../testing';
+import { loopbackCertificate, pushSubscriber, startPushService } from '../test/pushService';
+import { recordSocket, type RecordedSocket } from '../test/eventRecorder';
+import { api, registerUser, registerUsers, withServer, serverForTest, type TestServer, type TestUser } from '../test';
 
 const BANNED_TEXT = 'บัญชีถูกระงับโดยผู้ดูแล';
 const open: RecordedSocket[] = [];
@@ -30,16 +30,14 @@ function closedWithin(s: RecordedSocket, ms: number): Promise<void> {
 }
 
 describe('administration on one server', () => {
-  let server: TestServer;
   let admin: TestUser;
   let user: TestUser;
+  const server = withServer();
   beforeAll(async () => {
-    server = await startTestServer();
     // The first account of an empty server administers it.
     admin = await registerUser(server.url);
     user = await registerUser(server.url);
   });
-  afterAll(() => server.close());
 
   const call = (who: TestUser | null, method: string, path: string, body?: unknown) =>
     api<{ error?: string } & Record<string, unknown>>(server.url, method, path, { token: who?.token, body });
@@ -134,23 +132,19 @@ describe('administration on one server', () => {
   });
 
   it('of two administrators demoting each other at once, one stays', async () => {
-    const solo = await startTestServer();
-    try {
-      const first = await registerUser(solo.url);
-      const second = await registerUser(solo.url);
-      const demote = (by: TestUser, who: TestUser, role = 'user') =>
-        api(solo.url, 'POST', `/admin/users/${who.user.id}/role`, { token: by.token, body: { role } });
-      expect((await demote(first, second, 'admin')).status).toBe(200);
-      const answers = await Promise.all([demote(first, second), demote(second, first)]);
-      // The loser is refused either as no longer an administrator or as the last one.
-      const statuses = answers.map((a) => a.status).sort();
-      expect(statuses[0]).toBe(200);
-      expect([403, 409]).toContain(statuses[1]);
-      const admins = await solo.app.db.selectFrom('users').select('id').where('role', '=', 'admin').execute();
-      expect(admins).toHaveLength(1);
-    } finally {
-      await solo.close();
-    }
+    const solo = await serverForTest();
+    const first = await registerUser(solo.url);
+    const second = await registerUser(solo.url);
+    const demote = (by: TestUser, who: TestUser, role = 'user') =>
+      api(solo.url, 'POST', `/admin/users/${who.user.id}/role`, { token: by.token, body: { role } });
+    expect((await demote(first, second, 'admin')).status).toBe(200);
+    const answers = await Promise.all([demote(first, second), demote(second, first)]);
+    // The loser is refused either as no longer an administrator or as the last one.
+    const statuses = answers.map((a) => a.status).sort();
+    expect(statuses[0]).toBe(200);
+    expect([403, 409]).toContain(statuses[1]);
+    const admins = await solo.app.db.selectFrom('users').select('id').where('role', '=', 'admin').execute();
+    expect(admins).toHaveLength(1);
   });
 
   it('writes every action to the audit table: who, what, whom, when', async () => {
@@ -271,20 +265,16 @@ describe('administration on one server', () => {
 
 describe('figures after a known sequence', () => {
   const tls = loopbackCertificate();
-  let server: TestServer;
   let service: Awaited<ReturnType<typeof startPushService>>;
   beforeAll(async () => {
     service = await startPushService(tls);
-    server = await startTestServer({
-      pushAllowPrivateEndpoints: true,
-      pushCaFile: tls.certFile,
-      turnFallbackRatio: 0.5,
-      voiceBitrate: 64_000,
-    });
   });
-  afterAll(async () => {
-    await server.close();
-    await service.close();
+  afterAll(() => service.close());
+  const server = withServer({
+    pushAllowPrivateEndpoints: true,
+    pushCaFile: tls.certFile,
+    turnFallbackRatio: 0.5,
+    voiceBitrate: 64_000,
   });
 
   it('every counter and total equals what happened', async () => {
@@ -390,12 +380,8 @@ describe('figures after a known sequence', () => {
 });
 
 describe('the hourly series across a day boundary', () => {
-  let server: TestServer;
   afterEach(() => setClock(null));
-  beforeAll(async () => {
-    server = await startTestServer();
-  });
-  afterAll(() => server.close());
+  const server = withServer();
 
   it('puts each message in its UTC hour, oldest first, and drops what is older than 24 hours', async () => {
     const chat = chatClient(server.url);

@@ -8,7 +8,7 @@ import { activeCallsOf } from '../calls/signal';
 import { now, nowIso } from '../clock';
 import { schemaOf } from '../contract';
 import { badRequest, conflict, notFound } from '../errors';
-import { groupCallsOf } from '../groupCalls/service';
+import { groupCallsOf } from '../calls/group/service';
 import { pushServiceOf } from '../push/notify';
 import { presenceOf } from '../realtime/presence';
 import { typed, type UserRow } from '../types';

@@ -1,24 +1,11 @@
 import { generateKeyPairSync } from 'node:crypto';
 import Value from 'typebox/value';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { UserRecord } from '@korimo/protocol';
 import { revokeSession } from './sessions';
-import {
-  api,
-  connectSocket,
-  nextEvent,
-  registerUser,
-  startTestServer,
-  uniqueName,
-  type TestServer,
-  type TestUser,
-} from '../testing';
+import { api, connectSocket, nextEvent, registerUser, uniqueName, withServer, type TestUser } from '../test';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer({ loginLimitPerAccount: 3, loginLimitPerAddress: 1000 });
-});
-afterAll(() => server.close());
+const server = withServer({ loginLimitPerAccount: 3, loginLimitPerAddress: 1000 });
 
 /** The id of the account's (first) session. */
 const sessionOf = async (u: TestUser) =>

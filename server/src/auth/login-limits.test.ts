@@ -1,21 +1,16 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Config } from '../config';
-import { registerUser, startTestServer, uniqueName, type TestServer } from '../testing';
-
-const servers: TestServer[] = [];
-afterAll(() => Promise.all(servers.map((s) => s.close())));
+import { registerUser, serverForTest, uniqueName, type TestServer } from '../test';
 
 /** A server behind one trusted proxy hop, so each request can name its client address. */
-async function serverWith(limits: Partial<Config>): Promise<TestServer> {
-  const server = await startTestServer({
+function serverWith(limits: Partial<Config>): Promise<TestServer> {
+  return serverForTest({
     trustProxy: { hops: 1 },
     loginLimitPerAccount: 1000,
     loginLimitPerAccountTotal: 1000,
     loginLimitPerAddress: 1000,
     ...limits,
   });
-  servers.push(server);
-  return server;
 }
 
 async function login(server: TestServer, username: string, password: string, forwardedFor: string): Promise<number> {

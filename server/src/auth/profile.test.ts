@@ -1,15 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chatClient } from '../conversations/fixtures';
-import { api, connectSocket, nextEvent, registerUsers, startTestServer, type TestServer } from '../testing';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { chatClient } from '../test/chatClient';
+import { api, connectSocket, nextEvent, registerUsers, withServer } from '../test';
 import type { User } from '@korimo/protocol';
 
-let server: TestServer;
 let chat: ReturnType<typeof chatClient>;
+const server = withServer();
 beforeAll(async () => {
-  server = await startTestServer();
   chat = chatClient(server.url);
 });
-afterAll(() => server.close());
 
 const MiB = 1024 * 1024;
 

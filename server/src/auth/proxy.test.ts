@@ -4,7 +4,8 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
-import { loadConfig, testConfig } from '../config';
+import { loadConfig } from '../config';
+import { testConfig } from '../test/config';
 import type { ProxyTrust } from './proxy';
 
 describe('TRUST_PROXY', () => {

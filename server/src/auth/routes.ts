@@ -119,11 +119,27 @@ export default async function authRoutes(instance: FastifyInstance): Promise<voi
 
   app.put('/auth/me/key', { schema: schemaOf(R.putPublicKey) }, async (req) => {
     const me = req.requireUser();
-    checkPublicKey(req.body.publicKey);
-    await app.db.updateTable('users').set({ public_key: req.body.publicKey }).where('id', '=', me.id).execute();
+    const { publicKey } = req.body;
+    checkPublicKey(publicKey);
+    const changed = publicKey !== me.public_key;
+    await app.db.transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ public_key: publicKey }).where('id', '=', me.id).execute();
+      // Earlier keys stay: partners need them for the texts sealed while they were current.
+      // The same key again is no new publication; an earlier key put back becomes the newest.
+      await trx
+        .insertInto('public_keys')
+        .values({ user_id: me.id, public_key: publicKey, published_at: nowIso() })
+        .onConflict((oc) => {
+          const target = oc.columns(['user_id', 'public_key']);
+          return changed
+            ? target.doUpdateSet((eb) => ({ published_at: eb.ref('excluded.published_at') }))
+            : target.doNothing();
+        })
+        .execute();
+    });
     // Conversation partners learn the new key at once: their secret texts must go to it,
     // and their devices tell the person that the key changed.
-    if (req.body.publicKey !== me.public_key) app.events.userChanged(toUser({ ...me, public_key: req.body.publicKey }));
+    if (changed) app.events.userChanged(toUser({ ...me, public_key: publicKey }));
     return {};
   });
 }

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { setClock } from '../clock';
-import { api, connectSocket, registerUser, startTestServer, type TestServer, type TestUser } from '../testing';
+import { api, connectSocket, registerUser, withServer, type TestServer, type TestUser } from '../test';
 
 const DAY = 24 * 60 * 60 * 1000;
 const MINUTE = 60 * 1000;
@@ -11,17 +11,14 @@ const advance = (ms: number) => {
   offset += ms;
 };
 
-let server: TestServer;
-let keepForever: TestServer;
-beforeAll(async () => {
+beforeAll(() => {
   setClock(() => Date.now() + offset);
-  server = await startTestServer();
-  keepForever = await startTestServer({ sessionIdleDays: 0 });
 });
-afterAll(async () => {
-  await Promise.all([server.close(), keepForever.close()]);
+afterAll(() => {
   setClock(null);
 });
+const server = withServer();
+const keepForever = withServer({ sessionIdleDays: 0 });
 
 const lastUsed = async (s: TestServer, u: TestUser) =>
   (

@@ -1,26 +1,22 @@
 import { createHmac } from 'node:crypto';
 import type { CallHistoryEntry, CallSignalIn, IceServer } from '@korimo/protocol';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chatClient } from '../conversations/fixtures';
-import { drained, pause, recordSocket, type RecordedSocket } from '../realtime/eventRecorder';
-import { api, registerUser, registerUsers, startTestServer, type TestServer, type TestUser } from '../testing';
+import { afterAll, describe, expect, it } from 'vitest';
+import { chatClient } from '../test/chatClient';
+import { drained, pause, recordSocket, type RecordedSocket } from '../test/eventRecorder';
+import { api, registerUser, registerUsers, withServer, serverForTest, type TestUser } from '../test';
 import { HISTORY_LIMIT } from './routes';
 import { MAX_SIGNAL_BYTES, SIGNAL_BURST, SIGNAL_REFILL_PER_SECOND } from './signal';
 
-let server: TestServer;
 const open: RecordedSocket[] = [];
 const SECRET = 'test-shared-secret';
-beforeAll(async () => {
-  server = await startTestServer({
-    stunUrls: ['stun:127.0.0.1:3478'],
-    turnUrls: ['turn:127.0.0.1:3478?transport=udp', 'turn:127.0.0.1:3478?transport=tcp'],
-    turnSecret: SECRET,
-    turnCredentialSeconds: 3600,
-  });
+const server = withServer({
+  stunUrls: ['stun:127.0.0.1:3478'],
+  turnUrls: ['turn:127.0.0.1:3478?transport=udp', 'turn:127.0.0.1:3478?transport=tcp'],
+  turnSecret: SECRET,
+  turnCredentialSeconds: 3600,
 });
-afterAll(async () => {
+afterAll(() => {
   for (const s of open) s.close();
-  await server.close();
 });
 
 async function sockets(...users: TestUser[]): Promise<RecordedSocket[]> {
@@ -195,14 +191,10 @@ describe('GET /calls/turn-credentials', () => {
     ['TURN addresses without a secret', { stunUrls: [], turnUrls: ['turn:t.test'], turnSecret: '' }, []],
     ['nothing set', { stunUrls: [], turnUrls: [], turnSecret: '' }, []],
   ])('%s', async (_, settings, expected) => {
-    const other = await startTestServer(settings);
-    try {
-      const u = await registerUser(other.url);
-      const res = await api(other.url, 'GET', '/calls/turn-credentials', { token: u.token });
-      expect(res.body).toEqual({ iceServers: expected });
-    } finally {
-      await other.close();
-    }
+    const other = await serverForTest(settings);
+    const u = await registerUser(other.url);
+    const res = await api(other.url, 'GET', '/calls/turn-credentials', { token: u.token });
+    expect(res.body).toEqual({ iceServers: expected });
   });
 
   it('needs a session', async () => {

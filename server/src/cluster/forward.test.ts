@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing';
+import { startTestServer, withServer } from '../test';
 import { isGroupCallPath } from './forward';
 
 interface Seen {
@@ -40,15 +40,13 @@ function relayNode(): Promise<{ url: string; seen: Seen[]; close(): Promise<void
 
 describe('group-call requests on a node that does not host the relay', () => {
   let relay: Awaited<ReturnType<typeof relayNode>>;
-  let node: TestServer;
   beforeAll(async () => {
     relay = await relayNode();
-    node = await startTestServer({ groupCallsNodeUrl: relay.url });
   });
   afterAll(async () => {
-    await node?.close();
     await relay?.close();
   });
+  const node = withServer(() => ({ groupCallsNodeUrl: relay.url }));
 
   it.each([
     ['POST with a body', 'POST', '/api/group-calls/c1/join?x=1', '{"sdp":"v=0"}'],

@@ -4,9 +4,11 @@ import type { FastifyBaseLogger } from 'fastify';
 import { createClient } from 'redis';
 import type { Config } from '../config';
 import type { IoServer } from '../types';
+import { watchAdapterLinks } from './linkWatch';
 import { memoryWindows, redisWindows, type RateWindows } from './rateWindows';
+import { keyPrefix, type Redis } from './redis';
 
-export type Redis = ReturnType<typeof createClient>;
+export { keyPrefix, type Redis };
 
 /**
  * What the server nodes share. Without REDIS_URL there is one node and every
@@ -28,24 +30,69 @@ export interface Cluster {
   exclusive(name: string, leaseMs: number, job: () => Promise<void>): Promise<boolean>;
   /** Rate windows under this name, counted over all nodes. */
   windows(name: string): RateWindows;
+  /**
+   * Runs whenever this node may have missed what the other nodes sent it through
+   * Redis (a link of its adapter was down, or another node lost a publish), once
+   * the links carry messages again; the node's sockets are told to catch up then too.
+   */
+  onCatchUp(handler: () => void): void;
   close(): Promise<void>;
 }
 
-export const keyPrefix = 'korimo:';
+const adapterKey = `${keyPrefix}io`;
+
+// Between server nodes only: "what I published may not have reached you".
+const CATCH_UP = 'node.catch-up';
+
+interface NodeBus {
+  serverSideEmit(event: string): void;
+  on(event: string, listener: () => void): void;
+}
 
 export async function openCluster(config: Config, io: IoServer, log: FastifyBaseLogger): Promise<Cluster> {
   const nodeId = config.nodeId || randomUUID().slice(0, 8);
   if (!config.redisUrl) return aloneCluster(nodeId);
 
-  const redis: Redis = createClient({ url: config.redisUrl });
-  const adapterPub = redis.duplicate();
-  const adapterSub = redis.duplicate();
-  const sub = redis.duplicate();
+  // Named, so CLIENT LIST tells which node and which part each connection is.
+  const named = (part: string) => ({ name: `korimo:${nodeId}:${part}` });
+  const redis: Redis = createClient({ url: config.redisUrl, ...named('cmd') });
+  const adapterPub = redis.duplicate(named('io-pub'));
+  const adapterSub = redis.duplicate(named('io-sub'));
+  const sub = redis.duplicate(named('sub'));
   const clients = [redis, adapterPub, adapterSub, sub];
   // An 'error' without a listener would end the process; the client reconnects by itself.
   for (const c of clients) c.on('error', (err: unknown) => log.warn({ err }, '[cluster] redis connection error'));
   await Promise.all(clients.map((c) => c.connect()));
-  io.adapter(createAdapter(adapterPub, adapterSub, { key: `${keyPrefix}io` }));
+  io.adapter(createAdapter(adapterPub, adapterSub, { key: adapterKey }));
+  const bus = io as unknown as NodeBus;
+
+  const catchUpHandlers: Array<() => void> = [];
+  const catchUp = () => {
+    for (const h of catchUpHandlers) {
+      try {
+        h();
+      } catch (err) {
+        log.error({ err }, '[cluster] catch-up handler failed');
+      }
+    }
+    // The clients read again what they hold, as after a reconnection, without losing the connection
+    // (which would end their calls and flip their presence).
+    io.local.emit('sync:required', {});
+  };
+  const links = watchAdapterLinks({
+    pub: adapterPub,
+    sub: adapterSub,
+    channel: `${adapterKey}#/#`,
+    nodeId,
+    log,
+    onRecovered(lost) {
+      log.info({ lost }, '[cluster] redis links of the adapter are back: catching up');
+      if (lost.sub) catchUp();
+      // Publishes lost with the link never reached the others, whose own links may never have dropped.
+      if (lost.pub) bus.serverSideEmit(CATCH_UP);
+    },
+  });
+  bus.on(CATCH_UP, catchUp);
 
   const handlers = new Map<string, Array<(message: string) => void>>();
   let closed = false;
@@ -82,9 +129,13 @@ export async function openCluster(config: Config, io: IoServer, log: FastifyBase
       return true;
     },
     windows: (name) => redisWindows(redis, name),
+    onCatchUp(handler) {
+      catchUpHandlers.push(handler);
+    },
     async close() {
       if (closed) return;
       closed = true;
+      links.close();
       await Promise.all(clients.map((c) => c.close().catch(() => undefined)));
     },
   };
@@ -106,6 +157,7 @@ function aloneCluster(nodeId: string): Cluster {
       return true;
     },
     windows: () => memoryWindows(),
+    onCatchUp() {},
     async close() {},
   };
 }

@@ -5,11 +5,11 @@ import { createClient } from 'redis';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { activeCallsOf } from '../calls/signal';
 import { presenceOf } from '../realtime/presence';
-import { chatClient } from '../conversations/fixtures';
+import { chatClient } from '../test/chatClient';
 import { memberCacheOf } from '../conversations/memberCache';
-import { drained, pause, recordSocket, type RecordedSocket } from '../realtime/eventRecorder';
-import { api, registerUser, startTestServer, type TestServer, type TestUser } from '../testing';
-import { redisAvailable, startTestRedis, type TestRedis } from './redisForTests';
+import { drained, pause, recordSocket, type RecordedSocket } from '../test/eventRecorder';
+import { api, registerUser, startTestServer, type TestServer, type TestUser } from '../test';
+import { redisAvailable, startTestRedis, type TestRedis } from '../test/redis';
 
 const required = process.env.REQUIRE_MULTINODE === '1' || process.env.REQUIRE_REDIS === '1';
 const haveRedis = redisAvailable();

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { now as clockNow } from '../clock';
-import { keyPrefix, type Redis } from './index';
+import { keyPrefix, type Redis } from './redis';
 
 /** One sliding-window limit on a key. A limit of 0 or less means none: nothing is checked or counted. */
 export interface WindowCheck {

@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { Conversation, Message } from '@korimo/protocol';
-import { api, registerUsers, startTestServer, type TestServer, type TestUser } from '../testing';
-import { chatClient } from './fixtures';
+import { api, registerUsers, withServer, type TestUser } from '../test';
+import { chatClient } from '../test/chatClient';
 
 /**
  * Every chat route against the callers who must be refused: a signed-out caller
@@ -9,7 +9,6 @@ import { chatClient } from './fixtures';
  * where it matters a member who is not the sender or not the group's admin (403).
  * After each refusal the stored chat data is exactly what it was.
  */
-let server: TestServer;
 let alice: TestUser; // the group's creator and the message's sender
 let bob: TestUser; // a member
 let mallory: TestUser; // in none of alice's conversations
@@ -18,8 +17,8 @@ let message: Message;
 let mallorysConversation: Conversation;
 let mallorysMessage: Message;
 
+const server = withServer();
 beforeAll(async () => {
-  server = await startTestServer();
   const chat = chatClient(server.url);
   let dave: TestUser;
   [alice, bob, mallory, dave] = await registerUsers(server.url, 4);
@@ -30,7 +29,6 @@ beforeAll(async () => {
   mallorysConversation = await chat.open(mallory, dave);
   mallorysMessage = await chat.send(mallory, mallorysConversation.id, 'mine');
 });
-afterAll(() => server.close());
 
 const TABLES = [
   'conversations',

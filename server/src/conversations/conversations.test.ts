@@ -1,20 +1,18 @@
 import Value from 'typebox/value';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { ConversationRecord } from '@korimo/protocol';
-import { api, registerUsers, startTestServer, type TestServer, type TestUser } from '../testing';
-import { chatClient } from './fixtures';
+import { api, registerUsers, withServer, type TestUser } from '../test';
+import { chatClient } from '../test/chatClient';
 
-let server: TestServer;
 let chat: ReturnType<typeof chatClient>;
 let alice: TestUser;
 let bob: TestUser;
 let carol: TestUser;
+const server = withServer();
 beforeAll(async () => {
-  server = await startTestServer();
   chat = chatClient(server.url);
   [alice, bob, carol] = await registerUsers(server.url, 3);
 });
-afterAll(() => server.close());
 
 const users = (n: number) => registerUsers(server.url, n);
 

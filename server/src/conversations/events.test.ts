@@ -2,8 +2,8 @@ import type { Socket } from 'socket.io-client';
 import Value from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ConversationRecord, MessageRecord, UserRecord, type Conversation, type Message } from '@korimo/protocol';
-import { connectSocket, nextEvent, registerUser, startTestServer, type TestServer, type TestUser } from '../testing';
-import { chatClient } from './fixtures';
+import { connectSocket, nextEvent, registerUser, withServer, type TestUser } from '../test';
+import { chatClient } from '../test/chatClient';
 
 /**
  * Each chat event reaches exactly the accounts it should. alice, bob and carol
@@ -15,7 +15,6 @@ import { chatClient } from './fixtures';
 type Name = 'alice' | 'bob' | 'carol' | 'dave' | 'erin';
 type Entry = { event: string; payload: Record<string, unknown> };
 
-let server: TestServer;
 let chat: ReturnType<typeof chatClient>;
 const users = {} as Record<Name, TestUser>;
 const sockets = {} as Record<Name, Socket>;
@@ -23,8 +22,8 @@ const logs = {} as Record<Name, Entry[]>;
 let barrier: Conversation;
 const CHAT_EVENT = /^(message:|conversation:|typing$|user:update$)/;
 
+const server = withServer();
 beforeAll(async () => {
-  server = await startTestServer();
   chat = chatClient(server.url);
   for (const name of ['alice', 'bob', 'carol', 'dave', 'erin'] as Name[]) {
     users[name] = await registerUser(server.url, { username: `${name}${Date.now().toString(36)}`.slice(0, 20) });
@@ -36,9 +35,8 @@ beforeAll(async () => {
   }
   barrier = await chat.group(users.alice, [users.bob, users.carol, users.dave, users.erin], 'barrier');
 });
-afterAll(async () => {
+afterAll(() => {
   for (const s of Object.values(sockets)) s.close();
-  await server.close();
 });
 
 const inBarrier = (e: Entry) =>

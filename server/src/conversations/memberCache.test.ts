@@ -1,14 +1,10 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import type { Db } from '../db';
-import { registerUsers, startTestServer, type TestServer } from '../testing';
-import { chatClient } from './fixtures';
+import { registerUsers, withServer } from '../test';
+import { chatClient } from '../test/chatClient';
 import { MemberCache } from './memberCache';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
+const server = withServer();
 
 /** The server's database, counting the member reads made through it. */
 function counted(db: Db) {

@@ -55,6 +55,11 @@ export class MemberCache {
     this.entries.delete(conversationId);
   }
 
+  /** Drops every copy: the announcements of other nodes may have been missed. */
+  forgetAll(): void {
+    this.entries.clear();
+  }
+
   private async load(conversationId: string): Promise<ReadonlySet<string>> {
     const rows = await this.db
       .selectFrom('conversation_members')

@@ -18,10 +18,9 @@ import type { typed } from '../types';
 import { announceConversation } from './announce';
 import { conversationFor, requireMember } from './data';
 import { memberCacheOf } from './memberCache';
-import { checkGroupSize, requireUsers } from './rules';
+import { checkGroupSize, groupAdmin, requireUsers } from './rules';
 import { requests as R } from '@korimo/protocol';
 import { schemaOf } from '../contract';
-import type { ConversationRow } from './serialize';
 
 type App = ReturnType<typeof typed>;
 const NOT_A_GROUP = 'ทำได้เฉพาะแชตกลุ่ม';
@@ -35,12 +34,6 @@ async function memberIds(db: Db, conversationId: string): Promise<string[]> {
     .orderBy('user_id')
     .execute();
   return rows.map((r) => r.user_id);
-}
-
-/** The creator while still a member, else whoever joined first. */
-export function groupAdmin(conversation: Pick<ConversationRow, 'owner_id'>, members: string[]): string | null {
-  if (conversation.owner_id && members.includes(conversation.owner_id)) return conversation.owner_id;
-  return members[0] ?? null;
 }
 
 export default function registerMembers(app: App): void {

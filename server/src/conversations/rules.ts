@@ -14,6 +14,12 @@ export function checkTitle(raw: string): string {
   return title;
 }
 
+/** The creator while still a member, else whoever joined first. */
+export function groupAdmin(conversation: { owner_id: string | null }, members: string[]): string | null {
+  if (conversation.owner_id && members.includes(conversation.owner_id)) return conversation.owner_id;
+  return members[0] ?? null;
+}
+
 export function checkGroupSize(count: number): void {
   if (count > MAX_GROUP_MEMBERS) throw badRequest(`กลุ่มมีสมาชิกได้ไม่เกิน ${MAX_GROUP_MEMBERS} คน`);
 }

@@ -2,7 +2,7 @@ import type { Selectable } from 'kysely';
 import type { ConversationMembersTable, ConversationsTable, MessagesTable } from '../db/schema';
 import type { Conversation, Member } from '@korimo/protocol';
 import type { UserRow } from '../types';
-import { groupAdmin } from './members';
+import { groupAdmin } from './rules';
 
 export type ConversationRow = Selectable<ConversationsTable>;
 export type MembershipRow = Selectable<ConversationMembersTable>;

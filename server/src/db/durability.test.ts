@@ -4,7 +4,7 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loadConfig } from '../config';
-import { startTestServer } from '../testing';
+import { startTestServer } from '../test';
 import { openDatabase, type Db } from '.';
 
 const dirs: string[] = [];

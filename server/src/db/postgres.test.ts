@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DatabaseUnavailableError } from './reachability';
-import { api, connectSocket, registerUser, startTestServer, type TestServer } from '../testing';
+import { api, connectSocket, registerUser, startTestServer, type TestServer } from '../test';
 
 if (!process.env.TEST_DATABASE_URL) {
   console.warn('[pg] TEST_DATABASE_URL is not set: the PostgreSQL tests are skipped (npm run test:pg -w server)');

@@ -20,6 +20,14 @@ export interface UsersTable {
   banned_at: string | null;
 }
 
+/** Every public key an account has published; the newest is `users.public_key`. */
+export interface PublicKeysTable {
+  user_id: string;
+  public_key: string;
+  /** When the key last became the current one (a device putting back an earlier key moves it). */
+  published_at: string;
+}
+
 export interface SessionsTable {
   id: string;
   user_id: string;
@@ -265,8 +273,21 @@ export interface PostCommentsTable {
   edited_at: string | null;
 }
 
+export interface KeyBackupsTable {
+  user_id: string;
+  version: number;
+  kdf: string;
+  iterations: number;
+  salt: string;
+  iv: string;
+  wrapped: string;
+  public_key: string;
+  updated_at: string;
+}
+
 export interface Database {
   users: UsersTable;
+  public_keys: PublicKeysTable;
   sessions: SessionsTable;
   uploads: UploadsTable;
   conversations: ConversationsTable;
@@ -289,4 +310,5 @@ export interface Database {
   post_attachments: PostAttachmentsTable;
   post_likes: PostLikesTable;
   post_comments: PostCommentsTable;
+  key_backups: KeyBackupsTable;
 }

@@ -1,7 +1,7 @@
 import Value from 'typebox/value';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { api, registerUser, startTestServer, uniqueName, type TestServer, type TestUser } from '../testing';
-import { drained, recordSocket, type RecordedSocket } from '../realtime/eventRecorder';
+import { afterAll, describe, expect, it } from 'vitest';
+import { api, registerUser, uniqueName, withServer, type TestUser } from '../test';
+import { drained, recordSocket, type RecordedSocket } from '../test/eventRecorder';
 import {
   FriendRecord,
   FriendRequestRecord,
@@ -10,14 +10,10 @@ import {
   type FriendRequest,
 } from '@korimo/protocol';
 
-let server: TestServer;
 const open: RecordedSocket[] = [];
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
+const server = withServer();
+afterAll(() => {
   for (const s of open) s.close();
-  await server.close();
 });
 
 interface Person extends TestUser {

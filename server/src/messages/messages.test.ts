@@ -1,25 +1,23 @@
 import Value from 'typebox/value';
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { chatClient } from '../conversations/fixtures';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import { chatClient } from '../test/chatClient';
 import { MessageRecord, type Conversation, type Message } from '@korimo/protocol';
-import { api, connectSocket, registerUsers, startTestServer, type TestServer, type TestUser } from '../testing';
+import { api, connectSocket, registerUsers, withServer, type TestUser } from '../test';
 import { storeMessage } from './store';
-import { b64, ivText, v1Of, v2Of } from './testCipher';
+import { b64, ivText, v1Of, v2Of } from '../test/cipher';
 
-let server: TestServer;
 let chat: ReturnType<typeof chatClient>;
 let alice: TestUser;
 let bob: TestUser;
 let carol: TestUser;
 let direct: Conversation;
+const server = withServer();
 beforeAll(async () => {
-  server = await startTestServer();
   chat = chatClient(server.url);
   [alice, bob, carol] = await registerUsers(server.url, 3);
   direct = await chat.open(alice, bob);
 });
-afterAll(() => server.close());
 
 const post = (u: TestUser, conversationId: string, body: unknown) =>
   api<{ message: Message; error: string }>(server.url, 'POST', `/conversations/${conversationId}/messages`, {

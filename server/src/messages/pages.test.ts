@@ -1,22 +1,20 @@
 import Value from 'typebox/value';
 import { CompiledQuery, sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { MessagesPageAnswer, type Conversation, type Message } from '@korimo/protocol';
-import { chatClient } from '../conversations/fixtures';
-import { api, registerUsers, startTestServer, type TestServer, type TestUser } from '../testing';
+import { chatClient } from '../test/chatClient';
+import { api, registerUsers, withServer, type TestUser } from '../test';
 import { encodeCursor, sideQuery } from './pages';
 
-let server: TestServer;
 let chat: ReturnType<typeof chatClient>;
 let alice: TestUser;
 let bob: TestUser;
 let stranger: TestUser;
+const server = withServer();
 beforeAll(async () => {
-  server = await startTestServer();
   chat = chatClient(server.url);
   [alice, bob, stranger] = await registerUsers(server.url, 3);
 });
-afterAll(() => server.close());
 
 interface PageAnswer {
   messages: Message[];

@@ -1,13 +1,9 @@
 import { CompiledQuery } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing';
+import { describe, expect, it } from 'vitest';
+import { withServer } from '../test';
 import { pinnedSeenBy } from './visibility';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(() => server.close());
+const server = withServer();
 
 describe('the pinned bar', () => {
   // (Past a deletion point SQLite may instead take the time index from that point on, also bounded.)

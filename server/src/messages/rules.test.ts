@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { isCipherText, isInitVector } from './rules';
-import { b64, ivText, v1Of, v2Of } from './testCipher';
+import { b64, ivText, v1Of, v2Of } from '../test/cipher';
 
 // Cipher texts made by a second implementation of the byte layout, committed with the client.
 const vectors = JSON.parse(

@@ -4,8 +4,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chatClient } from '../conversations/fixtures';
-import { api, registerUsers, startTestServer, type TestServer } from '../testing';
+import { chatClient } from '../test/chatClient';
+import { api, registerUsers, startTestServer, withServer } from '../test';
 import { pushesSettled } from './notify';
 
 interface Seen {
@@ -69,7 +69,6 @@ async function startNativeService() {
 
 describe('native pushes', () => {
   let native: Awaited<ReturnType<typeof startNativeService>>;
-  let server: TestServer;
   let dir: string;
   let accountFile: string;
   const { privateKey, publicKey } = generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -87,13 +86,12 @@ describe('native pushes', () => {
         token_uri: `${native.origin}/token`,
       }),
     );
-    server = await startTestServer({ fcmServiceAccountFile: accountFile, fcmEndpoint: native.origin });
   });
   afterAll(async () => {
-    await server.close();
     await native.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
+  const server = withServer(() => ({ fcmServiceAccountFile: accountFile, fcmEndpoint: native.origin }));
 
   it('signs the token request with the service account, sends the message data, and drops unknown tokens', async () => {
     const chat = chatClient(server.url);

@@ -4,29 +4,27 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PushPayload } from '@korimo/protocol';
 import type { Config } from '../config';
-import { chatClient } from '../conversations/fixtures';
-import { v1Of } from '../messages/testCipher';
-import { api, registerUser, registerUsers, startTestServer, type TestServer, type TestUser } from '../testing';
+import { chatClient } from '../test/chatClient';
+import { v1Of } from '../test/cipher';
+import { api, registerUser, registerUsers, startTestServer, withServer, type TestUser } from '../test';
 import { isPublicAddress } from './endpoint';
 import { pushesSettled, topicOf } from './notify';
-import { loopbackCertificate, pushSubscriber, startPushService, verifyVapid } from './standIn';
+import { loopbackCertificate, pushSubscriber, startPushService, verifyVapid } from '../test/pushService';
 import { pushCounts } from './stats';
 
 const tls = loopbackCertificate();
-let server: TestServer;
 let service: Awaited<ReturnType<typeof startPushService>>;
 let chat: ReturnType<typeof chatClient>;
 let vapidKey: string;
 
 beforeAll(async () => {
   service = await startPushService(tls);
-  server = await startTestServer({ pushAllowPrivateEndpoints: true, pushCaFile: tls.certFile });
+});
+afterAll(() => service.close());
+const server = withServer({ pushAllowPrivateEndpoints: true, pushCaFile: tls.certFile });
+beforeAll(async () => {
   chat = chatClient(server.url);
   vapidKey = (await api<{ publicKey: string }>(server.url, 'GET', '/push/vapid-public-key')).body.publicKey;
-});
-afterAll(async () => {
-  await server.close();
-  await service.close();
 });
 
 let pathCounter = 0;
@@ -329,11 +327,7 @@ describe('subscriptions', () => {
 });
 
 describe('endpoints on private addresses', () => {
-  let strict: TestServer;
-  beforeAll(async () => {
-    strict = await startTestServer();
-  });
-  afterAll(() => strict.close());
+  const strict = withServer();
 
   it.each([
     'https://127.0.0.1/push',

@@ -4,11 +4,7 @@ import type { Socket } from 'socket.io';
 import { authenticate } from '../auth/sessions';
 import { DATABASE_RETRY_AFTER_SECONDS, DATABASE_UNAVAILABLE_TEXT, DatabaseUnavailableError } from '../db/reachability';
 import { sessionRoom, userRoom } from '../events';
-import type { AuthContext } from '../types';
-
-export interface SocketData {
-  auth: AuthContext;
-}
+import type { SocketData } from '../types';
 
 /** A socket typed by the event table: what the client may send, what the server sends. */
 export type AppSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;

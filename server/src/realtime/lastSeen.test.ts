@@ -1,15 +1,9 @@
 import { randomUUID } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing';
+import { describe, expect, it } from 'vitest';
+import { withServer } from '../test';
 import { lastSeenWriter } from './lastSeen';
 
-let server: TestServer;
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
-  await server.close();
-});
+const server = withServer();
 
 /** Accounts written straight to the table: only their last-seen column matters here. */
 async function accounts(count: number): Promise<string[]> {

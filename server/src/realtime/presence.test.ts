@@ -3,22 +3,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 import { ColumnNode, UpdateQueryNode, type ColumnUpdateNode, type KyselyPlugin } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { revokeSession, revokeUserSessions } from '../auth/sessions';
 import { nowIso } from '../clock';
-import { chatClient } from '../conversations/fixtures';
-import { api, registerUser, registerUsers, startTestServer, type TestServer, type TestUser } from '../testing';
-import { drained, pause, recordSocket, type RecordedSocket } from './eventRecorder';
+import { chatClient } from '../test/chatClient';
+import { api, registerUser, registerUsers, startTestServer, withServer, type TestServer, type TestUser } from '../test';
+import { drained, pause, recordSocket, type RecordedSocket } from '../test/eventRecorder';
 import { presenceOf, type PresenceUpdate } from './presence';
 
-let server: TestServer;
 const open: RecordedSocket[] = [];
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
+const server = withServer();
+afterAll(() => {
   for (const s of open) s.close();
-  await server.close();
 });
 
 async function tab(u: TestUser, on = server): Promise<RecordedSocket> {

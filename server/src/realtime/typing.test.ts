@@ -1,17 +1,13 @@
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { chatClient } from '../conversations/fixtures';
-import { registerUsers, startTestServer, type TestServer } from '../testing';
+import { afterAll, expect, it } from 'vitest';
 import { memberCacheOf } from '../conversations/memberCache';
-import { drained, recordSocket, type RecordedSocket } from './eventRecorder';
+import { chatClient } from '../test/chatClient';
+import { registerUsers, withServer } from '../test';
+import { drained, recordSocket, type RecordedSocket } from '../test/eventRecorder';
 
-let server: TestServer;
 const open: RecordedSocket[] = [];
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
+const server = withServer();
+afterAll(() => {
   for (const s of open) s.close();
-  await server.close();
 });
 
 interface Typing {

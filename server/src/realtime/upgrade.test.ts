@@ -1,19 +1,15 @@
 import { randomBytes } from 'node:crypto';
 import net from 'node:net';
-import { afterAll, beforeAll, expect, it } from 'vitest';
-import { api, registerUsers, startTestServer, type TestServer } from '../testing';
-import { recordSocket, type RecordedSocket } from './eventRecorder';
+import { afterAll, expect, it } from 'vitest';
+import { api, registerUsers, withServer } from '../test';
+import { recordSocket, type RecordedSocket } from '../test/eventRecorder';
 import { UPGRADE_GRACE_MS } from './index';
 import type { PresenceUpdate } from './presence';
 
-let server: TestServer;
 const open: RecordedSocket[] = [];
-beforeAll(async () => {
-  server = await startTestServer();
-});
-afterAll(async () => {
+const server = withServer();
+afterAll(() => {
   for (const s of open) s.close();
-  await server.close();
 });
 
 const engine = (sid?: string, transport = 'polling') =>

@@ -1,27 +1,25 @@
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectNow, registerUser, startTestServer, testSocket, type TestServer, type TestUser } from '../testing';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { connectNow, registerUser, testSocket, withServer, type TestUser } from '../test';
 
 /** Connection limits, made short here so that a stalled client is cut within a test. */
 const HEADERS_MS = 400;
 const REQUEST_MS = 1500;
 const IDLE_MS = 400;
 
-let server: TestServer;
 let alice: TestUser;
 let port: number;
+const server = withServer({
+  headersTimeoutMs: HEADERS_MS,
+  requestTimeoutMs: REQUEST_MS,
+  idleTimeoutMs: IDLE_MS,
+});
 beforeAll(async () => {
-  server = await startTestServer({
-    headersTimeoutMs: HEADERS_MS,
-    requestTimeoutMs: REQUEST_MS,
-    idleTimeoutMs: IDLE_MS,
-  });
   alice = await registerUser(server.url);
   port = Number(new URL(server.url).port);
 });
-afterAll(() => server.close());
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const storedFiles = () => fs.readdirSync(path.join(server.dataDir, 'uploads'));
@@ -138,11 +136,7 @@ describe('what the limits must not cut', () => {
 });
 
 describe('per-account upload limits', () => {
-  let limited: TestServer;
-  beforeAll(async () => {
-    limited = await startTestServer({ uploadQuotaBytes: 10_000, uploadsPerMinute: 6 });
-  });
-  afterAll(() => limited.close());
+  const limited = withServer({ uploadQuotaBytes: 10_000, uploadsPerMinute: 6 });
 
   const send = async (user: TestUser, size: number) => {
     const form = new FormData();

@@ -1,20 +1,18 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chatClient } from '../conversations/fixtures';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { chatClient } from '../test/chatClient';
 import type { Conversation } from '@korimo/protocol';
-import { api, registerUsers, startTestServer, type TestServer, type TestUser } from '../testing';
+import { api, registerUsers, withServer, type TestUser } from '../test';
 
-let server: TestServer;
 let chat: ReturnType<typeof chatClient>;
 let alice: TestUser;
 let bob: TestUser;
 let room: Conversation;
+const server = withServer();
 beforeAll(async () => {
-  server = await startTestServer();
   chat = chatClient(server.url);
   [alice, bob] = await registerUsers(server.url, 2);
   room = await chat.group(alice, [bob]);
 });
-afterAll(() => server.close());
 
 const uses: [string, (u: TestUser, url: string) => Promise<number>][] = [
   [

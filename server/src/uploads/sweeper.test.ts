@@ -1,24 +1,22 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chatClient } from '../conversations/fixtures';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { chatClient } from '../test/chatClient';
 import type { Conversation } from '@korimo/protocol';
-import { api, registerUser, registerUsers, startTestServer, type TestServer, type TestUser } from '../testing';
+import { api, registerUser, registerUsers, withServer, serverForTest, type TestUser } from '../test';
 import { sweepExpired, sweepUnused } from './sweeper';
 
-let server: TestServer;
 let chat: ReturnType<typeof chatClient>;
 let alice: TestUser;
 let bob: TestUser;
 let room: Conversation;
+// The periodic run is off here: each test sweeps when it wants to.
+const server = withServer({ sweepIntervalSeconds: 0 });
 beforeAll(async () => {
-  // The periodic run is off here: each test sweeps when it wants to.
-  server = await startTestServer({ sweepIntervalSeconds: 0 });
   chat = chatClient(server.url);
   [alice, bob] = await registerUsers(server.url, 2);
   room = await chat.group(alice, [bob]);
 });
-afterAll(() => server.close());
 
 const status = async (url: string) => (await fetch(server.url + url)).status;
 const onDisk = (url: string) => fs.existsSync(path.join(server.dataDir, 'uploads', url.replace('/uploads/', '')));
@@ -135,36 +133,28 @@ describe('unused upload sweep', () => {
   });
 
   it('a freed quota: swept uploads no longer count against their owner', async () => {
-    const s = await startTestServer({ uploadQuotaBytes: 100, sweepIntervalSeconds: 0 });
-    try {
-      const c = chatClient(s.url);
-      const a = await registerUser(s.url);
-      await c.upload(a, 'x'.repeat(100), 'a.bin', 'application/octet-stream');
-      await expect(c.upload(a, 'y', 'b.bin', 'application/octet-stream')).rejects.toThrow('413');
-      await sweepUnused(s.app, later(DAY + 1000));
-      await c.upload(a, 'y', 'b.bin', 'application/octet-stream');
-    } finally {
-      await s.close();
-    }
+    const s = await serverForTest({ uploadQuotaBytes: 100, sweepIntervalSeconds: 0 });
+    const c = chatClient(s.url);
+    const a = await registerUser(s.url);
+    await c.upload(a, 'x'.repeat(100), 'a.bin', 'application/octet-stream');
+    await expect(c.upload(a, 'y', 'b.bin', 'application/octet-stream')).rejects.toThrow('413');
+    await sweepUnused(s.app, later(DAY + 1000));
+    await c.upload(a, 'y', 'b.bin', 'application/octet-stream');
   });
 });
 
 describe('the periodic sweeper', () => {
   it('runs by itself on the configured interval', async () => {
-    const s = await startTestServer({ sweepIntervalSeconds: 1 });
-    try {
-      const c = chatClient(s.url);
-      const [a, b] = await Promise.all([registerUser(s.url), registerUser(s.url)]);
-      const g = await c.group(a, [b]);
-      const file = await c.upload(a);
-      await c.send(a, g.id, { type: 'image', attachment: file, expiresInSeconds: 0 });
-      const deadline = Date.now() + 5000;
-      while ((await fetch(s.url + file.url)).status === 200 && Date.now() < deadline) {
-        await new Promise((r) => setTimeout(r, 100));
-      }
-      expect((await fetch(s.url + file.url)).status).toBe(404);
-    } finally {
-      await s.close();
+    const s = await serverForTest({ sweepIntervalSeconds: 1 });
+    const c = chatClient(s.url);
+    const [a, b] = await Promise.all([registerUser(s.url), registerUser(s.url)]);
+    const g = await c.group(a, [b]);
+    const file = await c.upload(a);
+    await c.send(a, g.id, { type: 'image', attachment: file, expiresInSeconds: 0 });
+    const deadline = Date.now() + 5000;
+    while ((await fetch(s.url + file.url)).status === 200 && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 100));
     }
+    expect((await fetch(s.url + file.url)).status).toBe(404);
   });
 });

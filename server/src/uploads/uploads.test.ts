@@ -1,18 +1,16 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Value from 'typebox/value';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { AttachmentRecord } from '@korimo/protocol';
-import { registerUser, startTestServer, type TestServer, type TestUser } from '../testing';
+import { registerUser, withServer, type TestUser } from '../test';
 import { parseRange } from './serve';
 
-let server: TestServer;
 let alice: TestUser;
+const server = withServer({ maxUploadBytes: 64 * 1024 });
 beforeAll(async () => {
-  server = await startTestServer({ maxUploadBytes: 64 * 1024 });
   alice = await registerUser(server.url);
 });
-afterAll(() => server.close());
 
 const FILE_HEAD = 'Content-Disposition: form-data; name="file"; filename="a.txt"\r\nContent-Type: text/plain\r\n\r\n';
 

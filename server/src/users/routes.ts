@@ -30,4 +30,26 @@ export default async function userRoutes(instance: FastifyInstance): Promise<voi
     if (!row) throw notFound('ไม่พบผู้ใช้');
     return { publicKey: row.public_key };
   });
+
+  // Every key the account has published, for texts sealed while an earlier one was current.
+  app.get('/users/:id/keys', { schema: schemaOf(R.publicKeys) }, async (req) => {
+    req.requireUser();
+    const row = await app.db
+      .selectFrom('users')
+      .select('public_key')
+      .where('id', '=', req.params.id)
+      .executeTakeFirst();
+    if (!row) throw notFound('ไม่พบผู้ใช้');
+    const rows = await app.db
+      .selectFrom('public_keys')
+      .select(['public_key', 'published_at'])
+      .where('user_id', '=', req.params.id)
+      .orderBy('published_at', 'desc')
+      .orderBy('public_key')
+      .execute();
+    // The current key leads even when two devices' puts crossed and its time is not the latest.
+    const current = rows.findIndex((r) => r.public_key === row.public_key);
+    if (current > 0) rows.unshift(...rows.splice(current, 1));
+    return { keys: rows.map((r) => ({ publicKey: r.public_key, publishedAt: r.published_at })) };
+  });
 }

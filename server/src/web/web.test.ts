@@ -3,13 +3,12 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, type TestServer } from '../testing';
+import { withServer } from '../test';
 
 const inline = 'window.__pendingCallActions=[];';
-let server: TestServer;
 let dist: string;
 
-beforeAll(async () => {
+beforeAll(() => {
   dist = fs.mkdtempSync(path.join(os.tmpdir(), 'korimo-dist-'));
   fs.mkdirSync(path.join(dist, 'assets'));
   fs.writeFileSync(
@@ -20,12 +19,11 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("fetch", () => {})');
   fs.writeFileSync(path.join(dist, 'robots.txt'), 'User-agent: *\nDisallow: /\n');
   fs.writeFileSync(path.join(dist, 'manifest.webmanifest'), '{"name":"Korimo"}');
-  server = await startTestServer({ clientDist: dist, publicUrl: 'https://chat.example.org/"x' });
 });
-afterAll(async () => {
-  await server.close();
+afterAll(() => {
   fs.rmSync(dist, { recursive: true, force: true });
 });
+const server = withServer(() => ({ clientDist: dist, publicUrl: 'https://chat.example.org/"x' }));
 
 describe('serving the client', () => {
   it('serves the page with a policy that allows exactly its inline script', async () => {

@@ -1,5 +1,5 @@
 import type { Answer, Body, TrackRef } from '@korimo/protocol';
-import { apiRequest } from '../../core/api';
+import { request } from '../../core/request';
 import { nativeCall } from '../../core/native';
 import { fetchIceServers, mediaPlatform } from '../media';
 import { useGroupCall } from './useGroupCall';
@@ -143,7 +143,7 @@ export async function publishLocalTracks(
   const sdp = connection.localDescription?.sdp;
   if (!sdp) throw new Error('No local description to publish');
   const body: Body<'groupCallTracks'> = { sessionDescription: { type: 'offer', sdp }, tracks };
-  const answer = await apiRequest<Answer<'groupCallTracks'>>(`/group-calls/${callId}/tracks`, { method: 'POST', body });
+  const answer = await request('groupCallTracks', { params: { callId }, body });
   if (answer.sessionDescription && groupPeer === connection)
     await connection.setRemoteDescription(answer.sessionDescription);
 }
@@ -163,10 +163,7 @@ export function subscribeToParticipant(callId: string, userId: string, sfuSessio
     }));
     let answer: Answer<'groupCallTracks'>;
     try {
-      answer = await apiRequest<Answer<'groupCallTracks'>>(`/group-calls/${callId}/tracks`, {
-        method: 'POST',
-        body: { tracks: asked },
-      });
+      answer = await request('groupCallTracks', { params: { callId }, body: { tracks: asked } });
     } catch (err) {
       console.warn('[group-call] subscribe failed for', userId, err);
       subscribedUsers.delete(userId);
@@ -183,7 +180,7 @@ export function subscribeToParticipant(callId: string, userId: string, sfuSessio
       const local = await connection.createAnswer();
       await connection.setLocalDescription(local);
       const body: Body<'groupCallRenegotiate'> = { sessionDescription: { type: 'answer', sdp: local.sdp ?? '' } };
-      await apiRequest<Answer<'groupCallRenegotiate'>>(`/group-calls/${callId}/renegotiate`, { method: 'POST', body });
+      await request('groupCallRenegotiate', { params: { callId }, body });
     } catch (err) {
       console.warn('[group-call] renegotiate failed for', userId, err);
       subscribedUsers.delete(userId);

@@ -2,7 +2,7 @@ import type { Answer, ServerEventPayload } from '@korimo/protocol';
 import { connectSocket, type TestServer, type TestUser } from '@korimo/server/testing';
 import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { playAlertTone } from '../../chat/alerts';
+import { playAlertTone } from '../../notify/alerts';
 import { nativeCall } from '../../core/native';
 import { getSocket } from '../../core/socket';
 import {
@@ -23,8 +23,8 @@ import { resetIceServerCache, setMediaPlatform } from '../media';
 import { currentGroupPeer, midOwners, subscribedUsers, teardownGroupPeer } from './groupPeer';
 import { CAMERA_RULE_MS, MEDIA_FAILURE_PAUSE_MS, initialGroupCallData, useGroupCall } from './useGroupCall';
 
-vi.mock('../../chat/alerts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../chat/alerts')>()),
+vi.mock('../../notify/alerts', async (importOriginal) => ({
+  ...(await importOriginal<typeof import('../../notify/alerts')>()),
   playAlertTone: vi.fn(),
 }));
 

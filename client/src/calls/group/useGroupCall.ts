@@ -1,8 +1,8 @@
 import type { Answer, Body, ServerEventPayload } from '@korimo/protocol';
 import { create } from 'zustand';
-import { playAlertTone } from '../../chat/alerts';
-import { useToasts } from '../../chat/useToasts';
-import { apiRequest } from '../../core/api';
+import { playAlertTone } from '../../notify/alerts';
+import { useToasts } from '../../notify/useToasts';
+import { request, requestPath } from '../../core/request';
 import { nativeCall } from '../../core/native';
 import { serverOrigin } from '../../core/origin';
 import { getSocket, type AppSocket } from '../../core/socket';
@@ -148,12 +148,11 @@ export const useGroupCall = create<GroupCallStore>()((set, get) => {
       connection.addTransceiver(track, { direction: 'sendonly', streams: [stream] });
     if (withVideo) await capVideoBitrate(connection);
 
-    const joined = await apiRequest<Answer<'joinGroupCall'>>(`/group-calls/${callId}/join`, { method: 'POST' });
+    const joined = await request('joinGroupCall', { params: { callId } });
     if (!current()) {
       // Left while the server was opening the session: its leave may have come first, so leave again,
       // unless this client is back in the same call by now.
-      if (get().callId !== callId)
-        void apiRequest(`/group-calls/${callId}/leave`, { method: 'POST' }).catch(() => undefined);
+      if (get().callId !== callId) void request('leaveGroupCall', { params: { callId } }).catch(() => undefined);
       return;
     }
     // Someone announced while the join was answered, and not in its list, stays.
@@ -275,7 +274,7 @@ export const useGroupCall = create<GroupCallStore>()((set, get) => {
       let answer: Answer<'startGroupCall'>;
       try {
         const body: Body<'startGroupCall'> = { conversationId, withVideo };
-        answer = await apiRequest<Answer<'startGroupCall'>>('/group-calls/start', { method: 'POST', body });
+        answer = await request('startGroupCall', { body });
       } catch (err) {
         if (mine === generation)
           set({ status: 'idle', errorMessage: (err instanceof Error && err.message) || START_FAILED_TEXT });
@@ -307,10 +306,7 @@ export const useGroupCall = create<GroupCallStore>()((set, get) => {
       set({ status: 'ending' });
       stopTracks(localStream);
       teardownGroupPeer();
-      if (callId)
-        await apiRequest<Answer<'leaveGroupCall'>>(`/group-calls/${callId}/leave`, { method: 'POST' }).catch(
-          () => undefined,
-        );
+      if (callId) await request('leaveGroupCall', { params: { callId } }).catch(() => undefined);
       // The server's end of the call may have come first (the last one out); a call begun since is left alone.
       if (mine !== generation && get().status !== 'idle') return;
       set({ ...ended, errorMessage: null, audioMuted: false, videoMuted: false });
@@ -352,10 +348,7 @@ export const useGroupCall = create<GroupCallStore>()((set, get) => {
 
 function closeAtRelay(callId: string, mid: string): void {
   const body: Body<'groupCallCloseTracks'> = { tracks: [{ mid }] };
-  void apiRequest<Answer<'groupCallCloseTracks'>>(`/group-calls/${callId}/tracks/close`, {
-    method: 'POST',
-    body,
-  }).catch(() => undefined);
+  void request('groupCallCloseTracks', { params: { callId }, body }).catch(() => undefined);
 }
 
 /** The call a page was in when it unloaded, kept for the same tab's next page. */
@@ -370,7 +363,7 @@ export function sendLeaveBeacon(): void {
   const { callId, status } = useGroupCall.getState();
   if (!callId || status === 'idle') return;
   try {
-    navigator.sendBeacon?.(`${serverOrigin()}/api/group-calls/${encodeURIComponent(callId)}/leave`);
+    navigator.sendBeacon?.(serverOrigin() + requestPath('leaveGroupCall', { params: { callId } }));
   } catch {
     // the page is going away; nothing to tell anyone
   }
@@ -394,10 +387,7 @@ export function leaveAfterUnload(): void {
   } catch {
     return;
   }
-  if (callId)
-    void apiRequest<Answer<'leaveGroupCall'>>(`/group-calls/${callId}/leave`, { method: 'POST' }).catch(
-      () => undefined,
-    );
+  if (callId) void request('leaveGroupCall', { params: { callId } }).catch(() => undefined);
 }
 
 if (typeof window !== 'undefined') {

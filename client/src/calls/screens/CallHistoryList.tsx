@@ -1,10 +1,11 @@
-import type { Answer, CallHistoryEntry } from '@korimo/protocol';
+import type { CallHistoryEntry } from '@korimo/protocol';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { Avatar } from '../../chat/screens/Avatar';
+import { Avatar } from '../../ui/Avatar';
+import { Button } from '../../ui/Button';
 import type { Nicknames } from '../../chat/screens/names';
 import { formatListTime } from '../../chat/screens/timeTexts';
 import { useChat } from '../../chat/useChat';
-import { apiRequest } from '../../core/api';
+import { request } from '../../core/request';
 import { getSocket } from '../../core/socket';
 import { useAuth } from '../../core/useAuth';
 import { historyRowText, TONE_CLASSES } from '../callTexts';
@@ -77,7 +78,7 @@ export function CallHistoryList() {
   const load = useCallback(() => {
     const mine = ++latest.current;
     setError(null);
-    apiRequest<Answer<'callHistory'>>('/calls/history')
+    request('callHistory')
       .then((answer) => {
         if (mine === latest.current) setCalls(answer.calls);
       })
@@ -125,13 +126,9 @@ export function CallHistoryList() {
         <p role="alert" className="text-red-600 dark:text-red-400">
           {error}
         </p>
-        <button
-          type="button"
-          onClick={load}
-          className="rounded-full bg-brand-600 px-4 py-1.5 text-white hover:bg-brand-700 focus-visible:outline-2 focus-visible:outline-brand-500"
-        >
+        <Button size="sm" onClick={load}>
           ลองใหม่
-        </button>
+        </Button>
       </div>
     );
   }

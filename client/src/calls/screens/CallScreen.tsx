@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
-import { Avatar } from '../../chat/screens/Avatar';
+import { Avatar } from '../../ui/Avatar';
 import { nativeCall } from '../../core/native';
 import { CallControlButton } from '../CallControlButton';
 import { formatCallDuration } from '../callTexts';

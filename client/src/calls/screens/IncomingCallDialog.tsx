@@ -1,5 +1,5 @@
 import { useShallow } from 'zustand/react/shallow';
-import { Avatar } from '../../chat/screens/Avatar';
+import { Avatar } from '../../ui/Avatar';
 import { useCall } from '../useCall';
 import { RingScreen } from './RingScreen';
 

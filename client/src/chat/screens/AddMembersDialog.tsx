@@ -1,10 +1,11 @@
 import { useEffect, useRef, useState } from 'react';
-import type { Answer, Conversation, User } from '@korimo/protocol';
-import { apiRequest } from '../../core/api';
+import type { Conversation, User } from '@korimo/protocol';
+import { request } from '../../core/request';
 import { useChat } from '../useChat';
-import { Avatar } from './Avatar';
+import { Avatar } from '../../ui/Avatar';
 import { messageOf } from './detailsParts';
-import { ModalBox } from './ModalBox';
+import { Button } from '../../ui/Button';
+import { Dialog, DialogActions } from '../../ui/Dialog';
 import { matchUsers } from './NewConversationDialog';
 
 /** Users who are not yet members of the group. */
@@ -34,7 +35,7 @@ export function AddMembersDialog(props: { open: boolean; conversation: Conversat
     setChosen([]);
     setError(null);
     setLoading(true);
-    apiRequest<Answer<'listUsers'>>('/users')
+    request('listUsers')
       .then(({ users }) => {
         if (mine === session.current) setCandidates(addableUsers(users, { members }));
       })
@@ -66,24 +67,18 @@ export function AddMembersDialog(props: { open: boolean; conversation: Conversat
   };
 
   return (
-    <ModalBox
+    <Dialog
       open={open}
       onClose={props.onClose}
       title="เพิ่มสมาชิก"
       closeOnEscape={false}
       initialFocus={searchField}
       footer={
-        <div className="flex items-center justify-between gap-2 border-t border-slate-200 px-4 py-3 dark:border-slate-800">
-          <span className="text-sm text-slate-600 dark:text-slate-400">เลือก {chosen.length} คน</span>
-          <button
-            type="button"
-            disabled={adding || chosen.length === 0}
-            onClick={() => void add()}
-            className="rounded-lg bg-brand-600 px-4 py-2 text-sm font-medium text-white hover:bg-brand-700 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-brand-500 disabled:opacity-50"
-          >
+        <DialogActions note={<>เลือก {chosen.length} คน</>}>
+          <Button disabled={adding || chosen.length === 0} onClick={() => void add()}>
             {adding ? 'กำลังเพิ่ม...' : 'เพิ่ม'}
-          </button>
-        </div>
+          </Button>
+        </DialogActions>
       }
     >
       <div className="border-b border-slate-200 p-3 dark:border-slate-800">
@@ -124,6 +119,6 @@ export function AddMembersDialog(props: { open: boolean; conversation: Conversat
         )}
         {error && <p className="px-2 pt-2 text-sm text-red-600 dark:text-red-400">{error}</p>}
       </div>
-    </ModalBox>
+    </Dialog>
   );
 }

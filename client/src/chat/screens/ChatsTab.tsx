@@ -4,6 +4,7 @@ import { useFriends } from '../../friends/useFriends';
 import { useChat } from '../useChat';
 import { ConversationRow } from './ConversationRow';
 import { rowOnline } from './rowRules';
+import { Button } from '../../ui/Button';
 
 // A failed pin, hide or delete leaves the list as it was; the row shows nothing.
 const quietly = (what: string, run: () => Promise<void>) => {
@@ -44,13 +45,9 @@ export function ChatsTab(props: { onNewChat(): void }) {
   return (
     <div className="flex min-h-0 flex-1 flex-col">
       <div className="p-3">
-        <button
-          type="button"
-          onClick={props.onNewChat}
-          className="w-full rounded-xl bg-brand-600 px-4 py-2.5 text-sm font-semibold text-white shadow-sm hover:bg-brand-700 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-brand-500 active:bg-brand-700 dark:shadow-black/40"
-        >
+        <Button size="block" onClick={props.onNewChat}>
           + แชทใหม่
-        </button>
+        </Button>
       </div>
       <div data-testid="conversation-list" className="min-h-0 flex-1 overflow-y-auto overscroll-contain">
         {conversations.length === 0 ? (

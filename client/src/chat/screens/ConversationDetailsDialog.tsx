@@ -1,13 +1,13 @@
 import type { Conversation } from '@korimo/protocol';
 import { FriendDetailsPanel } from './FriendDetailsPanel';
 import { GroupDetailsPanel } from './GroupDetailsPanel';
-import { ModalBox } from './ModalBox';
+import { Dialog } from '../../ui/Dialog';
 
 /** A conversation's details, opened from the header's title block; Escape does not close it. */
 export function ConversationDetailsDialog(props: { open: boolean; conversation: Conversation; onClose(): void }) {
   const { conversation } = props;
   return (
-    <ModalBox
+    <Dialog
       open={props.open}
       onClose={props.onClose}
       title={conversation.isGroup ? 'ข้อมูลกลุ่ม' : 'ข้อมูลเพื่อน'}
@@ -18,6 +18,6 @@ export function ConversationDetailsDialog(props: { open: boolean; conversation: 
       ) : (
         <FriendDetailsPanel conversation={conversation} />
       )}
-    </ModalBox>
+    </Dialog>
   );
 }

@@ -5,7 +5,8 @@ import { CameraIcon, PhoneIcon } from '../../calls/screens/icons';
 import { GroupCallButtons } from '../../calls/group/screens/GroupCallButtons';
 import { useFriends } from '../../friends/useFriends';
 import { useChat } from '../useChat';
-import { Avatar } from './Avatar';
+import { useVerifiedPeers } from '../verifiedKeys';
+import { Avatar } from '../../ui/Avatar';
 import { conversationTitle, otherMember, shownName, type Nicknames } from './names';
 import { formatLastSeen } from './timeTexts';
 import { typingNames } from './viewRules';
@@ -35,6 +36,26 @@ export function statusLine(
   const lastSeen = lastSeenOf(other.id);
   if (lastSeen) return { text: formatLastSeen(lastSeen), typing: false };
   return { text: `@${other.username}`, typing: false };
+}
+
+/**
+ * The header's mark of a secret conversation whose other members' keys the
+ * user has all verified (by the keys this page now encrypts for).
+ */
+function VerifiedBadge(props: { conversation: Conversation; myId: string | null | undefined }) {
+  const others = props.conversation.members.filter((m) => m.id !== props.myId);
+  const keys = useChat(useShallow((s) => others.map((m) => s.pubKeys[m.id] ?? null)));
+  const verified = useVerifiedPeers(others.map((m, i) => ({ id: m.id, key: keys[i] })));
+  if (others.length === 0 || !verified.every(Boolean)) return null;
+  return (
+    <span
+      data-testid="header-verified"
+      title="ยืนยันรหัสความปลอดภัยแล้ว"
+      className="shrink-0 rounded bg-emerald-700 px-1.5 text-[10px] font-semibold text-white"
+    >
+      ✓ ยืนยันแล้ว
+    </span>
+  );
 }
 
 function BackIcon() {
@@ -121,6 +142,7 @@ export function ConversationHeader(props: {
                 เข้ารหัส
               </span>
             )}
+            {conversation.isSecret && <VerifiedBadge conversation={conversation} myId={myId} />}
           </span>
           <span
             data-testid="conversation-status"

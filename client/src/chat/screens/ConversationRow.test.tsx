@@ -6,7 +6,7 @@ import { conversation, member as memberRecord } from '../../test/fixtures';
 import { useAuth } from '../../core/useAuth';
 import { useKeyChanges } from '../keyChanges';
 import { ConversationRow, type ConversationRowProps } from './ConversationRow';
-import { LONG_PRESS_MS } from './useLongPress';
+import { LONG_PRESS_MS } from '../../ui/useLongPress';
 
 const MENU = { width: 200, height: 120 };
 

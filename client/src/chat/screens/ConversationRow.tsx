@@ -1,13 +1,13 @@
 import { memo, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import type { Conversation } from '@korimo/protocol';
 import { keyChangedText, useUnseenKeyChange } from '../keyChanges';
-import { Avatar } from './Avatar';
-import { ContextMenu, type ContextMenuItem, type MenuPoint } from './ContextMenu';
+import { Avatar } from '../../ui/Avatar';
+import { ContextMenu, type ContextMenuItem, type MenuPoint } from '../../ui/ContextMenu';
 import { lastMessagePreview } from './lastMessagePreview';
 import { shownName, type Nicknames } from './names';
 import { isUnread, rowAvatarUrl, rowTitle } from './rowRules';
 import { formatListTime } from './timeTexts';
-import { useLongPress } from './useLongPress';
+import { useLongPress } from '../../ui/useLongPress';
 
 export interface ConversationRowProps {
   conversation: Conversation;

@@ -4,7 +4,7 @@ import { useAuth } from '../../core/useAuth';
 import { isCipherText } from '../../crypto/cipher';
 import { useChat } from '../useChat';
 import { personName } from './bubbleRules';
-import { useFocusTrap } from './focusTrap';
+import { useFocusTrap } from '../../ui/focusTrap';
 import { formatClock, formatDayLabel } from './timeTexts';
 import { highlightMatch, searchableText, searchHeldMessages } from './viewRules';
 

@@ -3,7 +3,7 @@ import { useShallow } from 'zustand/react/shallow';
 import type { Message } from '@korimo/protocol';
 import { CallEventBubble } from '../../calls/screens/CallEventBubble';
 import { useAuth } from '../../core/useAuth';
-import { isPageActive } from '../alerts';
+import { isPageActive } from '../../notify/alerts';
 import { MessageComposer } from '../MessageComposer';
 import { useChat } from '../useChat';
 import { useKeyNotices } from './keyNotices';

@@ -2,7 +2,8 @@ import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { Message } from '@korimo/protocol';
 import { useChat } from '../useChat';
 import { failureText } from './bubbleRules';
-import { MessageDialogBox } from './ModalFrame';
+import { Button } from '../../ui/Button';
+import { Dialog, DialogActions } from '../../ui/Dialog';
 
 const FIELD_MAX_PX = 320;
 
@@ -75,7 +76,7 @@ export function EditMessageDialog(props: { message: Message | null; onClose(): v
   };
 
   return (
-    <MessageDialogBox title="แก้ไขข้อความ" onClose={onClose} shape="max-w-lg rounded-2xl">
+    <Dialog open title="แก้ไขข้อความ" onClose={onClose} closeOnEscape wide>
       <div className="p-4">
         <textarea
           ref={field}
@@ -100,23 +101,14 @@ export function EditMessageDialog(props: { message: Message | null; onClose(): v
           </div>
         )}
       </div>
-      <div className="flex justify-end gap-2 border-t border-slate-200 px-4 py-3 dark:border-slate-700">
-        <button
-          type="button"
-          onClick={onClose}
-          className="rounded-lg px-4 py-2 text-sm text-slate-700 hover:bg-slate-100 focus-visible:outline-2 focus-visible:outline-brand-500 dark:text-slate-200 dark:hover:bg-slate-800"
-        >
+      <DialogActions>
+        <Button variant="quiet" onClick={onClose}>
           ยกเลิก
-        </button>
-        <button
-          type="button"
-          disabled={saving || !text.trim()}
-          onClick={() => void save()}
-          className="rounded-lg bg-brand-600 px-4 py-2 text-sm font-semibold text-white hover:bg-brand-700 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-brand-500 disabled:cursor-not-allowed disabled:opacity-60 dark:hover:bg-brand-700"
-        >
+        </Button>
+        <Button disabled={saving || !text.trim()} onClick={() => void save()}>
           {saving ? 'กำลังบันทึก...' : 'บันทึก'}
-        </button>
-      </div>
-    </MessageDialogBox>
+        </Button>
+      </DialogActions>
+    </Dialog>
   );
 }

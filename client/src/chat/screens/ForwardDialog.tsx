@@ -2,10 +2,10 @@ import { useEffect, useRef, useState } from 'react';
 import type { Conversation, Message } from '@korimo/protocol';
 import { useAuth } from '../../core/useAuth';
 import { useChat } from '../useChat';
-import { Avatar } from './Avatar';
+import { Avatar } from '../../ui/Avatar';
 import { failureText, forwardPreviewText } from './bubbleRules';
 import { conversationTitle, otherMember, type Nicknames } from './names';
-import { MessageDialogBox } from './ModalFrame';
+import { Dialog } from '../../ui/Dialog';
 
 export interface ForwardDialogProps {
   message: Message | null;
@@ -86,7 +86,7 @@ export function ForwardDialog({ message, onClose }: ForwardDialogProps) {
   };
 
   return (
-    <MessageDialogBox title="ส่งต่อข้อความ" onClose={onClose} shape="max-h-[85vh] max-w-md overflow-hidden rounded-2xl">
+    <Dialog open title="ส่งต่อข้อความ" onClose={onClose} closeOnEscape>
       <div className="space-y-3 px-4 pt-3">
         <div className="rounded-lg bg-slate-100 px-3 py-2 dark:bg-slate-800">
           <div className="text-xs text-slate-600 dark:text-slate-400">ข้อความที่จะส่งต่อ</div>
@@ -144,6 +144,6 @@ export function ForwardDialog({ message, onClose }: ForwardDialogProps) {
           );
         })}
       </ul>
-    </MessageDialogBox>
+    </Dialog>
   );
 }

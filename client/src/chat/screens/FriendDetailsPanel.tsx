@@ -2,8 +2,9 @@ import { useState } from 'react';
 import type { Conversation } from '@korimo/protocol';
 import { useAuth } from '../../core/useAuth';
 import { useChat } from '../useChat';
-import { Avatar } from './Avatar';
-import { ErrorBox, fieldClass, messageOf, primaryButton } from './detailsParts';
+import { Avatar } from '../../ui/Avatar';
+import { Button } from '../../ui/Button';
+import { ErrorBox, fieldClass, messageOf } from './detailsParts';
 import { otherMember } from './names';
 import { SafetyCode } from './SafetyCode';
 
@@ -82,9 +83,9 @@ export function FriendDetailsPanel(props: { conversation: Conversation }) {
             onChange={(e) => setText(e.target.value)}
             className={fieldClass}
           />
-          <button type="submit" disabled={saving || text.trim() === stored} className={primaryButton}>
+          <Button className="shrink-0" type="submit" disabled={saving || text.trim() === stored}>
             บันทึก
-          </button>
+          </Button>
         </div>
         {stored && (
           <button

@@ -1,11 +1,15 @@
 import { useRef, useState, type ChangeEvent } from 'react';
 import type { Conversation } from '@korimo/protocol';
 import { useAuth } from '../../core/useAuth';
+import { useShallow } from 'zustand/react/shallow';
 import { useChat } from '../useChat';
+import { useVerifiedPeers } from '../verifiedKeys';
 import { AddMembersDialog } from './AddMembersDialog';
-import { Avatar } from './Avatar';
-import { ErrorBox, fieldClass, messageOf, primaryButton } from './detailsParts';
+import { Avatar } from '../../ui/Avatar';
+import { Button } from '../../ui/Button';
+import { ErrorBox, fieldClass, messageOf } from './detailsParts';
 import { shownName } from './names';
+import { SafetyCode } from './SafetyCode';
 
 export const GROUP_PICTURE_MAX_BYTES = 5 * 1024 * 1024;
 export const GROUP_NAME_MAX = 60;
@@ -33,6 +37,10 @@ export function GroupDetailsPanel(props: { conversation: Conversation; onClose()
   const [pictureBusy, setPictureBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const [addOpen, setAddOpen] = useState(false);
+  // The member whose safety code is shown (secret groups), one at a time.
+  const [codeFor, setCodeFor] = useState<string | null>(null);
+  const memberKeys = useChat(useShallow((s) => conversation.members.map((m) => s.pubKeys[m.id] ?? null)));
+  const verified = useVerifiedPeers(conversation.members.map((m, i) => ({ id: m.id, key: memberKeys[i] })));
   const chooser = useRef<HTMLInputElement>(null);
   // The name field follows the stored title when it changes (a rename here or by another member);
   // a new message replacing the record does not wipe what is being typed.
@@ -172,9 +180,9 @@ export function GroupDetailsPanel(props: { conversation: Conversation; onClose()
             onChange={(e) => setName(e.target.value)}
             className={fieldClass}
           />
-          <button type="submit" disabled={savingName || !trimmed || trimmed === title} className={primaryButton}>
+          <Button className="shrink-0" type="submit" disabled={savingName || !trimmed || trimmed === title}>
             บันทึก
-          </button>
+          </Button>
         </div>
       </form>
 
@@ -189,29 +197,49 @@ export function GroupDetailsPanel(props: { conversation: Conversation; onClose()
         </button>
       </div>
       <ul className="mt-2 flex flex-col gap-1" aria-label="สมาชิก">
-        {conversation.members.map((m) => {
+        {conversation.members.map((m, i) => {
           const shown = shownName(m, contacts);
           const me = m.id === myId;
+          const codeShown = conversation.isSecret && !me && codeFor === m.id;
           return (
-            <li key={m.id} data-testid="member-row" className="flex items-center gap-3 rounded-lg px-1 py-1.5">
-              <Avatar name={m.displayName} url={m.avatarUrl} size="sm" />
-              <span className="min-w-0 flex-1">
-                <span className="block truncate text-sm">
-                  <bdi>{shown}</bdi>
-                  {me && <span className="ml-1 text-slate-500 dark:text-slate-400">(คุณ)</span>}
+            <li key={m.id} data-testid="member-row" className="rounded-lg px-1 py-1.5">
+              <div className="flex items-center gap-3">
+                <Avatar name={m.displayName} url={m.avatarUrl} size="sm" />
+                <span className="min-w-0 flex-1">
+                  <span className="block truncate text-sm">
+                    <bdi>{shown}</bdi>
+                    {me && <span className="ml-1 text-slate-500 dark:text-slate-400">(คุณ)</span>}
+                    {conversation.isSecret && !me && verified[i] && (
+                      <span className="ml-1.5 text-xs font-semibold text-emerald-700 dark:text-emerald-300">
+                        ✓ ยืนยันแล้ว
+                      </span>
+                    )}
+                  </span>
+                  <span className="block truncate text-xs text-slate-500 dark:text-slate-400">@{m.username}</span>
                 </span>
-                <span className="block truncate text-xs text-slate-500 dark:text-slate-400">@{m.username}</span>
-              </span>
-              {!me && mayRemove && (
-                <button
-                  type="button"
-                  aria-label={`ลบ ${shown}`}
-                  onClick={() => void removeMember(m.id, shown)}
-                  className="rounded px-2 py-1 text-xs text-red-600 hover:bg-red-50 focus-visible:outline-2 focus-visible:outline-brand-500 dark:text-red-400 dark:hover:bg-red-900/30"
-                >
-                  ลบ
-                </button>
-              )}
+                {conversation.isSecret && !me && (
+                  <button
+                    type="button"
+                    aria-expanded={codeShown}
+                    aria-label={`รหัสความปลอดภัยกับ ${shown}`}
+                    onClick={() => setCodeFor(codeShown ? null : m.id)}
+                    className="rounded px-2 py-1 text-xs text-emerald-700 hover:bg-emerald-50 focus-visible:outline-2 focus-visible:outline-brand-500 dark:text-emerald-300 dark:hover:bg-emerald-900/30"
+                  >
+                    🔐 รหัส
+                  </button>
+                )}
+                {!me && mayRemove && (
+                  <button
+                    type="button"
+                    aria-label={`ลบ ${shown}`}
+                    onClick={() => void removeMember(m.id, shown)}
+                    className="rounded px-2 py-1 text-xs text-red-600 hover:bg-red-50 focus-visible:outline-2 focus-visible:outline-brand-500 dark:text-red-400 dark:hover:bg-red-900/30"
+                  >
+                    ลบ
+                  </button>
+                )}
+              </div>
+              {codeShown && <SafetyCode conversation={conversation} otherId={m.id} />}
             </li>
           );
         })}
@@ -219,13 +247,9 @@ export function GroupDetailsPanel(props: { conversation: Conversation; onClose()
       <div className="mt-3">
         <ErrorBox text={error} />
       </div>
-      <button
-        type="button"
-        onClick={() => void leave()}
-        className="mt-4 w-full rounded-lg bg-red-600 px-4 py-2.5 text-sm font-semibold text-white hover:bg-red-700 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-red-500"
-      >
+      <Button variant="danger" size="block" className="mt-4" onClick={() => void leave()}>
         ออกจากกลุ่ม
-      </button>
+      </Button>
       <AddMembersDialog open={addOpen} conversation={conversation} onClose={() => setAddOpen(false)} />
     </div>
   );

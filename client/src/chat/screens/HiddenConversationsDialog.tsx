@@ -3,8 +3,8 @@ import type { Conversation } from '@korimo/protocol';
 import { useAuth } from '../../core/useAuth';
 import { isCipherText } from '../../crypto/cipher';
 import { useChat } from '../useChat';
-import { Avatar } from './Avatar';
-import { ModalBox } from './ModalBox';
+import { Avatar } from '../../ui/Avatar';
+import { Dialog } from '../../ui/Dialog';
 import { conversationTitle, otherMember } from './names';
 import { formatListTime } from './timeTexts';
 
@@ -84,7 +84,7 @@ export function HiddenConversationsDialog(props: { open: boolean; onClose(): voi
   };
 
   return (
-    <ModalBox open={open} onClose={props.onClose} title="💬 แชตที่ซ่อน" closeOnEscape>
+    <Dialog open={open} onClose={props.onClose} title="💬 แชตที่ซ่อน" closeOnEscape>
       <div className="min-h-24 overflow-y-auto overscroll-contain py-2">
         {loading && <p className="px-4 py-3 text-sm text-slate-500 dark:text-slate-400">กำลังโหลด...</p>}
         {error && (
@@ -141,6 +141,6 @@ export function HiddenConversationsDialog(props: { open: boolean; onClose(): voi
           })}
         </ul>
       </div>
-    </ModalBox>
+    </Dialog>
   );
 }

@@ -1,7 +1,7 @@
 import { useRef, useState, type MouseEvent, type PointerEvent } from 'react';
 import { resolveFileUrl } from '../../core/files';
-import { useFocusTrap } from './focusTrap';
-import { ViewerCloseMark } from './ModalFrame';
+import { useFocusTrap } from '../../ui/focusTrap';
+import { ViewerCloseMark } from '../../ui/CloseMark';
 
 export const ZOOM_STEP = 2.5;
 // A press that moves further than this is a pan, and its click is not a tap.

@@ -4,7 +4,7 @@ import type { Message, ReplyPreview, User } from '@korimo/protocol';
 import { useAuth } from '../../core/useAuth';
 import { useChat } from '../useChat';
 import { groupReactions, groupReadCount, personName, quoteText } from './bubbleRules';
-import type { MenuPoint } from './ContextMenu';
+import type { MenuPoint } from '../../ui/ContextMenu';
 import { EditMessageDialog } from './EditMessageDialog';
 import { FileBody, ImageBody, TextBody, VideoBody, VoiceBody } from './MessageBodies';
 import { MessageMenu } from './MessageMenu';
@@ -13,7 +13,7 @@ import { shownName, type Nicknames } from './names';
 import { ReactionChips } from './ReactionChips';
 import { ReactionListSheet } from './ReactionListSheet';
 import { ReadStatusSheet } from './ReadStatusSheet';
-import { useLongPress } from './useLongPress';
+import { useLongPress } from '../../ui/useLongPress';
 
 const LONG_PRESS_VIBRATE_MS = 15;
 

@@ -291,8 +291,9 @@ export function MessageList(props: {
           </div>
         )}
         {entries.length === 0 ? (
-          <div className="flex h-full items-center justify-center text-sm text-slate-500 dark:text-slate-400">
-            เริ่มต้นบทสนทนาได้เลย
+          <div className="flex h-full flex-col items-center justify-center gap-2 px-6 text-center text-sm text-slate-500 dark:text-slate-400">
+            <span>เริ่มต้นบทสนทนาได้เลย</span>
+            {conversation.isSecret && <SecretIntro />}
           </div>
         ) : (
           <div className="relative w-full" style={{ height: virtualizer.getTotalSize() }}>
@@ -370,5 +371,19 @@ function LoadingLine() {
     >
       {LOADING_MESSAGES_LABEL}
     </span>
+  );
+}
+
+/** What end-to-end encryption means in a secret conversation, and where its safety code is compared. */
+function SecretIntro() {
+  return (
+    <p
+      data-testid="secret-intro"
+      className="max-w-sm rounded-xl bg-emerald-50 px-4 py-3 text-xs text-emerald-900 dark:bg-emerald-950/40 dark:text-emerald-100"
+    >
+      🔒 แชตลับเข้ารหัสตั้งแต่ต้นทางถึงปลายทาง: ข้อความและไฟล์ถูกล็อกบนเครื่องของคุณ มีแต่เครื่องของสมาชิกที่เปิดอ่านได้ เซิร์ฟเวอร์อ่านไม่ได้
+      <br />
+      เทียบรหัสความปลอดภัยกับสมาชิกได้ในข้อมูลแชต (แตะชื่อแชตด้านบน)
+    </p>
   );
 }

@@ -2,7 +2,7 @@ import { publicBaseUrl } from '../../core/publicUrl';
 import type { Message } from '@korimo/protocol';
 import { useChat } from '../useChat';
 import { failureText } from './bubbleRules';
-import { ContextMenu, type ContextMenuItem, type MenuPoint } from './ContextMenu';
+import { ContextMenu, type ContextMenuItem, type MenuPoint } from '../../ui/ContextMenu';
 import { ReactionPicker } from './ReactionPicker';
 
 function copyText(text: string): void {

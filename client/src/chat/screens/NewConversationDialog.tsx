@@ -1,9 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
-import { apiRequest } from '../../core/api';
-import type { Answer, User } from '@korimo/protocol';
+import { request } from '../../core/request';
+import type { User } from '@korimo/protocol';
 import { useChat } from '../useChat';
-import { Avatar } from './Avatar';
-import { ModalBox } from './ModalBox';
+import { Avatar } from '../../ui/Avatar';
+import { Button } from '../../ui/Button';
+import { Dialog, DialogActions } from '../../ui/Dialog';
 
 export type NewChatMode = 'direct' | 'secret' | 'group' | 'secret-group';
 
@@ -63,7 +64,7 @@ export function NewConversationDialog(props: { open: boolean; onClose(): void })
     const mine = session.current;
     setLoading(true);
     setError(null);
-    apiRequest<Answer<'listUsers'>>('/users')
+    request('listUsers')
       .then(({ users: list }) => {
         if (session.current === mine) setUsers(list);
       })
@@ -114,7 +115,7 @@ export function NewConversationDialog(props: { open: boolean; onClose(): void })
   const hint = HINTS[mode];
 
   return (
-    <ModalBox
+    <Dialog
       open={open}
       onClose={onClose}
       title="เริ่มแชทใหม่"
@@ -122,17 +123,11 @@ export function NewConversationDialog(props: { open: boolean; onClose(): void })
       initialFocus={searchField}
       footer={
         group && (
-          <div className="flex items-center justify-between gap-3 border-t border-slate-200 px-4 py-3 dark:border-slate-800">
-            <span className="text-sm text-slate-600 dark:text-slate-300">เลือกแล้ว {selected.length} คน</span>
-            <button
-              type="button"
-              onClick={() => void create()}
-              disabled={creating || selected.length === 0 || !groupName.trim()}
-              className="rounded-xl bg-brand-600 px-4 py-2 text-sm font-semibold text-white hover:bg-brand-700 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-brand-500 disabled:cursor-not-allowed disabled:opacity-50 dark:disabled:opacity-40"
-            >
+          <DialogActions note={<>เลือกแล้ว {selected.length} คน</>}>
+            <Button onClick={() => void create()} disabled={creating || selected.length === 0 || !groupName.trim()}>
               {creating ? 'กำลังสร้าง...' : 'สร้างกลุ่ม'}
-            </button>
-          </div>
+            </Button>
+          </DialogActions>
         )
       }
     >
@@ -220,7 +215,7 @@ export function NewConversationDialog(props: { open: boolean; onClose(): void })
           )}
         </ul>
       </div>
-    </ModalBox>
+    </Dialog>
   );
 }
 

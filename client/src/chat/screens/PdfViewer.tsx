@@ -2,8 +2,8 @@ import { useEffect, useRef, useState, type MouseEvent } from 'react';
 import { resolveFileUrl } from '../../core/files';
 import { openExternalLink } from '../../core/links';
 import { isNativeShell } from '../../core/native';
-import { useFocusTrap } from './focusTrap';
-import { ViewerCloseMark } from './ModalFrame';
+import { useFocusTrap } from '../../ui/focusTrap';
+import { ViewerCloseMark } from '../../ui/CloseMark';
 import { PdfPages } from './PdfPages';
 
 type Loaded = { for: string; src: string; bytes: ArrayBuffer } | { for: string; failed: true };

@@ -2,10 +2,10 @@ import { useEffect, useRef, useState } from 'react';
 import type { Reaction } from '@korimo/protocol';
 import { useAuth } from '../../core/useAuth';
 import { useChat } from '../useChat';
-import { Avatar } from './Avatar';
+import { Avatar } from '../../ui/Avatar';
 import { failureText, groupReactions, personName } from './bubbleRules';
-import { CloseMark } from './ModalFrame';
-import { Sheet } from './Sheet';
+import { CloseMark } from '../../ui/CloseMark';
+import { Sheet } from '../../ui/Sheet';
 
 export interface ReactionListSheetProps {
   open: boolean;

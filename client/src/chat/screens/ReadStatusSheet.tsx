@@ -2,11 +2,11 @@ import { useId } from 'react';
 import type { Member } from '@korimo/protocol';
 import { useAuth } from '../../core/useAuth';
 import { useChat } from '../useChat';
-import { Avatar } from './Avatar';
+import { Avatar } from '../../ui/Avatar';
 import { readStatus } from './bubbleRules';
 import { shownName, type Nicknames } from './names';
-import { CloseMark } from './ModalFrame';
-import { Sheet } from './Sheet';
+import { CloseMark } from '../../ui/CloseMark';
+import { Sheet } from '../../ui/Sheet';
 import { formatListTime } from './timeTexts';
 
 export interface ReadStatusSheetProps {

@@ -5,6 +5,7 @@ import { loadPrivateKey, publicKeyFromPrivate } from '../../crypto/keys';
 import { safetyCode } from '../../crypto/safetyCode';
 import { useKeyChanges } from '../keyChanges';
 import { fetchPublicKey } from '../publicKeys';
+import { useVerifiedKeys, useVerifiedPeers } from '../verifiedKeys';
 
 /** The key this device encrypts and decrypts with: its own private key's, else the published one. */
 function deviceKey(userId: string, published: string | null | undefined): string | null {
@@ -25,7 +26,8 @@ async function qrSvg(text: string): Promise<string> {
   return toString(text, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' });
 }
 
-type Shown = { state: 'loading' } | { state: 'missing' } | { state: 'ready'; code: string; qr: string | null };
+type Shown =
+  { state: 'loading' } | { state: 'missing' } | { state: 'ready'; code: string; qr: string | null; theirs: string };
 
 /**
  * The safety code of a secret direct conversation: the digest of this
@@ -36,6 +38,7 @@ export function SafetyCode(props: { conversation: Conversation; otherId: string 
   const me = useAuth((s) => s.user);
   const [shown, setShown] = useState<Shown>({ state: 'loading' });
   const { otherId } = props;
+  const [verified] = useVerifiedPeers([{ id: otherId, key: shown.state === 'ready' ? shown.theirs : null }]);
 
   useEffect(() => {
     let current = true;
@@ -51,12 +54,12 @@ export function SafetyCode(props: { conversation: Conversation; otherId: string 
       }
       const code = await safetyCode(mine, theirs);
       if (!current) return;
-      setShown({ state: 'ready', code, qr: null });
+      setShown({ state: 'ready', code, qr: null, theirs });
       const qr = await qrSvg(code).catch((err: unknown) => {
         console.warn('[chat] QR code failed:', err);
         return null;
       });
-      if (current && qr) setShown({ state: 'ready', code, qr });
+      if (current && qr) setShown({ state: 'ready', code, qr, theirs });
     })();
     return () => {
       current = false;
@@ -92,8 +95,49 @@ export function SafetyCode(props: { conversation: Conversation; otherId: string 
               className="mx-auto mt-3 h-40 w-40 rounded bg-white p-1"
             />
           )}
+          <VerifyMark otherId={otherId} theirs={shown.theirs} verified={verified} />
         </>
       )}
     </section>
+  );
+}
+
+/** The mark the user sets after comparing the code, for the key compared; and its undoing. */
+function VerifyMark(props: { otherId: string; theirs: string; verified: boolean }) {
+  if (props.verified) {
+    return (
+      <div className="mt-3 flex items-center justify-between gap-2">
+        <span
+          data-testid="verified-mark"
+          className="rounded-full bg-emerald-700 px-2.5 py-0.5 text-xs font-semibold text-white"
+        >
+          ✓ ยืนยันแล้ว
+        </span>
+        <button
+          type="button"
+          onClick={() => useVerifiedKeys.getState().unmark(props.otherId)}
+          className="text-xs text-slate-600 hover:underline focus-visible:outline-2 focus-visible:outline-brand-500 dark:text-slate-300"
+        >
+          ยกเลิกการยืนยัน
+        </button>
+      </div>
+    );
+  }
+  return (
+    <div className="mt-3">
+      <button
+        type="button"
+        onClick={() =>
+          void useVerifiedKeys
+            .getState()
+            .markVerified(props.otherId, props.theirs)
+            .catch((err: unknown) => console.warn('[chat] marking verified failed:', err))
+        }
+        className="w-full rounded-lg border border-emerald-600 px-3 py-1.5 text-sm font-medium text-emerald-800 hover:bg-emerald-100 focus-visible:outline-2 focus-visible:outline-brand-500 dark:border-emerald-400 dark:text-emerald-200 dark:hover:bg-emerald-900/40"
+      >
+        ทำเครื่องหมายว่ายืนยันแล้ว
+      </button>
+      <p className="mt-1 text-xs text-slate-500 dark:text-slate-400">กดเมื่อเทียบรหัสกับอีกฝ่ายแล้วตรงกันทุกหลัก</p>
+    </div>
   );
 }

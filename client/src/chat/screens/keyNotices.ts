@@ -1,6 +1,6 @@
 import { useEffect, useMemo } from 'react';
 import type { Conversation } from '@korimo/protocol';
-import { keyChangedText, useKeyChanges, type KeyNotice } from '../keyChanges';
+import { keyChangedText, useKeyChanges, verificationDroppedText, type KeyNotice } from '../keyChanges';
 import { shownName, type Nicknames } from './names';
 import type { TimedNotice } from './MessageList';
 
@@ -35,7 +35,8 @@ export function useKeyNotices(
     () =>
       held.map((n) => {
         const member = members?.find((m) => m.id === n.userId);
-        return { at: n.at, text: keyChangedText(member ? shownName(member, contacts) : '?') };
+        const name = member ? shownName(member, contacts) : '?';
+        return { at: n.at, text: n.wasVerified ? verificationDroppedText(name) : keyChangedText(name) };
       }),
     [held, members, contacts],
   );

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PictureLossIndication, RtcpPayloadSpecificFeedback } from 'werift';
 import { BuiltInRelay, PLI_INTERVAL_MS, RATE_WINDOW_MS } from './builtin';
-import { TestPeer } from './testPeer';
+import { TestPeer } from '../../test/relayPeer';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

@@ -4,7 +4,7 @@ import type { TestServer, TestUser } from '@korimo/server/testing';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { actor, closeServer, recordRequests, resumeSession, signInEach, startServer } from '../../../test/chatHarness';
-import { useToasts } from '../../../chat/useToasts';
+import { useToasts } from '../../../notify/useToasts';
 import { useCall, initialCallData } from '../../useCall';
 import { initialGroupCallData, useGroupCall } from '../useGroupCall';
 import { GroupCallButtons } from './GroupCallButtons';

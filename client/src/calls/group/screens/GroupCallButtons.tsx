@@ -1,7 +1,6 @@
-import type { Answer } from '@korimo/protocol';
 import { useEffect, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
-import { apiRequest } from '../../../core/api';
+import { request } from '../../../core/request';
 import { CameraIcon, PhoneIcon } from '../../screens/icons';
 import { toastIdleFailure, useGroupCall } from '../useGroupCall';
 
@@ -33,7 +32,7 @@ export function GroupCallButtons({ conversationId }: { conversationId: string })
     setRunning(null);
     if (inThisCall) return;
     let current = true;
-    apiRequest<Answer<'activeGroupCall'>>(`/group-calls/active/${conversationId}`)
+    request('activeGroupCall', { params: { conversationId } })
       .then(({ call }) => {
         if (current && call && call.id !== useGroupCall.getState().endedCallId)
           setRunning({ id: call.id, withVideo: call.withVideo });

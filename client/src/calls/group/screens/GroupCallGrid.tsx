@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Avatar } from '../../../chat/screens/Avatar';
+import { Avatar } from '../../../ui/Avatar';
 import { playCallSound } from '../../media';
 import type { GroupParticipant } from '../useGroupCall';
 

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nativeCall } from '../../../core/native';
 import { useAuth } from '../../../core/useAuth';
 import { FakeStream, FakeTrack } from '../../../test/fakeMedia';
-import { useToasts } from '../../../chat/useToasts';
+import { useToasts } from '../../../notify/useToasts';
 import { serverOrigin } from '../../../core/origin';
 import { initialCallData, useCall } from '../../useCall';
 import {

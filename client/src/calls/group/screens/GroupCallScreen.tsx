@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { useShallow } from 'zustand/react/shallow';
-import { Avatar } from '../../../chat/screens/Avatar';
+import { Avatar } from '../../../ui/Avatar';
 import { useAuth } from '../../../core/useAuth';
 import { CallControlButton } from '../../CallControlButton';
 import { formatCallDuration } from '../../callTexts';
