@@ -202,9 +202,14 @@ browserSuite('a conversation between two people', ({ server, browser }) => {
     const a = await openAs(browser(), url, ann, id);
     await bubbleWith(a.page, 'ยาวเหยียด 59').waitFor();
     await a.page.getByTestId('message-list').evaluate(async (el) => {
+      const frame = () => new Promise((r) => requestAnimationFrame(r));
+      const held = el.scrollHeight;
       el.dispatchEvent(new WheelEvent('wheel', { deltaY: -1 }));
       el.scrollTop = 0;
-      await new Promise((r) => setTimeout(r, 300));
+      // The page before comes in front (its loading row gone), the view kept on the row it showed;
+      // then up again to its top.
+      while (el.scrollHeight <= held || el.querySelector('[role="status"]')) await frame();
+      await frame();
       el.scrollTop = 0;
     });
     const old = bubbleWith(a.page, 'แก้ฉันทีหลัง');
@@ -213,6 +218,10 @@ browserSuite('a conversation between two people', ({ server, browser }) => {
     await a.page.getByRole('menuitem', { name: /แก้ไข$/ }).click();
     const dialog = a.page.getByRole('dialog', { name: 'แก้ไขข้อความ' });
     await dialog.waitFor();
+    // The dialog focuses its field, caret at the end, in the frame after it opens: typing comes after.
+    await dialog.getByPlaceholder('ข้อความ...').evaluate((el) => {
+      if (document.activeElement !== el) return new Promise((r) => el.addEventListener('focus', r, { once: true }));
+    });
     await dialog.getByPlaceholder('ข้อความ...').fill('แก้แล้วนะ');
 
     await sendAs(url, ben, id, 'มาใหม่ระหว่างแก้');

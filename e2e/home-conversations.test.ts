@@ -1,5 +1,6 @@
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { expect, it } from 'vitest';
+import { inputTakenIn, requestsReported } from './support/barriers';
 import { newPerson } from './support/browser';
 import { apiAs, signInPage } from './support/chat';
 import { createAccount, type Account } from './support/server';
@@ -137,8 +138,14 @@ browserSuite('home screen and conversations', ({ server, browser }) => {
       asked.push(d.message());
       void d.dismiss();
     });
+    const deletes: string[] = [];
+    const onRequest = (r: Request) => void (r.method() === 'DELETE' && deletes.push(r.url()));
+    a.page.on('request', onRequest);
     await rowMenu(a.page, 'Erin', '🗑 ลบแชต');
-    await a.page.waitForTimeout(300);
+    // a deletion would have been asked for as the answer came back from the question
+    await requestsReported(a.page);
+    a.page.off('request', onRequest);
+    expect(deletes).toEqual([]);
     expect(await rowTitles(a.page)).toContain('Erin');
     a.page.once('dialog', (d) => {
       asked.push(d.message());
@@ -250,7 +257,8 @@ browserSuite('home screen and conversations', ({ server, browser }) => {
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
     const menu = a.page.getByRole('menu');
     await menu.waitFor();
-    await a.page.waitForTimeout(200);
+    // the mouse press that the browser makes from the lifted finger has come and gone by now
+    await inputTakenIn(a.page);
     expect(await a.page.getByTestId('list-pane').isVisible()).toBe(true);
     const menuBox = (await menu.boundingBox())!;
     expect(menuBox.x + menuBox.width).toBeLessThanOrEqual(375 - 8);

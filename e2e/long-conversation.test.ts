@@ -60,6 +60,8 @@ browserSuite('a conversation of 5,000 messages', ({ server, browser }) => {
     // And back down to the newest.
     await a.page.getByRole('button', { name: 'ไปที่ข้อความล่าสุด' }).click();
     await expect.poll(() => inListView(a.page, rowOf(a.page, newest)), { timeout: 10_000 }).toBe(true);
+    // After the way down the list follows the bottom for a second and asks for no page meanwhile
+    // (its clock, in the page, is not ours to move): that time passes first.
     await a.page.waitForTimeout(1200);
 
     // To the top: the older page comes in front of what was there, which stays where it was on the screen.
@@ -74,6 +76,7 @@ browserSuite('a conversation of 5,000 messages', ({ server, browser }) => {
     );
     const atTop = await topVisible(a.page);
     await expect.poll(async () => (await topVisible(a.page)).height, { timeout: 5000 }).toBeGreaterThan(before.height);
+    // The virtualizer goes on placing rows until its scrolling state lapses, on a timer of its own.
     await a.page.waitForTimeout(300);
     const after = await topVisible(a.page);
     expect(after.id).toBe(atTop.id);

@@ -385,8 +385,20 @@ run('the installed app: worker, offline start, pushes and notification clicks', 
     await clearNotifications();
     const cdp = await context.newCDPSession(blank);
     await deliverPush(cdp, 'not json');
-    await new Promise((r) => setTimeout(r, 500));
-    expect(await shownNotifications()).toEqual([]);
+    // A good push delivered after it is the barrier: once its notification shows, the first was handled.
+    // (A session of its own: one that has listed the registrations already does not list them again.)
+    await deliverPush(await context.newCDPSession(blank), payload());
+    await expect.poll(async () => (await shownNotifications()).length).toBeGreaterThan(0);
+    expect(await shownNotifications()).toEqual([
+      {
+        title: 'Ben',
+        body: 'มาแล้ว',
+        tag: `conv-${direct}`,
+        icon: `${server.url}/pwa-192x192.png`,
+        data: { conversationId: direct, messageId: 'm-1' },
+      },
+    ]);
+    await clearNotifications();
     await blank.close();
   });
 

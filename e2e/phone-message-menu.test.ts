@@ -1,5 +1,6 @@
 import type { CDPSession, Locator, Page } from 'playwright-core';
 import { expect, it } from 'vitest';
+import { inputTakenIn } from './support/barriers';
 import { annAndBen, sendAs, signInPage } from './support/chat';
 import { pdfBytes, pngBytes } from './support/files';
 import type { Account } from './support/server';
@@ -81,7 +82,7 @@ browserSuite('message menus on a phone', ({ server, browser }) => {
       await press(cdp, target, 650, x);
       await menu.waitFor({ timeout: 3000 });
       // the mouse press that the browser makes from the lifted finger has come and gone by now
-      await page.waitForTimeout(400);
+      await inputTakenIn(page);
       expect(await menu.isVisible(), `${what}: menu after the finger lifted`).toBe(true);
       expect(await menu.getByRole('menuitem', { name: 'ตอบ', exact: true }).isVisible(), what).toBe(true);
       // the lifted finger did not also open what lies under it
@@ -95,7 +96,7 @@ browserSuite('message menus on a phone', ({ server, browser }) => {
     // an item of a touch-opened menu works with a tap
     await press(cdp, body(page, text.id), 650);
     await menu.waitFor();
-    await page.waitForTimeout(300);
+    await inputTakenIn(page);
     await press(cdp, menu.getByRole('menuitem', { name: 'ตอบ', exact: true }), 0);
     await page.getByText('ตอบกลับ Ben').waitFor();
     await menu.waitFor({ state: 'detached' });

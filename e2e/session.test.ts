@@ -1,4 +1,5 @@
 import { expect, it } from 'vitest';
+import { requestsReported } from './support/barriers';
 import { newPerson } from './support/browser';
 import { signInPage, TOKEN_KEY } from './support/chat';
 import { createAccount, uniqueUsername } from './support/server';
@@ -72,7 +73,7 @@ browserSuite('signing up, in and out', ({ server, browser }) => {
     expect(await page.getByLabel('Username').evaluate((el) => (el as HTMLInputElement).validationMessage)).toBe(
       'ชื่อผู้ใช้ต้องมี 3–20 ตัว ใช้ได้เฉพาะ a-z, A-Z, 0-9 และ _',
     );
-    await page.waitForTimeout(300);
+    await requestsReported(page);
     expect(requests).toEqual([]);
     expect(new URL(page.url()).pathname).toBe('/register');
     await context.close();
@@ -143,8 +144,15 @@ browserSuite('layout and theme', ({ server, browser }) => {
     await page.evaluate(() => localStorage.setItem('velmora_theme', 'light'));
     await page.reload();
     await page.getByTestId('list-pane').waitFor();
+    // A listener of our own on the same query hears the change after the app's (made earlier) has.
+    await page.evaluate(() => {
+      const w = window as unknown as { __schemeChanged: Promise<void> };
+      w.__schemeChanged = new Promise((r) =>
+        matchMedia('(prefers-color-scheme: dark)').addEventListener('change', () => r(), { once: true }),
+      );
+    });
     await page.emulateMedia({ colorScheme: 'dark' });
-    await page.waitForTimeout(200);
+    await page.evaluate(() => (window as unknown as { __schemeChanged: Promise<void> }).__schemeChanged);
     expect(await isDark()).toBe(false);
     expect(await cspViolations()).toEqual([]);
     await context.close();

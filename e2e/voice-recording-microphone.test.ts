@@ -5,6 +5,7 @@ import { browserSuite } from './support/suite';
 declare global {
   interface Window {
     __streams?: MediaStream[];
+    __asked?: number;
   }
 }
 
@@ -16,8 +17,10 @@ browserSuite('the microphone of a voice recording', ({ server, browser }) => {
     // every stream the page is given, to see afterwards which are still live
     await a.page.evaluate(() => {
       window.__streams = [];
+      window.__asked = 0;
       const ask = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
       navigator.mediaDevices.getUserMedia = async (c) => {
+        window.__asked! += 1;
         const s = await ask(c);
         window.__streams!.push(s);
         return s;
@@ -30,7 +33,8 @@ browserSuite('the microphone of a voice recording', ({ server, browser }) => {
 
     await a.page.getByRole('button', { name: 'อัดเสียง' }).dblclick();
     await a.page.getByText('กำลังอัด').waitFor();
-    await a.page.waitForTimeout(300);
+    // Both presses were handled before the recording showed; every microphone asked for has been given.
+    await a.page.waitForFunction(() => window.__streams!.length === window.__asked);
     expect(await a.page.evaluate(() => window.__streams!.length)).toBe(1);
     expect(await live()).toBe(1);
 

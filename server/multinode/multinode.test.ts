@@ -224,7 +224,8 @@ describe.runIf(missing.length === 0)('three nodes on one PostgreSQL and one Redi
       }
     })();
 
-    await pause(300);
+    // Traffic under way before the kill: a live delivery to Frank and a send of his through node 2.
+    await expect.poll(() => frankSeen.length > 0 && (frankAckedBy.get(url(2)) ?? 0) > 0).toBe(true);
     const beforeKill = frankSeen.length;
     const killedAt = Date.now();
     await nodes[1].kill('SIGKILL');
@@ -237,11 +238,12 @@ describe.runIf(missing.length === 0)('three nodes on one PostgreSQL and one Redi
     expect(frankAckedBy.get(url(2))).toBeGreaterThan(0);
     expect(frankAckedBy.get(url(3))).toBeGreaterThan(0);
     await resumed;
-    await pause(300);
 
     const truth = (
       await chatClient(url(1)).ok<{ messages: Message[] }>('GET', `/conversations/${conv.id}/messages?limit=200`, alice)
     ).messages.map((m) => m.id);
+    // Every send is answered; the last ones reach Frank's new socket live, after his fetch.
+    await expect.poll(() => [...new Set(frankSeen.map((m) => m.id))].sort()).toEqual([...truth].sort());
     expect(new Set(truth).size).toBe(truth.length);
     for (const id of acked) expect(truth).toContain(id);
     const frankIds = new Set(frankSeen.map((m) => m.id));

@@ -1,12 +1,12 @@
 // @vitest-environment jsdom
 import { api, connectSocket, registerUser, type TestServer, type TestUser } from '@korimo/server/testing';
 import type { AdminBandwidth, AdminStats } from '@korimo/protocol';
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useAuth } from '../core/useAuth';
 import { actor, closeServer, recordRequests, resumeSession, startServer } from '../test/chatHarness';
-import { card, eventually, renderDashboard, settle, statValue } from '../test/adminHarness';
+import { card, eventually, renderDashboard, statValue } from '../test/adminHarness';
 import { formatBytes, formatUptime } from './formatters';
 import { REFRESH_MS } from './useDashboardData';
 
@@ -147,7 +147,7 @@ describe('AdminDashboard', () => {
           .map((r) => r.path)
           .sort(),
       ).toEqual([...FIVE].sort());
-      await settle(50);
+      await act(() => rec.settled());
       view.unmount();
       vi.advanceTimersByTime(3 * REFRESH_MS);
       expect(rec.requests).toHaveLength(10);
@@ -171,7 +171,7 @@ describe('AdminDashboard', () => {
       releases[0]();
       await eventually(() => expect(statValue('👥 Presence', 'Total users')).toBe('3'));
       releases[1]();
-      await settle(50);
+      await act(() => rec.settled());
       expect(statValue('👥 Presence', 'Total users')).toBe('3');
     } finally {
       releases.forEach((r) => r());
@@ -251,7 +251,7 @@ describe('AdminDashboard', () => {
       useAuth.setState({ user: role ? { ...bob.user, role } : null });
       renderDashboard();
       await waitFor(() => expect(screen.getByTestId('where').textContent).toBe(to));
-      await settle(20);
+      await act(() => rec.settled());
       expect(rec.requests).toEqual([]);
     } finally {
       rec.restore();

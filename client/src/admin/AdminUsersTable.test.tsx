@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { api, connectSocket, nextEvent, registerUser, type TestServer, type TestUser } from '@korimo/server/testing';
-import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeServer, recordRequests, resumeSession, startServer } from '../test/chatHarness';
 import { card, renderDashboard, settle } from '../test/adminHarness';
@@ -85,7 +85,7 @@ describe('AdminUsersTable', () => {
       fireEvent.click(usersCard().getByRole('button', { name: '‹ ก่อนหน้า' }));
       await waitFor(() => expect(usersCard().getByText('1 / 3')).toBeTruthy());
       release();
-      await settle(100);
+      await act(() => rec.settled());
       expect(rowOf(admin)).toBeTruthy();
       expect(screen.queryByTestId(`user-row-${others[10].user.username}`)).toBeNull();
     } finally {
@@ -150,14 +150,15 @@ describe('AdminUsersTable', () => {
   it('the menu closes on a click elsewhere, not on one inside it, and its toggle closes it', async () => {
     await dashboardShowing(admin);
     fireEvent.click(toggleOf(others[0]));
-    await settle(5);
+    // The open menu listens for clicks elsewhere from the next task on (its own click is past by then).
+    await settle();
     fireEvent.click(screen.getByRole('menu'));
     expect(screen.getByRole('menu')).toBeTruthy();
     fireEvent.click(document.body);
     expect(screen.queryByRole('menu')).toBeNull();
 
     fireEvent.click(toggleOf(others[0]));
-    await settle(5);
+    await settle();
     fireEvent.click(toggleOf(others[0]));
     expect(screen.queryByRole('menu')).toBeNull();
   });
@@ -208,7 +209,7 @@ describe('AdminUsersTable', () => {
       fireEvent.click(toggleOf(target));
       fireEvent.click(screen.getByRole('menuitem', { name: entry }));
       expect(confirm).toHaveBeenCalledWith(question.replace('{u}', target.user.username));
-      await settle(50);
+      await act(() => rec.settled());
       expect(rec.requests).toEqual([]);
     } finally {
       rec.restore();

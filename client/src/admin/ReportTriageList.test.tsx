@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { api, registerUser, type TestServer, type TestUser } from '@korimo/server/testing';
 import type { Answer, IssueStatus } from '@korimo/protocol';
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { closeServer, recordRequests, resumeSession, startServer } from '../test/chatHarness';
-import { card, eventually, renderDashboard, settle } from '../test/adminHarness';
+import { card, eventually, renderDashboard } from '../test/adminHarness';
 import { ReportStatusBadge } from './ReportTriageList';
 import { REFRESH_MS } from './useDashboardData';
 
@@ -111,7 +111,7 @@ describe('ReportTriageList', () => {
     try {
       fireEvent.focus(notesOf(id));
       fireEvent.blur(notesOf(id));
-      await settle(50);
+      await act(() => rec.settled());
       expect(rec.requests).toEqual([]);
 
       fireEvent.focus(notesOf(id));
@@ -140,7 +140,7 @@ describe('ReportTriageList', () => {
     try {
       vi.advanceTimersByTime(REFRESH_MS);
       await eventually(() => expect(rec.requests).toHaveLength(5));
-      await settle(50);
+      await act(() => rec.settled());
       expect(notesOf(id).value).toBe('ของฉัน');
     } finally {
       rec.restore();
@@ -209,7 +209,7 @@ describe('ReportTriageList', () => {
     try {
       fireEvent.click(within(rowOf(id)).getByRole('button', { name: '🗑️ ลบ' }));
       expect(confirm).toHaveBeenCalledExactlyOnceWith('ลบรายงานนี้ถาวร?');
-      await settle(50);
+      await act(() => rec.settled());
       expect(rec.requests).toEqual([]);
 
       confirm.mockReturnValue(true);
@@ -257,7 +257,7 @@ describe('ReportTriageList', () => {
       await setStatus(id, 'new');
       vi.advanceTimersByTime(REFRESH_MS);
       await eventually(() => within(headOf(id)).getByText('ใหม่'));
-      await settle(50);
+      await act(() => rec.settled());
       const patches = rec.requests.filter((r) => r.method === 'PATCH');
       expect(patches).toEqual([{ method: 'PATCH', path: `/admin/reports/${id}`, body: { status: 'read' } }]);
     } finally {
@@ -275,7 +275,7 @@ describe('ReportTriageList', () => {
       await screen.findByTestId(`report-${id}`);
       expect(rowOf(id).dataset.expanded).toBe('true');
       expect(reportsCard().getByRole('button', { name: '📁 จัดการแล้ว (1) ▲' })).toBeTruthy();
-      await settle(50);
+      await act(() => rec.settled());
       expect(rec.requests.filter((r) => r.method !== 'GET')).toEqual([]);
     } finally {
       rec.restore();

@@ -105,7 +105,7 @@ describe('closing the main layout', () => {
       await waitFor(() => expect(release).toBeTypeOf('function'));
       view.unmount();
       release();
-      await new Promise((r) => setTimeout(r, 100));
+      await act(() => rec.settled());
       expect(useChat.getState().conversations).toEqual([]);
     } finally {
       rec.restore();

@@ -33,6 +33,7 @@ async function expectToEnd(to: string) {
   };
   // The first lazy screen is transformed on demand, which can take seconds on a busy machine.
   await waitFor(settled, { timeout: 10_000 });
+  // "Stays": a redirect after the screen came would show within a few renders.
   await act(async () => new Promise((r) => setTimeout(r, 20)));
   settled();
 }

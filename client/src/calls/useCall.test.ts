@@ -3,6 +3,7 @@ import { connectSocket, registerUser, type TestServer, type TestUser } from '@ko
 import type { Socket } from 'socket.io-client';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { nativeCall } from '../core/native';
+import { getSocket } from '../core/socket';
 import { actor, closeServer, connectChat, resetChat, signIn, startServer, waitFor } from '../test/chatHarness';
 import { fakeMedia, FakeTrack, type FakeMedia } from '../test/fakeMedia';
 import { resetIceServerCache, setMediaPlatform } from './media';
@@ -49,9 +50,54 @@ async function listen(who: TestUser) {
   const socket = await connectSocket(server.url, who.token);
   sockets.push(socket);
   const signals: CallSignalIn[] = [];
-  socket.on('call:signal', (s: CallSignalIn) => signals.push(s));
+  socket.on('call:signal', (s: CallSignalIn) => {
+    if (!s.callId.startsWith(BARRIER)) signals.push(s);
+  });
   return { socket, signals };
 }
+
+// Barriers: the server relays one socket's signals in order, and a socket hands its events to
+// the listeners in the order they were attached (the store's first), so a marked signal or event
+// sent after the ones a test looks at tells when those have been taken in.
+const BARRIER = 'barrier-';
+let barriers = 0;
+/** Once Alice's store has taken every signal Bob's socket sent before (a signal for no call of hers). */
+async function aliceHasTaken(from = bobSocket): Promise<void> {
+  const callId = `${BARRIER}${(barriers += 1)}`;
+  const seen = aliceReceives('call:signal', callId);
+  from.emit('call:signal', { toUserId: alice.user.id, type: 'ice', callId, payload: null });
+  await seen;
+}
+/** Once Alice's store has taken every event the server sent her before. */
+async function aliceHasEvents(): Promise<void> {
+  const callId = `${BARRIER}${(barriers += 1)}`;
+  const seen = aliceReceives('call:handled_elsewhere', callId);
+  server.app.events.toUser(alice.user.id, 'call:handled_elsewhere', { callId });
+  await seen;
+}
+function aliceReceives(event: 'call:signal' | 'call:handled_elsewhere', callId: string): Promise<void> {
+  const socket = getSocket()!;
+  return new Promise((resolve) => {
+    const on = (p: { callId: string }) => {
+      if (p.callId !== callId) return;
+      socket.off(event, on);
+      resolve();
+    };
+    socket.on(event, on);
+  });
+}
+/** Once Bob has every signal Alice's connection sent before. */
+async function bobHasAll(): Promise<void> {
+  const callId = `${BARRIER}${(barriers += 1)}`;
+  let seen = false;
+  const on = (p: CallSignalIn) => (seen ||= p.callId === callId);
+  bobSocket.on('call:signal', on);
+  getSocket()!.emit('call:signal', { toUserId: bob.user.id, type: 'ice', callId, payload: null });
+  await waitFor(() => seen, 3000, 'the barrier signal');
+  bobSocket.off('call:signal', on);
+}
+/** Bob's call records, once any report Alice's store has begun has landed (it is marked as it begins). */
+const settledRecords = () => (call().recordedCallIds.size > 0 ? recordsOnceThere() : callRecords());
 
 const call = () => useCall.getState();
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -146,9 +192,14 @@ describe('ringing out', () => {
     expect(startedAt).not.toBeNull();
     // A drop and a return keep the first connection time.
     peer.becomes('disconnected');
-    await pause(5);
-    peer.becomes('connected');
-    expect(call().startedAt).toBe(startedAt);
+    // A later moment, without waiting for it.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 5000 });
+    try {
+      peer.becomes('connected');
+      expect(call().startedAt).toBe(startedAt);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('a voice call asks for no camera and caps nothing', async () => {
@@ -171,9 +222,9 @@ describe('ringing out', () => {
     await call().startCall(conversationId, bob.user.id, 'Bob', null, false);
     expect(call()).toMatchObject({ status: 'ended', errorMessage: text });
     call().hangup();
-    await pause(200);
+    await bobHasAll();
     expect(bobSignals.filter((s) => s.type === 'invite')).toEqual([]);
-    expect(await callRecords()).toEqual([]);
+    expect(await settledRecords()).toEqual([]);
   });
 
   it('without capture on the platform, the call ends with the browser text', async () => {
@@ -190,13 +241,13 @@ describe('ringing out', () => {
     expect(call().status).toBe('idle');
     media.releaseCapture();
     await started;
-    await pause(300);
+    await bobHasAll();
     expect(typesOf(bobSignals)).not.toContain('invite');
     expect(media.streams).toHaveLength(1);
     expect(media.liveTracks()).toEqual([]);
     expect(media.peers).toEqual([]);
     expect(call().status).toBe('idle');
-    expect(await callRecords()).toEqual([]);
+    expect(await settledRecords()).toEqual([]);
   });
 
   it('a hang-up, then a new call, while the first capture waits: only the new call rings', async () => {
@@ -208,7 +259,7 @@ describe('ringing out', () => {
     await call().startCall(conversationId, bob.user.id, 'Bob', null, false);
     media.releaseCapture();
     await first;
-    await pause(300);
+    await bobHasAll();
     const invites = bobSignals.filter((s) => s.type === 'invite');
     expect(invites.map((s) => s.callId)).toEqual([call().callId]);
     expect(media.liveTracks()).toHaveLength(1);
@@ -253,8 +304,8 @@ describe('the outcome of a call, and who records it', () => {
     expect(call().errorMessage).toBe(text);
     toAlice('reject', callId, payload);
     toAlice('hangup', callId);
-    await pause(300);
-    const records = await callRecords();
+    await aliceHasTaken();
+    const records = await settledRecords();
     expect(records.map((m) => m.callStatus)).toEqual(['rejected']);
     expect(media.liveTracks()).toEqual([]);
   });
@@ -266,15 +317,15 @@ describe('the outcome of a call, and who records it', () => {
     await waitFor(() => call().status === 'ended');
     await ringIn('in-rec-2');
     call().reject();
-    await pause(300);
-    expect(await callRecords()).toEqual([]);
+    await bobHasAll();
+    expect(await settledRecords()).toEqual([]);
   });
 
   it('a signal for another call changes nothing', async () => {
     await ringOut();
     toAlice('reject', 'some-other-call');
     toAlice('hangup', 'some-other-call');
-    await pause(300);
+    await aliceHasTaken();
     expect(call().status).toBe('calling');
   });
 });
@@ -353,7 +404,7 @@ describe('ringing in', () => {
     await waitFor(() => media.captures.length === 2);
     media.releaseCapture();
     await Promise.all([first, second]);
-    await pause(300);
+    await bobHasAll();
     expect(typesOf(bobSignals)).toEqual(['accept']);
     expect(media.liveTracks()).toHaveLength(1);
     expect(media.peers).toHaveLength(1);
@@ -367,7 +418,7 @@ describe('ringing in', () => {
     call().hangup();
     media.releaseCapture();
     await accepting;
-    await pause(300);
+    await bobHasAll();
     expect(typesOf(bobSignals)).toEqual(['hangup']);
     expect(media.liveTracks()).toEqual([]);
     expect(call().status).toBe('idle');
@@ -379,7 +430,7 @@ describe('handled elsewhere', () => {
     const other = await listen(alice);
     await ringIn('elsewhere');
     server.app.events.toUser(alice.user.id, 'call:handled_elsewhere', { callId: 'not-this-one' });
-    await pause(200);
+    await aliceHasEvents();
     expect(call().status).toBe('incoming');
     other.socket.emit('call:signal', { toUserId: bob.user.id, type: 'accept', callId: 'elsewhere', payload: null });
     await waitFor(() => call().status === 'idle', 3000, 'idle');
@@ -389,7 +440,7 @@ describe('handled elsewhere', () => {
   it('while not ringing in, it changes nothing', async () => {
     const callId = await ringOut();
     server.app.events.toUser(alice.user.id, 'call:handled_elsewhere', { callId });
-    await pause(200);
+    await aliceHasEvents();
     expect(call().status).toBe('calling');
   });
 });
@@ -467,7 +518,7 @@ describe('call actions of the shell', () => {
       expect(call()).toMatchObject({ status: 'incoming', remoteUserName: 'ทดสอบ' });
       await call()[op]();
       expect(call().status).toBe('idle');
-      await pause(200);
+      await bobHasAll();
       expect(bobSignals).toEqual([]);
       expect(media.captures).toEqual([]);
     },
@@ -478,7 +529,7 @@ describe('listening', () => {
   it('a second init on the same connection attaches nothing twice: one invite rings, no busy reply', async () => {
     call().init();
     await ringIn('once');
-    await pause(250);
+    await bobHasAll();
     expect(typesOf(bobSignals)).toEqual([]);
   });
 
@@ -512,8 +563,7 @@ describe('the peer connection failing', () => {
     expect(media.peers[0].closed).toBe(true);
     call().closeEndedView();
     expect(call().status).toBe('idle');
-    await pause(300);
-    expect(await callRecords()).toEqual([]);
+    expect(await settledRecords()).toEqual([]);
   });
 });
 

@@ -19,6 +19,7 @@ import {
   type RecordedRequest,
 } from '../test/chatHarness';
 import { message as messageFixture } from '../test/fixtures';
+import { TYPING_IDLE_MS } from './composerRules';
 import { MessageComposer } from './MessageComposer';
 import { useChat } from './useChat';
 
@@ -112,7 +113,7 @@ describe('MessageComposer: text', () => {
       fireEvent.keyDown(textArea(), { key: 'Enter' });
       fireEvent.change(textArea(), { target: { value: 'บรรทัด' } });
       expect(fireEvent.keyDown(textArea(), { key: 'Enter', shiftKey: true })).toBe(true);
-      await new Promise((r) => setTimeout(r, 100));
+      await act(() => rec.settled());
       expect(posts(rec.requests, direct)).toEqual([]);
     } finally {
       rec.restore();
@@ -380,16 +381,40 @@ describe('MessageComposer: typing marks', () => {
     listener.on('typing', (p: { conversationId: string; isTyping: boolean }) => {
       if (p.conversationId === direct) marks.push({ isTyping: p.isTyping, at: Date.now() });
     });
+    const stopped = new Promise((r) => listener.on('typing', (p: { isTyping: boolean }) => p.isTyping || r(p)));
+    // When the composer sends each mark, on the fake clock below.
+    const { emitTyping } = useChat.getState();
+    const sent: { isTyping: boolean; at: number }[] = [];
+    useChat.setState({
+      emitTyping: (id, isTyping) => {
+        sent.push({ isTyping, at: Date.now() });
+        emitTyping(id, isTyping);
+      },
+    });
     try {
       renderComposer();
+      // The keystrokes' spacing and the idle time are the subject: the composer's timers run on a
+      // fake clock (the sockets' own timers were made before it).
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      const first = Date.now();
       for (const text of ['ส', 'สว', 'สวั', 'สวัส']) {
         fireEvent.change(textArea(), { target: { value: text } });
-        await new Promise((r) => setTimeout(r, 300));
+        await act(() => vi.advanceTimersByTimeAsync(300));
       }
-      const last = Date.now();
+      const last = Date.now() - 300;
+      await act(() => vi.advanceTimersByTimeAsync(TYPING_IDLE_MS - 301));
+      expect(sent).toEqual([{ isTyping: true, at: first }]);
+      await act(() => vi.advanceTimersByTimeAsync(1));
+      expect(sent).toEqual([
+        { isTyping: true, at: first },
+        { isTyping: false, at: last + TYPING_IDLE_MS },
+      ]);
+      await stopped;
+      vi.useRealTimers();
       await waitFor(() => expect(marks.map((m) => m.isTyping)).toEqual([true, false]), { timeout: 3500 });
-      expect(marks[1].at - last).toBeGreaterThanOrEqual(1600);
     } finally {
+      vi.useRealTimers();
+      useChat.setState({ emitTyping });
       listener.close();
     }
   });
@@ -412,6 +437,7 @@ describe('MessageComposer: typing marks', () => {
 
 /** The platform recorder and microphone, which cannot run outside a browser. */
 function installFakeMicrophone() {
+  let delivered = 0;
   class FakeRecorder extends EventTarget {
     static isTypeSupported = (t: string) => t === 'audio/ogg';
     state = 'inactive';
@@ -425,6 +451,7 @@ function installFakeMicrophone() {
       setTimeout(() => {
         this.ondataavailable?.({ data: new Blob(['OggS-voice'], { type: 'audio/ogg' }) });
         this.dispatchEvent(new Event('stop'));
+        delivered += 1;
       }, 5);
     }
   }
@@ -434,7 +461,8 @@ function installFakeMicrophone() {
     configurable: true,
     value: { getUserMedia: vi.fn(async () => ({ getTracks: () => [{ stop: stopTrack }] })) },
   });
-  return { stopTrack };
+  /** How many stopped recordings have delivered their data and their stop event. */
+  return { stopTrack, delivered: () => delivered };
 }
 
 /**
@@ -484,10 +512,16 @@ describe('MessageComposer: voice', () => {
       fireEvent.click(screen.getByRole('button', { name: 'อัดเสียง' }));
       await screen.findByText('กำลังอัด');
       expect(screen.getByTestId('recording-time').textContent).toBe('0:00');
-      await new Promise((r) => setTimeout(r, 400));
-      await act(async () => {
-        fireEvent.click(screen.getByRole('button', { name: 'ส่ง' }));
-      });
+      // 0.4 s of recording on a fake clock: the length is taken from Date.now() at start and stop.
+      vi.useFakeTimers({ toFake: ['Date'] });
+      try {
+        vi.advanceTimersByTime(400);
+        await act(async () => {
+          fireEvent.click(screen.getByRole('button', { name: 'ส่ง' }));
+        });
+      } finally {
+        vi.useRealTimers();
+      }
       await waitFor(() => expect(posts(rec.requests, direct)).toHaveLength(1));
       await waitFor(() => expect(onCancelReply).toHaveBeenCalled());
       expect(posts(rec.requests, direct)[0].body).toMatchObject({
@@ -508,7 +542,7 @@ describe('MessageComposer: voice', () => {
   });
 
   it('the clock counts seconds and cancel throws the recording away', async () => {
-    const { stopTrack } = installFakeMicrophone();
+    const { stopTrack, delivered } = installFakeMicrophone();
     const rec = recordRequests(alice.token);
     try {
       renderComposer();
@@ -518,7 +552,9 @@ describe('MessageComposer: voice', () => {
       fireEvent.click(screen.getByRole('button', { name: 'ยกเลิก' }));
       expect(screen.getByRole('button', { name: 'อัดเสียง' })).toBeTruthy();
       expect(stopTrack).toHaveBeenCalled();
-      await new Promise((r) => setTimeout(r, 50));
+      // The recorder hands over its last data and its stop event after the call, as browsers do.
+      await waitFor(() => expect(delivered()).toBe(1));
+      await act(() => rec.settled());
       expect(rec.requests.filter((r) => r.method === 'POST')).toEqual([]);
     } finally {
       rec.restore();

@@ -94,8 +94,10 @@ it('a sync:required that comes while the last one is being handled is followed b
   emitToUser(server, alice.user.id, 'sync:required', {});
   await waitFor(() => held === 1, 5000, 'the first read under way');
   const [second] = await seedMessages(server, direct.id, [{ senderId: bob.user.id, content: 'สอง' }]);
+  // Heard after the store's own handler, attached first: the second request has been taken in.
+  const taken = new Promise((r) => getSocket()!.once('sync:required', r));
   emitToUser(server, alice.user.id, 'sync:required', {});
-  await new Promise((r) => setTimeout(r, 100));
+  await taken;
   release();
 
   await waitFor(() => messagesOf(direct.id)?.some((m) => m.id === second), 5000, 'the second missed message');

@@ -46,7 +46,6 @@ afterEach(() => {
 });
 
 const toasts = () => useToasts.getState().toasts;
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function users() {
   const people = await threeUsers(server);
@@ -134,7 +133,7 @@ describe('message:new', () => {
     await connectChat();
     const sent = await asAliceElsewhere.send(direct, 'from my phone');
     await waitFor(() => conversationOf(direct)!.lastMessage?.id === sent.id, 5000, 'message:new');
-    await sleep(50);
+    // The alert is decided in the same turn as the message is put in.
     expectNoAlert();
   });
 
@@ -154,7 +153,6 @@ describe('message:new', () => {
     // a later event on the same connection marks that the duplicate was handled
     emitToUser(server, alice.user.id, 'typing', { conversationId: direct.id, userId: 'x', isTyping: true });
     await waitFor(() => chat().typing[direct.id]?.x, 5000, 'sentinel');
-    await sleep(50);
     expect(chat().messages).toBe(before.messages);
     expect(chat().conversations).toBe(before.conversations);
   });
@@ -251,8 +249,8 @@ describe('message:reactions', () => {
     }
     vi.mocked(alerts.isPageActive).mockReturnValue(pageActive);
     await react(s, who, message, '👍');
+    // The alert is decided in the same turn as the reactions are put in.
     await waitFor(() => reactionsOf(s, message).length === (removal ? 0 : 1), 5000, 'message:reactions');
-    await sleep(50);
     if (alerted) expectOneAlert('Bob · ห้อง', '👍 my text', s.group, 'Bob');
     else expectNoAlert();
   });
@@ -267,15 +265,27 @@ describe('typing', () => {
     const bobSocket = await connectSocket(server.url, bob.token);
     try {
       const marks = () => chat().typing[direct.id] ?? {};
-      bobSocket.emit('typing', { conversationId: direct.id, isTyping: true });
-      await waitFor(() => marks()[bob.user.id] !== undefined, 5000, 'first mark');
-      const firstAt = Date.now();
-      await sleep(1500);
-      bobSocket.emit('typing', { conversationId: direct.id, isTyping: true });
-      await waitFor(() => Date.now() - firstAt >= TYPING_MARK_MS + 400, 10000);
-      expect(Object.keys(marks())).toEqual([bob.user.id]);
-      await waitFor(() => marks()[bob.user.id] === undefined, 3000, 'mark ends');
-      expect(Date.now() - firstAt).toBeGreaterThanOrEqual(1500 + TYPING_MARK_MS - 200);
+      // The mark's life is the subject: its timers run on a fake clock. The marks come straight from
+      // the server (its gate, on the real clock, would hold back a repeat within a second).
+      const markFromBob = () => {
+        const taken = new Promise((r) => getSocket()!.once('typing', r));
+        emitToUser(server, alice.user.id, 'typing', { conversationId: direct.id, userId: bob.user.id, isTyping: true });
+        return taken;
+      };
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        await markFromBob();
+        expect(marks()[bob.user.id]).toBeDefined();
+        await vi.advanceTimersByTimeAsync(1500);
+        await markFromBob();
+        // Past the first mark's life, one short of the second's.
+        await vi.advanceTimersByTimeAsync(TYPING_MARK_MS - 1);
+        expect(Object.keys(marks())).toEqual([bob.user.id]);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(marks()[bob.user.id]).toBeUndefined();
+      } finally {
+        vi.useRealTimers();
+      }
 
       // false ends the mark at once
       bobSocket.emit('typing', { conversationId: direct.id, isTyping: true });

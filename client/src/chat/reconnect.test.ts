@@ -41,6 +41,7 @@ it('a server restart while the other user keeps sending loses no message and dup
   // Bob sends one message after another; a send that fails while the server is down is retried.
   const sent: Message[] = [];
   let sending = true;
+  let refused = 0;
   const sender = (async () => {
     for (let i = 0; sending; i++) {
       for (;;) {
@@ -48,6 +49,7 @@ it('a server restart while the other user keeps sending loses no message and dup
           sent.push(await asBob.send(direct.id, `m${i}`));
           break;
         } catch {
+          refused += 1;
           await new Promise((r) => setTimeout(r, 50));
         }
       }
@@ -59,7 +61,8 @@ it('a server restart while the other user keeps sending loses no message and dup
   await first.close();
   first = null;
   await waitFor(() => !chat().socketReady, 5000, 'the client to notice');
-  await new Promise((r) => setTimeout(r, 300));
+  // Down long enough that a send of Bob's is refused (and tried again later).
+  await waitFor(() => refused > 0, 5000, 'a send refused while the server is down');
   // The same data folder and port: the next process of the same server.
   second = await startTestServer({ dataDir, port });
 

@@ -92,6 +92,7 @@ describe('openSocket', () => {
     expect(first.disconnected).toBe(true);
     await new Promise<void>((resolve) => second.once('connect', () => resolve()));
     expect(openSocket()).toBe(second);
+    // A stray first connection would reach the server after the second: a short time for it to show.
     await new Promise((r) => setTimeout(r, 200));
     const sockets = await server.app.io.fetchSockets();
     expect(

@@ -1,5 +1,5 @@
 import { registerUser, type TestServer, type TestUser } from '@korimo/server/testing';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Comment, Post } from '@korimo/protocol';
 import { actor, closeServer, recordRequests, resumeSession, startServer } from '../test/chatHarness';
 import { findHeldPost, initialPostsData, updatePostEverywhere, usePosts } from './usePosts';
@@ -94,7 +94,8 @@ describe('like toggle', () => {
     const gate = new Promise<void>((r) => (release = r));
     recorder = recordRequests(bob.token, (req) => (req.path.endsWith('/like') ? gate : undefined));
     const running = posts().toggleLike(post.id);
-    await new Promise((r) => setTimeout(r, 20));
+    // The request has gone out and is held: the server has not answered.
+    await vi.waitFor(() => expect(recorder!.requests.some((r) => r.path.endsWith('/like'))).toBe(true));
     expect(copies(post.id).every((p) => p.likedByMe && p._count.likes === 1)).toBe(true);
     release();
     await running;

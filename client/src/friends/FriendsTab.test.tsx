@@ -94,7 +94,7 @@ describe('AddFriendDialog', () => {
       fireEvent.change(field(), { target: { value: '   ' } });
       expect(searchButton().disabled).toBe(true);
       fireEvent.submit(field().closest('form')!);
-      await new Promise((r) => setTimeout(r, 50));
+      await act(() => recorded.settled());
       expect(recorded.requests).toEqual([]);
       expect(screen.getByText('พิมพ์ username แล้วกดปุ่ม', { exact: false })).toBeTruthy();
     } finally {

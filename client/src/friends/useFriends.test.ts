@@ -177,18 +177,20 @@ describe('requests', () => {
   it('accepting adds the friend once, whether the acceptance event comes before or after the answer', async () => {
     const me = await signIn();
     const bob = await registerUser(server.url, { displayName: 'Bob' });
-    await goLive();
+    const live = await goLive();
     const request = await requestFrom(bob, me);
     await until(() => friends().incoming.length === 1, 'request');
     const bobTab = await otherTab(bob);
     const told = nextEvent<{ request: FriendRequest; friend: { id: string } }>(bobTab, 'friend:accepted');
+    // Heard after the store's own handler, which was attached first.
+    const backHere = nextEvent(live, 'friend:accepted');
 
     const before = Date.now();
     await friends().acceptRequest(request.id);
     expect(friends().incoming).toEqual([]);
     expect((await told).friend.id).toBe(me.user.id);
     // Our own acceptance also comes back as an event to this connection.
-    await new Promise((r) => setTimeout(r, 100));
+    await backHere;
     expect(friends().friends).toHaveLength(1);
     const friend = friends().friends[0];
     expect(friend).toMatchObject({ id: bob.user.id, displayName: 'Bob', lastSeenAt: null });
@@ -298,6 +300,8 @@ describe('presence', () => {
     expect([...friends().onlineUserIds]).toEqual([bob.user.id]);
 
     tab1.close();
+    // Nothing to wait for from here: the server's presence work for the closed tab runs on a queue of
+    // its own (its tests hold it with a barrier); long enough for a wrong offline mark to arrive.
     await new Promise((r) => setTimeout(r, 200));
     expect(friends().isOnline(bob.user.id)).toBe(true);
 
@@ -317,8 +321,8 @@ describe('presence', () => {
     friends().attachSocketHandlers();
     friends().attachSocketHandlers();
     await requestFrom(bob, me);
+    // A handler attached twice would run in the same dispatch of the event, toast included.
     await until(() => friends().incoming.length === 1, 'request');
-    await new Promise((r) => setTimeout(r, 100));
     expect(useToasts.getState().toasts).toHaveLength(1);
 
     closeSocket();

@@ -105,9 +105,10 @@ export interface RecordedRequest {
 export function recordRequests(
   token: string,
   hold?: (req: RecordedRequest, res: Response) => Promise<void> | void,
-): { requests: RecordedRequest[]; restore(): void } {
+): { requests: RecordedRequest[]; restore(): void; settled(ms?: number): Promise<void> } {
   const original = globalThis.fetch;
   const requests: RecordedRequest[] = [];
+  const unread = new Set<Promise<void>>();
   globalThis.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
     const headers = new Headers(init?.headers);
     const mine = headers.get('authorization') === `Bearer ${token}`;
@@ -117,15 +118,43 @@ export function recordRequests(
       path: url.pathname.replace(/^\/api/, '') + url.search,
       body: typeof init?.body === 'string' ? JSON.parse(init.body) : undefined,
     };
-    if (mine) requests.push(req);
-    const res = await original(input, init);
-    if (mine && hold) await hold(req, res);
-    return res;
+    if (!mine) return original(input, init);
+    requests.push(req);
+    let read!: () => void;
+    const reading = new Promise<void>((r) => (read = r));
+    unread.add(reading);
+    void reading.then(() => unread.delete(reading));
+    try {
+      const res = await original(input, init);
+      if (hold) await hold(req, res);
+      for (const method of ['text', 'json', 'arrayBuffer', 'blob'] as const) {
+        const own = res[method].bind(res) as () => Promise<unknown>;
+        Object.defineProperty(res, method, { value: () => own().finally(read) });
+      }
+      return res;
+    } catch (err) {
+      read();
+      throw err;
+    }
   };
   return {
     requests,
     restore: () => {
       globalThis.fetch = original;
+    },
+    /**
+     * Resolves once every answer handed to the app so far has been read by it, and what the app
+     * does with it right after (its awaits on the read) has run: the barrier for "a late answer
+     * changes nothing". Components' tests call it inside act, so the renders happen too.
+     */
+    async settled(ms = 3000) {
+      const end = Date.now() + ms;
+      while (unread.size > 0) {
+        if (Date.now() > end) throw new Error(`${unread.size} answer(s) not read by the app within ${ms} ms`);
+        await Promise.race([Promise.all([...unread]), new Promise((r) => setTimeout(r, 20))]);
+      }
+      // The app's continuations after the read are promise callbacks: they have all run by the next task.
+      await new Promise((r) => setTimeout(r, 0));
     },
   };
 }

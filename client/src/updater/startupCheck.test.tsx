@@ -53,6 +53,7 @@ describe('the update check at the start of the main layout', () => {
     const fetchSpy = vi.spyOn(globalThis, 'fetch');
     render(<MainLayout />);
     await screen.findByTestId('list-pane');
+    // A check would follow other start-up work that shows nothing here: a short time for one to go out.
     await new Promise((r) => setTimeout(r, 200));
     expect(fetchSpy.mock.calls.map(([u]) => String(u)).filter((u) => u.includes('app-version'))).toEqual([]);
     expect(screen.queryByRole('dialog')).toBeNull();

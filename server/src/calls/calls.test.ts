@@ -2,10 +2,10 @@ import { createHmac } from 'node:crypto';
 import type { CallHistoryEntry, CallSignalIn, IceServer } from '@korimo/protocol';
 import { afterAll, describe, expect, it } from 'vitest';
 import { chatClient } from '../test/chatClient';
-import { pause, recordSocket, type RecordedSocket } from '../test/eventRecorder';
+import { drained, pause, recordSocket, type RecordedSocket } from '../test/eventRecorder';
 import { api, registerUser, registerUsers, withServer, serverForTest, type TestUser } from '../test';
 import { HISTORY_LIMIT } from './routes';
-import { MAX_SIGNAL_BYTES, SIGNAL_BURST } from './signal';
+import { MAX_SIGNAL_BYTES, SIGNAL_BURST, SIGNAL_REFILL_PER_SECOND } from './signal';
 
 const open: RecordedSocket[] = [];
 const SECRET = 'test-shared-secret';
@@ -26,6 +26,19 @@ async function sockets(...users: TestUser[]): Promise<RecordedSocket[]> {
 }
 
 const signalsOf = (s: RecordedSocket) => s.of<CallSignalIn>('call:signal');
+
+let barriers = 0;
+/**
+ * Resolves once the server has handled every signal `from` sent before: one socket's signals are
+ * handled in order, and this one, to `witness` (whom the sender may call), comes out behind them.
+ * Answers its call id.
+ */
+async function signalsHandled(from: RecordedSocket, witness: RecordedSocket, witnessId: string): Promise<string> {
+  const callId = `barrier-${(barriers += 1)}`;
+  from.socket.emit('call:signal', { toUserId: witnessId, type: 'ice', callId, payload: {} });
+  await witness.waitFor<CallSignalIn>('call:signal', (s) => s.callId === callId);
+  return callId;
+}
 
 describe('call:signal relay', () => {
   it('the sender, its name and avatar are the session’s, whatever the payload claims', async () => {
@@ -53,12 +66,13 @@ describe('call:signal relay', () => {
     ['members of one group only', 'group'],
     ['a banned callee', 'banned'],
   ] as const)('nothing is relayed between %s', async (_, setup) => {
-    const [alice, bob] = await registerUsers(server.url, 2);
+    const [alice, bob, witness] = await registerUsers(server.url, 3);
     const chat = chatClient(server.url);
     if (setup === 'group') await chat.group(alice, [bob]);
     if (setup === 'banned') await chat.open(alice, bob);
+    await chat.open(alice, witness);
     // Sockets first: a banned account could not connect any more, but one already open is what matters.
-    const [a, b] = await sockets(alice, bob);
+    const [a, b, w] = await sockets(alice, bob, witness);
     if (setup === 'banned') {
       await server.app.db
         .updateTable('users')
@@ -67,7 +81,8 @@ describe('call:signal relay', () => {
         .execute();
     }
     a.socket.emit('call:signal', { toUserId: bob.user.id, type: 'invite', callId: 'x', payload: {} });
-    await pause(300);
+    await signalsHandled(a, w, witness.user.id);
+    await drained(server.app, b);
     expect(signalsOf(b)).toEqual([]);
   });
 
@@ -94,7 +109,7 @@ describe('call:signal relay', () => {
       b1.socket.emit('call:signal', { toUserId: alice.user.id, type, callId: 'h1' });
       expect(await a.waitFor<CallSignalIn>('call:signal')).toMatchObject({ fromUserId: bob.user.id, type });
       expect(await b2.waitFor('call:handled_elsewhere')).toEqual({ callId: 'h1' });
-      await pause(200);
+      await drained(server.app, b1, a);
       expect(b1.of('call:handled_elsewhere')).toEqual([]);
       expect(a.of('call:handled_elsewhere')).toEqual([]);
     },
@@ -124,8 +139,10 @@ describe('call:signal relay', () => {
       a.socket.emit('call:signal', { toUserId: bob.user.id, type: 'ice', callId: 'flood', payload: { n: i } });
     a.socket.emit('typing', { conversationId: conv.id, isTyping: true });
     await b.waitFor('typing');
-    await pause(300);
-    const got = signalsOf(b);
+    // The flood used up the bucket: one token has to come back for the barrier signal to pass.
+    await pause(1000 / SIGNAL_REFILL_PER_SECOND + 10);
+    const barrier = await signalsHandled(a, b, bob.user.id);
+    const got = signalsOf(b).filter((s) => s.callId !== barrier);
     expect(got.some((s) => s.callId === 'big')).toBe(false);
     expect(got.length).toBeGreaterThan(0);
     expect(got.length).toBeLessThan(SIGNAL_BURST + 20);
@@ -142,8 +159,8 @@ describe('call:signal relay', () => {
     await chatClient(server.url).open(alice, bob);
     const [a, b] = await sockets(alice, bob);
     a.socket.emit('call:signal', JSON.parse(JSON.stringify(raw).replace('"B"', JSON.stringify(bob.user.id))));
-    await pause(250);
-    expect(signalsOf(b)).toEqual([]);
+    const barrier = await signalsHandled(a, b, bob.user.id);
+    expect(signalsOf(b).filter((s) => s.callId !== barrier)).toEqual([]);
   });
 });
 
@@ -198,7 +215,6 @@ describe('GET /calls/history', () => {
     const bc = await chat.open(bob, carol);
     await chat.send(alice, ab.id, 'hello');
     await report(alice, ab.id, { withVideo: true, status: 'answered', duration: 65 });
-    await pause(5);
     await report(bob, ab.id, { withVideo: false, status: 'missed', duration: 0 });
     await report(bob, bc.id, { withVideo: false, status: 'cancelled', duration: 0 });
 

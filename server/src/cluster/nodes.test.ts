@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { activeCallsOf } from '../calls/signal';
 import { presenceOf } from '../realtime/presence';
 import { chatClient } from '../test/chatClient';
-import { pause, recordSocket, type RecordedSocket } from '../test/eventRecorder';
+import { memberCacheOf } from '../conversations/memberCache';
+import { drained, pause, recordSocket, type RecordedSocket } from '../test/eventRecorder';
 import { api, registerUser, startTestServer, type TestServer, type TestUser } from '../test';
 import { redisAvailable, startTestRedis, type TestRedis } from '../test/redis';
 
@@ -100,24 +101,30 @@ describe.runIf(haveRedis)('two nodes on one database and one Redis', () => {
     const chat = chatClient(a.url);
     const group = await chat.group(alice, [bob, carol]);
     const [aliceOnB, bobOnB, carolOnB, daveOnB] = await Promise.all([alice, bob, carol, dave].map((u) => watch(b, u)));
-    const typingBy = (s: RecordedSocket) =>
-      s.of<{ userId: string; isTyping: boolean }>('typing').filter((p) => p.userId === alice.user.id && p.isTyping);
+    const marksBy = (s: RecordedSocket, isTyping: boolean) =>
+      s
+        .of<{ userId: string; isTyping: boolean }>('typing')
+        .filter((p) => p.userId === alice.user.id && p.isTyping === isTyping);
+    const typingBy = (s: RecordedSocket) => marksBy(s, true);
     /** One typing mark by Alice on node B; Bob, a member throughout, marks when it has gone round. */
     const typeOnB = async () => {
-      const seen = typingBy(bobOnB).length;
+      const [seen, stops] = [typingBy(bobOnB).length, marksBy(bobOnB, false).length];
       aliceOnB.socket.emit('typing', { conversationId: group.id, isTyping: true });
       await bobOnB.waitFor('typing', () => typingBy(bobOnB).length > seen);
       aliceOnB.socket.emit('typing', { conversationId: group.id, isTyping: false });
-      await pause(50);
+      await bobOnB.waitFor('typing', () => marksBy(bobOnB, false).length > stops);
+      // Each mark went to all members in one emit on node B: the others' copies are in after this.
+      await drained(b.app, carolOnB, daveOnB);
     };
     await typeOnB(); // node B now holds the members
     expect(typingBy(carolOnB)).toHaveLength(1);
 
     await chat.ok('DELETE', `/conversations/${group.id}/members/${carol.user.id}`, alice);
     await chat.ok('POST', `/conversations/${group.id}/members`, alice, { userIds: [dave.user.id] });
-    await pause(300); // the change travels to node B through Redis
+    // The change travels to node B through Redis: until then its member cache holds the old list.
+    const expected = [alice, bob, dave].map((u) => u.user.id).sort();
+    await expect.poll(async () => [...(await memberCacheOf(b.app).of(group.id))].sort()).toEqual(expected);
     await typeOnB();
-    await pause(200);
     expect(typingBy(carolOnB)).toHaveLength(1);
     expect(typingBy(daveOnB)).toHaveLength(1);
   });
@@ -133,8 +140,19 @@ describe.runIf(haveRedis)('two nodes on one database and one Redis', () => {
     const initial = await aliceOnB.waitFor<{ online: string[] }>('presence:initial');
     expect(initial.online).toContain(bob.user.id);
 
+    const witness = await registerUser(a.url);
+    const witnessOnA = await watch(a, witness);
+    await witnessOnA.waitFor('presence:initial');
     aliceOnA.close();
-    await pause(600);
+    // Node A has taken in the close, and its presence work for her has run: a recheck queued behind
+    // it tells the witness, who cannot see her; what node A sent before is then drained on both nodes.
+    const socketsOnA = () =>
+      [...a.app.io.of('/').sockets.values()].filter((s) => s.data.auth.user.id === alice.user.id).length;
+    await expect.poll(socketsOnA).toBe(0);
+    presenceOf(a.app)!.recheck(alice.user.id, [witness.user.id]);
+    await witnessOnA.waitFor<Presence>('presence:update', (p) => p.userId === alice.user.id && !p.online);
+    await drained(a.app, bobOnB);
+    await drained(b.app, bobOnB);
     expect(updatesOf(bobOnB, alice.user.id).map((p) => p.online)).toEqual([true]);
     aliceOnB.close();
     const off = await bobOnB.waitFor<Presence>('presence:update', (p) => p.userId === alice.user.id && !p.online);
@@ -158,6 +176,7 @@ describe.runIf(haveRedis)('two nodes on one database and one Redis', () => {
 
     const closedAt = Date.now();
     aliceOnA.close();
+    // Time is the subject: nothing may go out before the dead node's lease (800 ms) has run out.
     await pause(300);
     expect(updatesOf(bobOnB, alice.user.id).filter((p) => !p.online)).toEqual([]);
     await bobOnB.waitFor<Presence>('presence:update', (p) => p.userId === alice.user.id && !p.online, 5000);
@@ -305,7 +324,9 @@ describe.runIf(haveRedis)('two nodes on one database and one Redis', () => {
       const carolsCall = `call-${Date.now()}`;
       carolOnA.socket.emit('call:signal', { toUserId: bob.user.id, callId: carolsCall, type: 'invite', payload: {} });
       await bobOnB.waitFor<{ callId: string }>('call:signal', (p) => p.callId === carolsCall);
-      await pause(200);
+      // A refusal would be sent as the invite was relayed, by either node.
+      await drained(a.app, carolOnA);
+      await drained(b.app, carolOnA);
       expect(carolOnA.of('call:signal')).toEqual([]);
       const bobGot = callEvents(bobOnB, bobBefore).filter(
         (e) => (e.payload as { callId: string }).callId !== carolsCall,
@@ -315,7 +336,9 @@ describe.runIf(haveRedis)('two nodes on one database and one Redis', () => {
       const erinBefore = erinOnB.events.length;
       daveOnA.close();
       await expect.poll(counts).toEqual([0, 0]);
-      await pause(200);
+      // Both nodes have taken in the drop; what either sent for it is in after these.
+      await drained(a.app, erinOnB);
+      await drained(b.app, erinOnB);
       expect(bobGot).toEqual(callEvents(erinOnB, erinBefore));
       carolOnA.socket.emit('call:signal', { toUserId: bob.user.id, callId: carolsCall, type: 'hangup', payload: {} });
       await bobOnB.waitFor<{ type: string }>('call:signal', (p) => p.type === 'hangup');

@@ -1,7 +1,7 @@
 import Value from 'typebox/value';
 import { afterAll, describe, expect, it } from 'vitest';
 import { api, registerUser, uniqueName, withServer, type TestUser } from '../test';
-import { pause, recordSocket, type RecordedSocket } from '../test/eventRecorder';
+import { drained, recordSocket, type RecordedSocket } from '../test/eventRecorder';
 import {
   FriendRecord,
   FriendRequestRecord,
@@ -91,7 +91,7 @@ describe('friend requests', () => {
     expect(await lists(alice)).toEqual({ friends: [bob.user.id], incoming: [], outgoing: [] });
     expect(await lists(bob)).toEqual({ friends: [alice.user.id], incoming: [], outgoing: [] });
 
-    await pause(100);
+    await drained(server.app, alice.live, bob.live, carol.live);
     expect(friendEvents(alice).map((e) => e.name)).toEqual(['friend:accepted']);
     expect(friendEvents(bob).map((e) => e.name)).toEqual(['friend:request', 'friend:accepted']);
     expect(friendEvents(carol)).toEqual([]);
@@ -223,7 +223,7 @@ describe('removing a friend', () => {
     const again = await call(alice, 'DELETE', `/friends/${bob.user.id}`);
     expect(again.status).toBe(404);
     expect((await call(alice, 'DELETE', `/friends/${carol.user.id}`)).status).toBe(404);
-    await pause(100);
+    await drained(server.app, carol.live);
     expect(friendEvents(carol)).toEqual([]);
     // Friends again only through a new request.
     expect((await sendRequest(bob, alice)).status).toBe(200);

@@ -627,9 +627,8 @@ describe('history cleared for one member', () => {
     const old = await chat.send(alice, room.id, 'old words');
     if (how === 'hidden') await chat.ok('POST', `/conversations/${room.id}/messages/${old.id}/hide-mine`, alice);
     else {
+      // The deletion point is a timestamp; the server's times only increase, so the next message is later.
       await chat.ok('DELETE', `/conversations/${room.id}`, alice);
-      // The deletion point is a timestamp: the next message must be later.
-      await new Promise((r) => setTimeout(r, 5));
     }
     await chat.send(bob, room.id, 'after');
     return { room, old };

@@ -190,7 +190,6 @@ describe('the list rules hold for pages as for the whole list', () => {
       'the deletion point',
       async (room) => {
         await chat.ok('DELETE', `/conversations/${room.id}`, alice);
-        await new Promise((r) => setTimeout(r, 5));
         await sendMany(room, 4);
       },
     ],

@@ -8,8 +8,8 @@ import { revokeSession, revokeUserSessions } from '../auth/sessions';
 import { nowIso } from '../clock';
 import { chatClient } from '../test/chatClient';
 import { api, registerUser, registerUsers, startTestServer, withServer, type TestServer, type TestUser } from '../test';
-import { pause, recordSocket, type RecordedSocket } from '../test/eventRecorder';
-import type { PresenceUpdate } from './presence';
+import { drained, pause, recordSocket, type RecordedSocket } from '../test/eventRecorder';
+import { presenceOf, type PresenceUpdate } from './presence';
 
 const open: RecordedSocket[] = [];
 const server = withServer();
@@ -81,6 +81,22 @@ async function waitUntil(check: () => Promise<boolean>, ms = 3000): Promise<void
   }
 }
 
+/** Sockets of the user the server holds: a closed one leaves in the turn its disconnect handlers run. */
+const socketsOf = (userId: string) =>
+  [...server.app.io.of('/').sockets.values()].filter((s) => s.data.auth.user.id === userId).length;
+
+/**
+ * Resolves once the presence work already queued for a user who is online has run: a recheck
+ * queues behind it and tells a fresh witness, who cannot see the user, that the user is offline.
+ */
+async function presenceSettled(userId: string): Promise<void> {
+  const witness = await registerUser(server.url);
+  const w = await tab(witness);
+  await w.waitFor('presence:initial');
+  presenceOf(server.app)!.recheck(userId, [witness.user.id]);
+  await w.waitFor<PresenceUpdate>('presence:update', (u) => u.userId === userId && !u.online);
+}
+
 const lastSeenOf = async (userId: string) =>
   (await server.app.db.selectFrom('users').select('last_seen_at').where('id', '=', userId).executeTakeFirstOrThrow())
     .last_seen_at;
@@ -106,7 +122,9 @@ describe('presence', () => {
     const tab2 = await tab(alice);
     expect((await tab2.waitFor<{ online: string[] }>('presence:initial')).online).toHaveLength(1);
     tab1.close();
-    await pause(200);
+    await waitUntil(async () => socketsOf(alice.user.id) === 1);
+    await presenceSettled(alice.user.id);
+    await drained(server.app, f, m);
     expect(updatesAbout(f, alice.user.id)).toHaveLength(1);
     expect(updatesAbout(m, alice.user.id)).toHaveLength(1);
     expect(await lastSeenOf(alice.user.id)).toBeNull();
@@ -126,7 +144,7 @@ describe('presence', () => {
       expect.objectContaining({ id: alice.user.id, lastSeenAt: offline.lastSeenAt }),
     ]);
 
-    await pause(100);
+    await drained(server.app, f, s);
     expect(updatesAbout(f, alice.user.id).map((u) => u.online)).toEqual([true, false]);
     expect(s.events).toEqual([{ name: 'presence:initial', payload: { online: [] } }]);
   });
@@ -142,8 +160,9 @@ describe('presence', () => {
     const a1 = await tab(alice);
     expect(await a1.waitFor('presence:initial')).toEqual({ online: [watcher.user.id] });
     a1.close();
+    // The offline announcement goes out right after the last-seen time is stored.
     await waitUntil(async () => (await lastSeenOf(alice.user.id)) !== null);
-    await pause(100);
+    await drained(server.app, w);
     expect(updatesAbout(w, alice.user.id)).toEqual([]);
 
     // The watcher's next connection lists nobody either.
@@ -167,8 +186,11 @@ describe('presence', () => {
     a2.close();
     const a3 = await tab(alice);
     await a3.waitFor('presence:initial');
+    await presenceSettled(alice.user.id);
+    const seenBefore = await lastSeenOf(alice.user.id);
     a3.close();
-    await pause(300);
+    await waitUntil(async () => (await lastSeenOf(alice.user.id)) !== seenBefore);
+    await drained(server.app, w);
     expect(updatesAbout(w, alice.user.id).map((u) => u.online)).toEqual([true, false]);
     expect(w.events.some((e) => e.name === 'presence:update' && 'lastSeenAt' in (e.payload as object))).toBe(false);
   });
@@ -190,7 +212,7 @@ describe('presence', () => {
     });
     a.close();
     await waitUntil(async () => (await lastSeenOf(alice.user.id)) !== null);
-    await pause(100);
+    await drained(server.app, b);
     expect(updatesAbout(b, alice.user.id).map((u) => u.online)).toEqual([true, false]);
   });
 
@@ -216,13 +238,18 @@ describe('presence', () => {
     await phoneDropped;
     expect(phone.of('auth:revoked')).toEqual([{ reason: 'logout' }]);
     expect((await api(server.url, 'GET', '/auth/me', { token: alice.token })).status).toBe(401);
-    await pause(200);
+    await waitUntil(async () => socketsOf(alice.user.id) <= 1);
+    await presenceSettled(alice.user.id);
+    await drained(server.app, f);
     expect(laptop.socket.connected).toBe(true);
     expect(updatesAbout(f, alice.user.id).map((u) => u.online)).toEqual([true]);
 
+    // The friend's update and the laptop's end come down different connections, in either order.
+    const laptopDropped = new Promise((r) => laptop.socket.once('disconnect', r));
     await revokeUserSessions(server.app, alice.user.id, 'banned');
     const offline = await f.waitFor<PresenceUpdate>('presence:update', (u) => !u.online);
     expect(offline).toMatchObject({ userId: alice.user.id, lastSeenAt: expect.any(String) });
+    await laptopDropped;
     expect(laptop.of('auth:revoked')).toEqual([{ reason: 'banned' }]);
     expect(laptop.socket.connected).toBe(false);
   });

@@ -1,7 +1,8 @@
 import { afterAll, expect, it } from 'vitest';
+import { memberCacheOf } from '../conversations/memberCache';
 import { chatClient } from '../test/chatClient';
 import { registerUsers, withServer } from '../test';
-import { pause, recordSocket, type RecordedSocket } from '../test/eventRecorder';
+import { drained, recordSocket, type RecordedSocket } from '../test/eventRecorder';
 
 const open: RecordedSocket[] = [];
 const server = withServer();
@@ -23,7 +24,8 @@ it('a flood of typing marks reaches the watcher once, and the stop right after i
   for (let i = 0; i < 2000; i += 1) b.socket.emit('typing', { conversationId: group.id, isTyping: true });
   b.socket.emit('typing', { conversationId: group.id, isTyping: false });
   await a.waitFor<Typing>('typing', (t) => !t.isTyping);
-  await pause(200);
+  // The flood's marks were taken in before the stop and share its member lookup.
+  await drained(server.app, a);
   expect(a.of<Typing>('typing').map((t) => t.isTyping)).toEqual([true, false]);
 
   // Typing again right after the stop is a new mark, and gets through.
@@ -39,16 +41,17 @@ it('typing and read marks follow the member list as it changes: added, removed, 
   const chat = chatClient(server.url);
   const [alice, bob, carol, dave] = await registerUsers(server.url, 4);
   const group = await chat.group(alice, [bob]);
+  const carolAndDave = await chat.open(carol, dave);
   const [a, b, c, d] = await Promise.all([alice, bob, carol, dave].map((u) => recordSocket(server.url, u.token)));
   open.push(a, b, c, d);
   const typingOf = (s: RecordedSocket, from: string) => s.of<Typing>('typing').filter((t) => t.userId === from);
-  // A full start-and-stop from `from`, waited for at `witness`; the others' copies have arrived by then too.
+  // A full start-and-stop from `from`, waited for at `witness`; one emit sent the others' copies, drained after.
   const typeOnce = async (from: RecordedSocket, fromId: string, witness: RecordedSocket) => {
     const seen = typingOf(witness, fromId).length;
     from.socket.emit('typing', { conversationId: group.id, isTyping: true });
     from.socket.emit('typing', { conversationId: group.id, isTyping: false });
     await witness.waitFor<Typing>('typing', () => typingOf(witness, fromId).length === seen + 2);
-    await pause(100);
+    await drained(server.app, a, b, c, d);
   };
 
   await typeOnce(b, bob.user.id, a);
@@ -63,9 +66,14 @@ it('typing and read marks follow the member list as it changes: added, removed, 
   await typeOnce(b, bob.user.id, a);
   expect(typingOf(c, bob.user.id)).toHaveLength(2);
   c.socket.emit('typing', { conversationId: group.id, isTyping: true });
+  // Carol's mark is taken in before her next one, which Dave receives through their own conversation;
+  // its relay waits on the group's member lookup, which this wait then joins behind it.
+  c.socket.emit('typing', { conversationId: carolAndDave.id, isTyping: true });
+  await d.waitFor<Typing>('typing', (t) => t.conversationId === carolAndDave.id);
+  await memberCacheOf(server.app).of(group.id);
   await chat.ok('POST', `/conversations/${group.id}/read`, bob);
   await a.waitFor('message:read');
-  await pause(100);
+  await drained(server.app, a, c);
   expect(typingOf(a, carol.user.id)).toHaveLength(2);
   expect(c.of('message:read')).toEqual([]);
 

@@ -3,6 +3,7 @@ import net from 'node:net';
 import { afterAll, expect, it } from 'vitest';
 import { api, registerUsers, withServer } from '../test';
 import { recordSocket, type RecordedSocket } from '../test/eventRecorder';
+import { UPGRADE_GRACE_MS } from './index';
 import type { PresenceUpdate } from './presence';
 
 const open: RecordedSocket[] = [];
@@ -90,7 +91,8 @@ it('a living client that switches to a websocket stays connected', async () => {
     if (socket.io.engine.transport.name !== 'websocket') {
       await new Promise<void>((resolve) => socket.io.engine.once('upgrade', () => resolve()));
     }
-    await new Promise((r) => setTimeout(r, 1000));
+    // Nothing to wait for: a client wrongly taken for gone would be dropped once the grace ran out.
+    await new Promise((r) => setTimeout(r, UPGRADE_GRACE_MS + 250));
     expect(socket.connected).toBe(true);
     expect(socket.io.engine.transport.name).toBe('websocket');
   } finally {

@@ -81,7 +81,6 @@ describe('the administrators’ read of the reports', () => {
 
   it('lists the newest report first', async () => {
     const first = await send(admin, { body: 'เก่า' });
-    await new Promise((r) => setTimeout(r, 5));
     const second = await send(admin, { body: 'ใหม่' });
     const ids = (await reports(admin)).body.reports.map((r) => r.id);
     expect(ids.indexOf(second.body.id!)).toBeLessThan(ids.indexOf(first.body.id!));

@@ -45,6 +45,8 @@ export class TestPeer {
   /** Transceivers of taken tracks by mid. */
   readonly incoming = new Map<string, RTCRtpTransceiver>();
   keyFrameRequests = 0;
+  /** When the last key-frame request reached this publisher (Date.now()). */
+  lastKeyFrameRequestAt = 0;
   /** Payload bytes of each video packet sent: a disabled camera sends tiny black frames. */
   videoPayload = 1000;
   private timers: NodeJS.Timeout[] = [];
@@ -76,7 +78,9 @@ export class TestPeer {
       const track = new MediaStreamTrack({ kind });
       const tx = this.pc.addTransceiver(track, { direction: 'sendonly' });
       tx.sender.onPictureLossIndication.subscribe(() => {
-        if (kind === 'video') this.keyFrameRequests++;
+        if (kind !== 'video') return;
+        this.keyFrameRequests++;
+        this.lastKeyFrameRequestAt = Date.now();
       });
       this.sending[kind] = { track, tx };
     }

@@ -366,6 +366,7 @@ describe('participants coming and going', () => {
     await waitFor(() => published);
     await joinAs(carol, callId, true);
     await waitFor(() => group().participants[carol.user.id]);
+    // A window for the wrong order to happen in: Carol's tracks asked for before the own are published.
     await waitFor(() => carolAnswered, 300).catch(() => undefined);
     await new Promise((r) => setTimeout(r, 50));
     releasePublish();
@@ -431,7 +432,7 @@ describe('muting', () => {
     const before = relayRequests().length;
     group().toggleVideo();
     expect([group().videoMuted, camera.enabled]).toEqual([false, true]);
-    await new Promise((r) => setTimeout(r, 50));
+    await recorder.settled();
     expect(relayRequests().length).toBe(before);
   });
 

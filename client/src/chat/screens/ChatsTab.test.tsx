@@ -6,7 +6,15 @@ import { setServerOrigin } from '../../core/origin';
 import type { Conversation } from '@korimo/protocol';
 import { storeToken } from '../../core/token';
 import { useFriends } from '../../friends/useFriends';
-import { actor, closeServer, resetChat, resumeSession, signInEach, startServer } from '../../test/chatHarness';
+import {
+  actor,
+  closeServer,
+  recordRequests,
+  resetChat,
+  resumeSession,
+  signInEach,
+  startServer,
+} from '../../test/chatHarness';
 import { useChat } from '../useChat';
 import { ChatsTab } from './ChatsTab';
 
@@ -80,8 +88,11 @@ describe('row actions against the server', () => {
   it('deleting asks first; a refusal keeps the row, a confirmation removes it for Alice only', async () => {
     const { direct } = await scene();
     const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);
+    const rec = recordRequests(alice.token);
     choose(/Bob/, '🗑 ลบแชต');
-    await new Promise((r) => setTimeout(r, 100));
+    await act(() => rec.settled());
+    rec.restore();
+    expect(rec.requests).toEqual([]);
     expect(rowTitles()).toEqual(['ทีม', 'Bob']);
 
     choose(/Bob/, '🗑 ลบแชต');

@@ -84,10 +84,13 @@ describe('ConversationSearch', () => {
   it('a text of spaces shows "พิมพ์เพื่อค้นหา" and sends nothing', async () => {
     const rec = recordRequests(alice.token);
     try {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
       open();
       type('   ');
       expect(screen.getByText('พิมพ์เพื่อค้นหา')).toBeTruthy();
-      await new Promise((r) => setTimeout(r, SEARCH_PAUSE_MS + 100));
+      // Past the pause after typing, when a search would have gone out.
+      act(() => vi.advanceTimersByTime(SEARCH_PAUSE_MS));
+      vi.useRealTimers();
       expect(searches(rec.requests)).toEqual([]);
     } finally {
       rec.restore();
@@ -143,7 +146,7 @@ describe('ConversationSearch', () => {
       type('banana');
       await waitFor(() => expect(resultRows()).toHaveLength(1));
       releaseFirst();
-      await new Promise((r) => setTimeout(r, 100));
+      await act(() => rec.settled());
       expect(resultRows()).toHaveLength(1);
       expect(resultRows()[0].textContent).toContain('Banana split');
     } finally {

@@ -124,13 +124,16 @@ describe('ConversationView', () => {
   });
 
   it('coming back to the page marks the open conversation read, only when it is visible and focused', async () => {
+    // What the open itself asks (its read mark among it) has been answered and taken in first.
+    const opening = recordRequests(alice.token);
     await openGroup();
-    await new Promise((r) => setTimeout(r, 100));
+    await act(() => opening.settled());
+    opening.restore();
     const rec = recordRequests(alice.token);
     try {
       const focused = vi.spyOn(document, 'hasFocus').mockReturnValue(false);
       window.dispatchEvent(new Event('focus'));
-      await new Promise((r) => setTimeout(r, 100));
+      await act(() => rec.settled());
       const reads = () =>
         rec.requests.filter((r) => r.method === 'POST' && r.path === `/conversations/${groupId}/read`);
       expect(reads()).toHaveLength(0);

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { api, type TestServer, type TestUser } from '@korimo/server/testing';
-import { fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { storeToken } from '../../core/token';
 import {
@@ -164,7 +164,7 @@ describe('hidden conversations', () => {
       fireEvent.click(screen.getByRole('button', { name: 'เปิดอีกครั้ง' }));
       await waitFor(() => expect(rows()).toHaveLength(1));
       release();
-      await new Promise((r) => setTimeout(r, 100));
+      await act(() => recorder.settled());
       expect(rows()).toHaveLength(1);
       expect(screen.queryByText('กำลังโหลด...')).toBeNull();
     } finally {

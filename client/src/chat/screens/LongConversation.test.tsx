@@ -16,7 +16,7 @@ import {
 import { getSocket } from '../../core/socket';
 import { useChat } from '../useChat';
 import { ConversationView } from './ConversationView';
-import { NEW_MESSAGES_LABEL } from './readerPlace';
+import { JUMP_QUIET_MS, NEW_MESSAGES_LABEL, STICK_TO_BOTTOM_MS } from './readerPlace';
 
 // Long conversations in the view: pages at the top edge, jumps far back, and a reader
 // scrolled up who is not pulled down by what arrives.
@@ -53,6 +53,11 @@ afterAll(() => closeServer(server));
 // jsdom lays nothing out: the list is a 600 px window, each row 60 px high, and its content as high as the
 // virtualizer says; scrolling moves scrollTop within those bounds.
 beforeEach(async () => {
+  // The list's "for a moment" spans (following the bottom, a jump's quiet) run on performance.now():
+  // the tests move that clock on instead of waiting them out.
+  skipped = 0;
+  const realNow = performance.now.bind(performance);
+  vi.spyOn(performance, 'now').mockImplementation(() => realNow() + skipped);
   vi.spyOn(HTMLElement.prototype, 'clientHeight', 'get').mockReturnValue(VIEW_PX);
   vi.spyOn(HTMLElement.prototype, 'clientWidth', 'get').mockReturnValue(400);
   vi.spyOn(HTMLElement.prototype, 'offsetHeight', 'get').mockImplementation(function (this: HTMLElement) {
@@ -79,6 +84,25 @@ afterEach(() => {
   resetChat();
 });
 
+let skipped = 0;
+/** Moves the list's clock on by `ms`, then lets a frame be drawn, in which it sees the time. */
+async function skip(ms: number) {
+  skipped += ms;
+  await nextFrame();
+}
+const nextFrame = () => act(() => new Promise<void>((r) => requestAnimationFrame(() => r())));
+
+/** Until the list has kept its place through a few frames: the virtualizer re-aims as it measures rows. */
+async function steady() {
+  let last = Number.NaN;
+  for (let still = 0; still < 3;) {
+    await nextFrame();
+    const top = list().scrollTop;
+    still = top === last ? still + 1 : 0;
+    last = top;
+  }
+}
+
 const list = () => screen.getByTestId('message-list');
 const row = (id: string) => list().querySelector<HTMLElement>(`[data-message-id="${id}"]`);
 const held = () => useChat.getState().messages[roomId] ?? [];
@@ -100,8 +124,9 @@ async function openRoom() {
   render(<ConversationView onBack={() => undefined} />);
   act(() => useChat.getState().selectConversation(roomId));
   await screen.findByText('ตอบข้อนั้นนะ', undefined, { timeout: 5000 });
-  // The open follows the bottom for a second; only then does the top ask for pages.
-  await new Promise((r) => setTimeout(r, 1100));
+  // The open follows the bottom for a moment; only then does the top ask for pages.
+  await skip(STICK_TO_BOTTOM_MS);
+  await steady();
 }
 
 describe('a long conversation in the view', () => {
@@ -208,7 +233,8 @@ describe('a long conversation in the view', () => {
     const target = ids[HISTORY - 1 - QUOTED_BACK];
     fireEvent.click(screen.getByRole('button', { name: /คำถามเก่ามาก/ }));
     await waitFor(() => expect(row(target)).not.toBeNull(), { timeout: 5000 });
-    await new Promise((r) => setTimeout(r, 900));
+    await skip(JUMP_QUIET_MS);
+    await steady();
     const reading = list().scrollTop;
     const first = firstVisible();
     expect(first).toBeDefined();
@@ -218,7 +244,7 @@ describe('a long conversation in the view', () => {
     const limit = (lastHeld + 50) % 3 === 0 ? 51 : 50;
     await act(() => useChat.getState().loadNewerMessages(roomId, limit));
     expect(held().at(-1)).toMatchObject({ id: ids[lastHeld + limit], senderId: alice.user.id });
-    await new Promise((r) => setTimeout(r, 100));
+    await steady();
     expect(list().scrollTop).toBe(reading);
     expect(firstVisible()).toBe(first);
   });
@@ -249,7 +275,8 @@ describe('a long conversation in the view', () => {
     const target = ids[HISTORY - 1 - QUOTED_BACK];
     fireEvent.click(screen.getByRole('button', { name: /คำถามเก่ามาก/ }));
     await waitFor(() => expect(row(target)).not.toBeNull(), { timeout: 5000 });
-    await new Promise((r) => setTimeout(r, 900));
+    await skip(JUMP_QUIET_MS);
+    await steady();
     act(() => scrollTo(list().scrollTop - 2 * ROW_PX));
     const reading = list().scrollTop;
     const first = firstVisible();
@@ -278,7 +305,8 @@ describe('a long conversation in the view', () => {
     await connectChat();
     // More held than a re-read covers from the newest end, the reader further up than it reaches.
     while (held().length < 1300) await act(() => useChat.getState().loadOlderMessages(roomId, 200));
-    // The view settles after the pages put in front before the reader scrolls up to the top part.
+    // The view settles after the pages put in front before the reader scrolls up to the top part. The
+    // virtualizer keeps adjusting until its scrolling state lapses on a timer of its own, not seen from here.
     await new Promise((r) => setTimeout(r, 300));
     act(() => scrollTo(100 * ROW_PX));
     await new Promise((r) => setTimeout(r, 100));

@@ -164,7 +164,8 @@ describe('copying', () => {
     Object.defineProperty(navigator, 'clipboard', { value: undefined, configurable: true });
     fireEvent.contextMenu(body()!);
     expect(() => fireEvent.click(screen.getByRole('menuitem', { name: /คัดลอกข้อความ/ }))).not.toThrow();
-    await new Promise((r) => setTimeout(r, 20));
+    // An unhandled rejection is reported once the turn's promise callbacks have run: before the next task.
+    await new Promise((r) => setTimeout(r, 0));
     process.off('unhandledRejection', onUnhandled);
     expect(onUnhandled).not.toHaveBeenCalled();
   });

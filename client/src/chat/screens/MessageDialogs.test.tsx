@@ -69,14 +69,19 @@ describe('EditMessageDialog', () => {
     ['Enter alone does not save', {}, false],
   ])('%s', async (_, keys, saves) => {
     const { m, onClose } = await openEditor(`แก้ด้วยปุ่ม ${JSON.stringify(keys)}`);
+    const rec = recordRequests(alice.token);
     fireEvent.change(field(), { target: { value: '  ใหม่แล้ว  ' } });
     const notPrevented = fireEvent.keyDown(field(), { key: 'Enter', ...keys });
     if (saves) {
+      rec.restore();
       await waitFor(() => expect(onClose).toHaveBeenCalled());
       expect(await storedContent(m.id)).toBe('ใหม่แล้ว');
       expect(notPrevented).toBe(false);
     } else {
-      await new Promise((r) => setTimeout(r, 80));
+      // A save would have gone out with the key: its answer is in after this.
+      await act(() => rec.settled());
+      rec.restore();
+      expect(rec.requests).toEqual([]);
       expect(onClose).not.toHaveBeenCalled();
       expect(await storedContent(m.id)).toBe(m.content);
       // A plain Enter is left to the field, which breaks the line.
@@ -156,10 +161,12 @@ describe('EditMessageDialog', () => {
     ['"ยกเลิก"', () => fireEvent.click(screen.getByRole('button', { name: 'ยกเลิก' }))],
   ])('%s closes without saving', async (_, close) => {
     const { m, onClose } = await openEditor(`ปิดด้วย ${_}`);
+    const rec = recordRequests(alice.token);
     fireEvent.change(field(), { target: { value: 'ไม่บันทึก' } });
     close();
     expect(onClose).toHaveBeenCalledTimes(1);
-    await new Promise((r) => setTimeout(r, 50));
+    await act(() => rec.settled());
+    rec.restore();
     expect(await storedContent(m.id)).toBe(m.content);
   });
 

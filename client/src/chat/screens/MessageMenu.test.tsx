@@ -1,9 +1,17 @@
 // @vitest-environment jsdom
 import { api, type TestServer, type TestUser } from '@korimo/server/testing';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Message } from '@korimo/protocol';
-import { actor, closeServer, resetChat, resumeSession, signInEach, startServer } from '../../test/chatHarness';
+import {
+  actor,
+  closeServer,
+  recordRequests,
+  resetChat,
+  resumeSession,
+  signInEach,
+  startServer,
+} from '../../test/chatHarness';
 import { useChat, type ChatState } from '../useChat';
 import { MessageBubble } from './MessageBubble';
 
@@ -73,9 +81,12 @@ describe('menu actions against the server', () => {
   it('unsend asks first; declined sends nothing, confirmed withdraws the bubble for everyone', async () => {
     const confirm = vi.spyOn(window, 'confirm').mockReturnValueOnce(false).mockReturnValueOnce(true);
     const m = await showSent(alice, 'ยกเลิกฉัน');
+    const rec = recordRequests(alice.token);
     choose('ยกเลิกฉัน', 'ยกเลิกข้อความ');
     expect(confirm).toHaveBeenLastCalledWith('ยกเลิกข้อความนี้สำหรับทุกคน?');
-    await new Promise((r) => setTimeout(r, 50));
+    await act(() => rec.settled());
+    rec.restore();
+    expect(rec.requests).toEqual([]);
     expect((await serverMessages(bob)).find((x) => x.id === m.id)?.deletedAt).toBeNull();
 
     choose('ยกเลิกฉัน', 'ยกเลิกข้อความ');

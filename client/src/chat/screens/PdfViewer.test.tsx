@@ -207,7 +207,8 @@ describe('PdfViewer', () => {
     rerender(<PdfViewer url={null} onClose={() => undefined} />);
     await act(async () => {
       release();
-      await new Promise((r) => setTimeout(r, 20));
+      // What the viewer does with the answer (an in-memory one) is promise callbacks: run by the next task.
+      await new Promise((r) => setTimeout(r, 0));
     });
     expect(made).toEqual([]);
   });

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import type { TestServer, TestUser } from '@korimo/server/testing';
-import { fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Message } from '@korimo/protocol';
 import {
@@ -142,10 +142,15 @@ describe('PinnedMessageBar', () => {
   it('a failed unpin changes nothing and shows nothing', async () => {
     const { pinned } = await pinnedConversation(2);
     const before = pinned();
-    vi.spyOn(useChat.getState(), 'unpinMessage').mockRejectedValueOnce(new Error('ทำไม่สำเร็จ'));
+    const unpin = vi.spyOn(useChat.getState(), 'unpinMessage').mockRejectedValueOnce(new Error('ทำไม่สำเร็จ'));
     press();
     fireEvent.click(screen.getByRole('button', { name: 'เลิกปักหมุด' }));
-    await new Promise((r) => setTimeout(r, 50));
+    // The bar's handling of the refusal follows it in promise callbacks, run by the next task.
+    expect(unpin).toHaveBeenCalledTimes(1);
+    await act(async () => {
+      await (unpin.mock.results[0].value as Promise<void>).catch(() => undefined);
+      await new Promise((r) => setTimeout(r, 0));
+    });
     expect(position()).toBe('2/2');
     expect(pinned()).toBe(before);
     expect(screen.queryByRole('alert')).toBeNull();

@@ -13,9 +13,9 @@ import type { Conversation, Message } from '@korimo/protocol';
  * pictures that reserve their size late) change the height below: the list
  * keeps following the bottom this long, unless the user scrolls.
  */
-const STICK_TO_BOTTOM_MS = 1000;
+export const STICK_TO_BOTTOM_MS = 1000;
 /** A jump's smooth scroll is not disturbed by pages asked for at an edge it passes, for this long. */
-const JUMP_QUIET_MS = 800;
+export const JUMP_QUIET_MS = 800;
 export const NEW_MESSAGES_LABEL = 'ข้อความใหม่ ↓';
 export const LOADING_MESSAGES_LABEL = 'กำลังโหลดข้อความ…';
 

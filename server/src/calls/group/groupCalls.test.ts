@@ -47,6 +47,13 @@ async function until(check: () => boolean, ms = 8000): Promise<void> {
   }
 }
 
+/**
+ * The sockets of the user the server holds. Socket.IO drops a closed socket from this list in the
+ * same turn as it tells the disconnect handlers, so at 0 the calls know the user is gone.
+ */
+const socketsOn = (server: TestServer, userId: string) =>
+  [...server.app.io.of('/').sockets.values()].filter((s) => s.data.auth.user.id === userId).length;
+
 /** Collects every event of these names a socket receives. */
 function recorder(socket: Socket, names: string[]) {
   const seen: Array<{ event: string; payload: Record<string, unknown> }> = [];
@@ -279,7 +286,7 @@ describe('group calls on one server', () => {
     const state = groupCallsOf(server.app)!;
 
     sb.close();
-    await new Promise((r) => setTimeout(r, 100));
+    await until(() => socketsOn(server, b.user.id) === 0);
     t += GONE_GRACE_MS - 1;
     await state.sweep();
     expect(ea.filter((e) => e.event === 'group-call:participant-left')).toEqual([]);
@@ -290,17 +297,17 @@ describe('group calls on one server', () => {
 
     // Coming back in time keeps a participant: A's socket returns before the grace ends.
     sa.close();
-    await new Promise((r) => setTimeout(r, 100));
+    await until(() => socketsOn(server, a.user.id) === 0);
     t += GONE_GRACE_MS - 1000;
     const back = await connect(a);
-    await new Promise((r) => setTimeout(r, 100));
+    await until(() => socketsOn(server, a.user.id) === 1);
     t += 5000;
     await state.sweep();
     expect(await active(a, group.id)).not.toBeNull();
 
     const ended = nextEvent(back, 'group-call:ended');
     back.close();
-    await new Promise((r) => setTimeout(r, 100));
+    await until(() => socketsOn(server, a.user.id) === 0);
     t += GONE_GRACE_MS;
     await state.sweep();
     expect(await active(b, group.id)).toBeNull();

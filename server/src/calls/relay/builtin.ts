@@ -55,8 +55,8 @@ interface Forward {
 }
 
 // A subscriber's burst of picture-loss requests asks the publisher for one key frame.
-const PLI_INTERVAL_MS = 300;
-const RATE_WINDOW_MS = 1000;
+export const PLI_INTERVAL_MS = 300;
+export const RATE_WINDOW_MS = 1000;
 // A disabled camera still sends (black frames, a few kbit/s); its own picture comes back at its former rate.
 const QUIET_SHARE = 0.2;
 const LIVE_SHARE = 0.5;

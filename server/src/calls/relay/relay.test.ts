@@ -1,10 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PictureLossIndication, RtcpPayloadSpecificFeedback } from 'werift';
-import { BuiltInRelay } from './builtin';
-
-// The relay asks a publisher for at most one key frame in this time.
-const PLI_GAP_MS = 350;
+import { BuiltInRelay, PLI_INTERVAL_MS, RATE_WINDOW_MS } from './builtin';
 import { TestPeer } from '../../test/relayPeer';
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Until the relay may ask the publisher for a key frame again: it asks at most once an interval. */
+async function pastKeyFrameGap(publisher: TestPeer): Promise<void> {
+  // The relay stamped its last request before the publisher saw it; a few ms for the clocks' rounding.
+  const left = publisher.lastKeyFrameRequestAt + PLI_INTERVAL_MS + 5 - Date.now();
+  if (left > 0) await sleep(left);
+}
 
 async function until(check: () => boolean, ms = 8000): Promise<void> {
   const end = Date.now() + ms;
@@ -12,6 +18,12 @@ async function until(check: () => boolean, ms = 8000): Promise<void> {
     if (Date.now() > end) throw new Error('timed out waiting');
     await new Promise((r) => setTimeout(r, 25));
   }
+}
+
+/** Until `count` (packets of a track still forwarded) has grown by `more`. */
+async function grown(count: () => number, more: number): Promise<void> {
+  const from = count();
+  await until(() => count() >= from + more);
 }
 
 describe('the built-in relay with werift clients on loopback', () => {
@@ -55,7 +67,7 @@ describe('the built-in relay with werift clients on loopback', () => {
   });
 
   it('passes on a key-frame request signed with the subscriber’s own outgoing SSRC, as browsers send them', async () => {
-    await new Promise((r) => setTimeout(r, PLI_GAP_MS));
+    await pastKeyFrameGap(a);
     const before = a.keyFrameRequests;
     const tx = c.incoming.get(mids['video-a'])!;
     const pli = new RtcpPayloadSpecificFeedback({
@@ -69,7 +81,7 @@ describe('the built-in relay with werift clients on loopback', () => {
   });
 
   it('asks for a key frame again once a new subscriber’s connection is up', async () => {
-    await new Promise((r) => setTimeout(r, PLI_GAP_MS));
+    await pastKeyFrameGap(a);
     const d = new TestPeer(relay, 'd');
     try {
       const before = a.keyFrameRequests;
@@ -85,11 +97,13 @@ describe('the built-in relay with werift clients on loopback', () => {
 
   it('stops forwarding a closed track and forwards it again when it is opened', async () => {
     await relay.closeTracks(a.sessionId, [a.sending.video!.tx.mid!]);
-    await new Promise((r) => setTimeout(r, 150));
     const video = () => c.received.get(mids['video-a']) ?? 0;
     const audio = () => c.received.get(mids['audio-a']) ?? 0;
+    // Audio of the same publisher, on the same transport, is the barrier: video forwarded before
+    // the close is in ahead of the audio that follows it, and none forwarded after it would be.
+    await grown(audio, 5);
     const [v0, a0] = [video(), audio()];
-    await new Promise((r) => setTimeout(r, 600));
+    await grown(audio, 25);
     expect(video()).toBe(v0);
     expect(audio()).toBeGreaterThan(a0 + 10);
     await relay.closeTracks(a.sessionId, [a.sending.video!.tx.mid!]);
@@ -98,17 +112,19 @@ describe('the built-in relay with werift clients on loopback', () => {
 
   it('opens a closed camera track by itself when the camera comes back after going quiet', async () => {
     const video = () => c.received.get(mids['video-a']) ?? 0;
-    // A full second at the camera's rate first, so the relay knows it.
-    await new Promise((r) => setTimeout(r, 2100));
+    const audio = () => c.received.get(mids['audio-a']) ?? 0;
+    // The relay measures the rate over whole windows of real time, so these waits are the subject.
+    // A full window at the camera's rate first, so the relay knows it.
+    await sleep(2 * RATE_WINDOW_MS + 100);
     await relay.closeTracks(a.sessionId, [a.sending.video!.tx.mid!]);
-    await new Promise((r) => setTimeout(r, 150));
+    await grown(audio, 5);
     const v0 = video();
-    // Still sending its picture: stays closed.
-    await new Promise((r) => setTimeout(r, 1200));
+    // Still sending its picture: stays closed through a window's measure.
+    await sleep(RATE_WINDOW_MS + 200);
     expect(video()).toBe(v0);
-    // The camera is turned off (black frames), then on again.
+    // The camera is turned off (black frames) for a whole window, then on again.
     a.videoPayload = 20;
-    await new Promise((r) => setTimeout(r, 2200));
+    await sleep(2 * RATE_WINDOW_MS + 200);
     expect(video()).toBe(v0);
     a.videoPayload = 1000;
     await until(() => video() > v0 + 10, 4000);
@@ -116,7 +132,8 @@ describe('the built-in relay with werift clients on loopback', () => {
 
   it('counts bytes in from publishers and out to the subscriber', async () => {
     relay.takeByteCounts();
-    await new Promise((r) => setTimeout(r, 500));
+    // The counts of a stretch of time at the peers' sending rate.
+    await sleep(500);
     const counts = relay.takeByteCounts();
     expect(counts.get(a.sessionId)?.bytesIn).toBeGreaterThan(10_000);
     expect(counts.get(c.sessionId)?.bytesOut).toBeGreaterThan(20_000);
@@ -125,9 +142,11 @@ describe('the built-in relay with werift clients on loopback', () => {
 
   it('a closed session stops feeding its subscribers', async () => {
     await relay.closeSession(b.sessionId);
-    await new Promise((r) => setTimeout(r, 150));
+    // A's audio, still forwarded to the same subscriber, is the barrier (as with a closed track).
+    const fromA = () => c.received.get(mids['audio-a']) ?? 0;
+    await grown(fromA, 5);
     const n = c.received.get(mids['video-b']) ?? 0;
-    await new Promise((r) => setTimeout(r, 500));
+    await grown(fromA, 25);
     expect(c.received.get(mids['video-b']) ?? 0).toBe(n);
     await expect(relay.tracks(b.sessionId, { tracks: [] })).rejects.toThrow(/no such relay session/);
   });

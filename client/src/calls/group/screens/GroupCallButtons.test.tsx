@@ -98,7 +98,7 @@ describe('the group header’s call controls', () => {
       view.rerender(<GroupCallButtons conversationId={quiet} />);
       await waitFor(() => expect(recorder.requests).toHaveLength(2));
       release();
-      await new Promise((r) => setTimeout(r, 100));
+      await act(() => recorder.settled());
       expect(pill()).toBeNull();
       expect(callButtons()).toEqual(['โทรเสียง (กลุ่ม)', 'โทรวิดีโอ (กลุ่ม)']);
     } finally {
