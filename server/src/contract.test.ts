@@ -9,10 +9,13 @@ import { withServer } from './test';
 
 const srcDir = path.dirname(fileURLToPath(import.meta.url));
 
+const testSupportDir = path.join(srcDir, 'test');
+
+/** The server's own source files: tests and the test support (its barrier events) are not the contract's. */
 function sourceFiles(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
     const full = path.join(dir, e.name);
-    if (e.isDirectory()) return sourceFiles(full);
+    if (e.isDirectory()) return full === testSupportDir ? [] : sourceFiles(full);
     return e.name.endsWith('.ts') && !e.name.endsWith('.test.ts') ? [full] : [];
   });
 }
