@@ -1,3 +1,4 @@
+import type { StoreApi } from 'zustand';
 import type { Conversation, Message, PublishedKey } from '@korimo/protocol';
 import { holds, updateConversation, without } from './lists';
 import { activityOrder } from './order';
@@ -66,6 +67,9 @@ export interface ChatData {
   /** The last load of the conversation list failed (cleared when a load starts). */
   conversationsFailed: boolean;
 }
+
+/** The chat state as the store's collaborators read and change it, without its operations. */
+export type ChatDataStore = Pick<StoreApi<ChatData>, 'getState' | 'setState'>;
 
 export const initialChatData: ChatData = {
   conversations: [],
