@@ -1,7 +1,7 @@
 import { App as NativeApp } from '@capacitor/app';
 import { useEffect, useState } from 'react';
 import { isNativeShell } from '../core/native';
-import { openPostLink } from './openPostLink';
+import { openPostLink } from '../feed/postAddress';
 
 /**
  * Reads `c` (a conversation to open) from a navigation target such as

@@ -3,7 +3,7 @@ import { registerUser, type TestServer, type TestUser } from '@korimo/server/tes
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Friend, Post } from '@korimo/protocol';
-import { openPostLink } from '../app/openPostLink';
+import { openPostLink } from './postAddress';
 import { HomeScreen } from '../app/home/HomeScreen';
 import { useChat } from '../chat/useChat';
 import { useFriends } from '../friends/useFriends';
