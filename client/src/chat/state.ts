@@ -45,6 +45,9 @@ export interface HeldKeys {
   through: string;
 }
 
+/** The nicknames the signed-in user set, by user id. */
+export type Nicknames = Record<string, string>;
+
 export interface ChatData {
   conversations: Conversation[];
   messages: Record<string, Message[]>;
@@ -54,7 +57,7 @@ export interface ChatData {
   selectedId: string | null;
   loadingConversations: boolean;
   typing: Record<string, Record<string, ReturnType<typeof setTimeout>>>;
-  contacts: Record<string, string>;
+  contacts: Nicknames;
   pubKeys: Record<string, string>;
   /** Every key each account has published, for texts sealed while an earlier one was current. */
   keyHistory: Record<string, HeldKeys>;
