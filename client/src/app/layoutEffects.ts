@@ -43,8 +43,7 @@ export function useAddressParameters(selectConversation: (id: string) => void): 
       selectConversation(c);
       window.history.replaceState(null, '', window.location.pathname);
     }
-    // read once per opening of the layout
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- read once per opening of the layout
   }, []);
 }
 
