@@ -12,11 +12,8 @@ import { SkybeamTab } from './SkybeamTab';
 import { UserProfileDialog } from './UserProfileDialog';
 import { initialPostsData, usePosts } from './usePosts';
 
-// Audio output cannot run here.
-vi.mock('../notify/alerts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../notify/alerts')>()),
-  playAlertTone: vi.fn(),
-}));
+// Audio output, system notices and the window title are the platform's.
+vi.mock('../notify/alerts', async (original) => (await import('../test/alerts')).silencedAlerts(original));
 
 let server: TestServer;
 let me: TestUser;
