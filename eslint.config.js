@@ -2,9 +2,14 @@ import js from '@eslint/js';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
+import korimo from './scripts/lint-rules.mjs';
 
 const noClientModules = {
   group: ['**/client/**', '@korimo/client', '@korimo/client/**'],
+  message: 'Use @korimo/protocol.',
+};
+const noServerModules = {
+  group: ['**/server/**', '@korimo/server', '@korimo/server/**'],
   message: 'Use @korimo/protocol.',
 };
 
@@ -18,6 +23,43 @@ const contractValues = {
   allowTypeImports: true,
   message: 'Values from the contract come only from @korimo/protocol/routes.',
 };
+// Requests go by name through request(); the path-level call stays inside core/ (which imports './api').
+const requestsByName = {
+  regex: '(^|/)core/api$',
+  importNames: ['apiRequest'],
+  message: "Send requests by name: request('name', …) from core/request.",
+};
+
+// The client's layers, top down: app/ → screens → stores (the domains) → notify/ → ui/, crypto/, core/.
+const DOMAINS = ['admin', 'calls', 'chat', 'feed', 'friends', 'push', 'settings', 'updater'];
+/** An import of one of the client's top-level folders, from a file at any depth below client/src. */
+const folders = (names) => `^(\\.\\./)+(${names.join('|')})(/|$)`;
+const noApp = { regex: folders(['app']), message: 'app/ is the top: it composes the rest, which never imports it.' };
+const clientTests = ['client/**/*.test.{ts,tsx}', 'client/src/test/**'];
+
+/**
+ * The import rules of one part of the client: those of every page file and the part's own. A file
+ * gets the options of the last block that names a rule, so each block carries the common ones too.
+ * Its patterns also bind `import('…')`, which the stock rule does not read.
+ */
+function clientLayer(files, layerPatterns, { ignores = [], extra = {} } = {}) {
+  return {
+    files,
+    ignores: [...clientTests, ...ignores],
+    plugins: { korimo },
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        { paths: contractPaths, patterns: [noServerModules, contractValues, requestsByName, ...layerPatterns] },
+      ],
+      'korimo/restricted-import-calls': [
+        'error',
+        { patterns: layerPatterns.map(({ regex, message }) => ({ regex, message })) },
+      ],
+      ...extra,
+    },
+  };
+}
 
 export default tseslint.config(
   { ignores: ['**/dist/**', '**/node_modules/**', 'data/**', '**/*.d.ts'] },
@@ -25,12 +67,15 @@ export default tseslint.config(
   ...tseslint.configs.recommended,
   {
     languageOptions: { ecmaVersion: 2023, sourceType: 'module', globals: { ...globals.node } },
+    linterOptions: { reportUnusedDisableDirectives: 'error' },
+    plugins: { korimo },
     rules: {
       '@typescript-eslint/no-unused-vars': [
         'error',
         { argsIgnorePattern: '^_', varsIgnorePattern: '^_', destructuredArrayIgnorePattern: '^_' },
       ],
       '@typescript-eslint/no-non-null-assertion': 'off',
+      'korimo/suppression-reason': 'error',
     },
   },
   {
@@ -44,9 +89,26 @@ export default tseslint.config(
   },
   // The contract is the one thing client and server share: neither imports the other's modules.
   {
-    files: ['server/**/*.ts', 'protocol/**/*.ts'],
+    files: ['server/**/*.ts'],
     rules: {
       '@typescript-eslint/no-restricted-imports': ['error', { patterns: [noClientModules] }],
+    },
+  },
+  {
+    // The contract depends on no workspace: both sides build on it, and it on nothing of theirs.
+    files: ['protocol/**/*.ts'],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '^@korimo/|^(\\.\\./)+(client|server|e2e)(/|$)',
+              message: 'The contract imports no workspace.',
+            },
+          ],
+        },
+      ],
     },
   },
   {
@@ -65,31 +127,23 @@ export default tseslint.config(
       ],
     },
   },
-  {
-    files: ['client/**/*.{ts,tsx}'],
-    ignores: ['client/**/*.test.{ts,tsx}', 'client/src/test/**'],
-    rules: {
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        {
-          paths: contractPaths,
-          patterns: [
-            { group: ['**/server/**', '@korimo/server', '@korimo/server/**'], message: 'Use @korimo/protocol.' },
-            contractValues,
-            // Requests go by name through request(); the path-level call stays inside core/ (which imports './api').
-            {
-              regex: '(^|/)core/api$',
-              importNames: ['apiRequest'],
-              message: "Send requests by name: request('name', …) from core/request.",
-            },
-          ],
-        },
-      ],
-    },
-  },
+  clientLayer(['client/**/*.{ts,tsx}'], []),
+  // Everything below app/: the domains with their screens, notify/, the kit, crypto/, core/ and the worker.
+  clientLayer(['client/src/**/*.{ts,tsx}'], [noApp], { ignores: ['client/src/app/**'] }),
+  // A domain's store and its other modules outside screens/ serve the screens and import none of them.
+  clientLayer(
+    DOMAINS.map((d) => `client/src/${d}/**/*.ts`),
+    [noApp, { regex: '(^|/)screens(/|$)', message: 'A store module imports no screen: screens read stores.' }],
+    { ignores: ['client/src/**/screens/**'], extra: { 'korimo/no-component-imports': 'error' } },
+  ),
+  // Alerts and toasts serve every domain and know none.
+  clientLayer(
+    ['client/src/notify/**/*.{ts,tsx}'],
+    [noApp, { regex: folders(DOMAINS), message: 'notify/ lies below every domain: it imports none.' }],
+  ),
   {
     // Tests that run against the real server reach it only through its test-support entry.
-    files: ['client/**/*.test.{ts,tsx}', 'client/src/test/**'],
+    files: clientTests,
     rules: {
       '@typescript-eslint/no-restricted-imports': [
         'error',
@@ -126,69 +180,54 @@ export default tseslint.config(
       ],
     },
   },
-  {
-    // Cryptography gets what it needs passed in: no store, no screen, no chat module, no network.
-    files: ['client/src/crypto/**/*.ts'],
-    ignores: ['client/src/crypto/**/*.test.ts'],
-    rules: {
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        {
-          paths: contractPaths,
-          patterns: [
-            {
-              group: ['../chat', '../chat/**', '../friends/**', '../core/useAuth', '**/screens/**', '**/use[A-Z]*'],
-              message: 'crypto/ takes what it needs as arguments.',
-            },
-            {
-              group: ['../core/api', '../core/request', '../core/socket'],
-              message: 'crypto/ reaches the server only through functions passed in.',
-            },
-            contractValues,
-          ],
-        },
-      ],
+  // Cryptography gets what it needs passed in: no store, no screen, nothing else of the page, no network.
+  clientLayer(
+    ['client/src/crypto/**/*.ts'],
+    [
+      {
+        regex: folders(['app', 'core', 'notify', 'test', 'ui', 'worker', ...DOMAINS]),
+        message: 'crypto/ takes what it needs as arguments, and reaches the server only through functions passed in.',
+      },
+      { regex: '^socket\\.io-client$', message: 'crypto/ reaches the server only through functions passed in.' },
+    ],
+    {
+      extra: {
+        'no-restricted-globals': [
+          'error',
+          ...['fetch', 'XMLHttpRequest', 'WebSocket', 'EventSource'].map((name) => ({
+            name,
+            message: 'crypto/ reaches the server only through functions passed in.',
+          })),
+        ],
+        'no-restricted-properties': [
+          'error',
+          {
+            object: 'navigator',
+            property: 'sendBeacon',
+            message: 'crypto/ reaches the server only through functions passed in.',
+          },
+        ],
+      },
     },
-  },
-  {
-    // core/ lies below every domain: what a domain adds to the session (its log-out step, say)
-    // it registers with core, which imports none of them.
-    files: ['client/src/core/**/*.{ts,tsx}'],
-    ignores: ['client/src/core/**/*.test.{ts,tsx}'],
-    rules: {
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        {
-          paths: [{ name: '@korimo/protocol', allowTypeImports: true }],
-          patterns: [
-            {
-              regex: '^\\.\\./(app|admin|calls|chat|feed|friends|notify|push|settings|ui|updater)(/|$)',
-              message: 'core/ imports no domain: let the domain register with it.',
-            },
-            { group: ['**/server/**', '@korimo/server', '@korimo/server/**'], message: 'Use @korimo/protocol.' },
-          ],
-        },
-      ],
-    },
-  },
-  {
-    // The kit knows no domain: what it shows comes in as props. Avatars resolve stored file
-    // addresses through core's one display rule for them.
-    files: ['client/src/ui/**/*.{ts,tsx}'],
-    ignores: ['client/src/ui/**/*.test.{ts,tsx}'],
-    rules: {
-      '@typescript-eslint/no-restricted-imports': [
-        'error',
-        {
-          paths: [{ name: '@korimo/protocol', allowTypeImports: true }],
-          patterns: [
-            { regex: '^\\.\\./(?!core/files$)', message: 'ui/ knows no domain: take it as a prop.' },
-            { group: ['**/server/**', '@korimo/server', '@korimo/server/**'], message: 'Use @korimo/protocol.' },
-          ],
-        },
-      ],
-    },
-  },
+  ),
+  // core/ lies below every domain: what a domain adds to the session (its log-out step, say) it
+  // registers with core, which imports nothing of the page outside it but the key start, loaded
+  // lazily by the session once signed in (crypto/ sits beside core, below every domain).
+  clientLayer(
+    ['client/src/core/**/*.{ts,tsx}'],
+    [
+      {
+        regex: '^(\\.\\./)+(?!crypto/ensureKeys$)',
+        message: 'core/ imports nothing of the page outside it: let the domain register with it.',
+      },
+    ],
+  ),
+  // The kit knows no domain: what it shows comes in as props. Avatars resolve stored file
+  // addresses through core's one display rule for them.
+  clientLayer(
+    ['client/src/ui/**/*.{ts,tsx}'],
+    [{ regex: '^\\.\\./(?!core/files$)', message: 'ui/ knows no domain: take it as a prop.' }],
+  ),
   {
     files: ['client/src/worker/**/*.ts'],
     languageOptions: { globals: { ...globals.serviceworker } },

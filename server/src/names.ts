@@ -7,7 +7,7 @@
 // Embeddings, overrides and their terminator (U+202A–U+202E), and isolates (U+2066–U+2069):
 // "ใบแจ้งหนี้\u202Efdp.exe" would show as "ใบแจ้งหนี้exe.pdf".
 const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
-// eslint-disable-next-line no-control-regex
+// eslint-disable-next-line no-control-regex -- control characters are what this strips
 const CONTROL_CHARS = /[\u0000-\u001f\u007f-\u009f]/g;
 // Invisible on their own: spaces, format characters such as zero-width spaces and
 // joiners, fillers, variation selectors and tags, and the blank braille pattern.

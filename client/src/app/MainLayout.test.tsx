@@ -18,12 +18,7 @@ import {
 import { MainLayout } from './MainLayout';
 
 // Alerts are the platform's business; these tests are about what the layout holds and shows.
-vi.mock('../notify/alerts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../notify/alerts')>()),
-  playAlertTone: vi.fn(),
-  bumpTitleCounter: vi.fn(),
-  showSystemNotification: vi.fn(async () => undefined),
-}));
+vi.mock('../notify/alerts', async (original) => (await import('../test/alerts')).silencedAlerts(original));
 
 let server: TestServer;
 let alice: TestUser;

@@ -1,7 +1,7 @@
 import { App as NativeApp } from '@capacitor/app';
 import { useEffect, useState } from 'react';
 import { isNativeShell } from '../core/native';
-import { openPostLink } from './openPostLink';
+import { openPostLink } from '../feed/postAddress';
 
 /**
  * Reads `c` (a conversation to open) from a navigation target such as
@@ -43,8 +43,7 @@ export function useAddressParameters(selectConversation: (id: string) => void): 
       selectConversation(c);
       window.history.replaceState(null, '', window.location.pathname);
     }
-    // read once per opening of the layout
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- read once per opening of the layout
   }, []);
 }
 

@@ -5,7 +5,7 @@ import '../index.css';
 import { dropPushOnLogOut } from '../push/registration';
 import { AppRoot } from './AppRoot';
 import { setupNativeChrome } from './nativeChrome';
-import { useTheme } from './useTheme';
+import { useTheme } from '../settings/useTheme';
 
 useTheme.getState().init();
 // Any log-out, also one on the administration screen, drops this device's push first.

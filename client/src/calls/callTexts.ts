@@ -1,5 +1,5 @@
 import type { CallHistoryEntry } from '@korimo/protocol';
-import type { Nicknames } from '../chat/screens/names';
+import type { Nicknames } from '../chat/state';
 
 /** Talk time: "m:ss", or "h:mm:ss" from an hour on; nothing or less is "0:00". */
 export function formatCallDuration(seconds: number): string {

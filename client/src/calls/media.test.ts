@@ -6,6 +6,7 @@ import { closeServer, recordRequests, signIn, startServer } from '../test/chatHa
 import { fakeMedia } from '../test/fakeMedia';
 import { FALLBACK_ICE_SERVERS, ICE_CACHE_MS, fetchIceServers, resetIceServerCache, setMediaPlatform } from './media';
 import { buildPeerConnection, currentPeer, pendingCandidates, StaleCallError, teardownPeer } from './peer';
+import { useCall } from './useCall';
 
 let server: TestServer;
 let token: string;
@@ -63,9 +64,9 @@ it('a failed request answers the two STUN servers with a warning, and the next c
 it('the peer connection gets the fetched list; a call that ended meanwhile gets none', async () => {
   const media = fakeMedia();
   setMediaPlatform(media.platform);
-  await expect(buildPeerConnection(() => false)).rejects.toBeInstanceOf(StaleCallError);
+  await expect(buildPeerConnection(useCall, () => false)).rejects.toBeInstanceOf(StaleCallError);
   expect(media.peers).toEqual([]);
-  const pc = await buildPeerConnection();
+  const pc = await buildPeerConnection(useCall);
   expect(media.peers[0].config.iceServers?.map((s) => s.urls)).toEqual([['stun:127.0.0.1:3478'], TURN]);
   expect(currentPeer()).toBe(pc);
   teardownPeer();

@@ -1,6 +1,11 @@
+import type { StoreApi } from 'zustand';
 import { nativeCall } from '../core/native';
 import { fetchIceServers, mediaPlatform, stopTracks } from './media';
-import { sendCallSignal, useCall } from './useCall';
+import { sendCallSignal } from './signal';
+import type { CallStore } from './useCall';
+
+/** The call store that owns the connection, passed in by it (it imports this module). */
+export type PeerOwner = Pick<StoreApi<CallStore>, 'getState' | 'setState'>;
 
 /** The one-to-one call's peer connection, one for the whole client. */
 let peer: RTCPeerConnection | null = null;
@@ -24,8 +29,8 @@ export class StaleCallError extends Error {
 }
 
 /** Signals from the peer connection go to the store's current remote user, under its call id. */
-function sendToRemote(type: 'ice' | 'offer', payload: Record<string, unknown>): void {
-  const { remoteUserId, callId } = useCall.getState();
+function sendToRemote(call: PeerOwner, type: 'ice' | 'offer', payload: Record<string, unknown>): void {
+  const { remoteUserId, callId } = call.getState();
   if (remoteUserId && callId) sendCallSignal(remoteUserId, type, payload, callId);
 }
 
@@ -47,46 +52,49 @@ function routeSpeaker(withVideo: boolean): void {
 }
 
 /**
- * A new peer connection with the call's ICE servers, made the module's one.
- * `isCurrent` is asked after the servers are fetched: a call that ended
+ * A new peer connection with the call's ICE servers, made the module's one;
+ * what it learns goes to `call`. `isCurrent` is asked after the servers are fetched: a call that ended
  * meanwhile gets no connection (the fetch is the one wait in here).
  */
-export async function buildPeerConnection(isCurrent: () => boolean = () => true): Promise<RTCPeerConnection> {
+export async function buildPeerConnection(
+  call: PeerOwner,
+  isCurrent: () => boolean = () => true,
+): Promise<RTCPeerConnection> {
   const iceServers = await fetchIceServers();
   if (!isCurrent()) throw new StaleCallError();
   const connection = mediaPlatform().createPeerConnection({ iceServers });
   peer = connection;
   connection.onicecandidate = (e) => {
     if (!e.candidate) return;
-    sendToRemote('ice', e.candidate.toJSON() as Record<string, unknown>);
+    sendToRemote(call, 'ice', e.candidate.toJSON() as Record<string, unknown>);
   };
   connection.ontrack = (e) => {
     const first = e.streams[0];
-    useCall.setState({ remoteStream: mediaPlatform().createStream(first ? first.getTracks() : [e.track]) });
+    call.setState({ remoteStream: mediaPlatform().createStream(first ? first.getTracks() : [e.track]) });
   };
   connection.onconnectionstatechange = () => {
     if (peer !== connection) return;
     const state = connection.connectionState;
     if (state === 'connected') {
-      const s = useCall.getState();
-      if (s.status !== 'connected') useCall.setState({ status: 'connected', startedAt: s.startedAt ?? Date.now() });
-      routeSpeaker(useCall.getState().withVideo);
+      const s = call.getState();
+      if (s.status !== 'connected') call.setState({ status: 'connected', startedAt: s.startedAt ?? Date.now() });
+      routeSpeaker(call.getState().withVideo);
     } else if (state === 'failed' || state === 'closed') {
-      stopTracks(useCall.getState().localStream);
+      stopTracks(call.getState().localStream);
       teardownPeer();
-      useCall.getState().endedByConnection(state === 'failed' ? 'การเชื่อมต่อล้มเหลว' : null);
+      call.getState().endedByConnection(state === 'failed' ? 'การเชื่อมต่อล้มเหลว' : null);
     }
   };
   return connection;
 }
 
 /** The caller's offer, once the callee has accepted. */
-export async function createAndSendOffer(): Promise<void> {
+export async function createAndSendOffer(call: PeerOwner): Promise<void> {
   const connection = peer;
   if (!connection) return;
   const offer = await connection.createOffer();
   await connection.setLocalDescription(offer);
-  if (peer === connection) sendToRemote('offer', { sdp: offer.sdp ?? '' });
+  if (peer === connection) sendToRemote(call, 'offer', { sdp: offer.sdp ?? '' });
 }
 
 /** Adds the candidates that waited for the remote description; each failure is ignored on its own. */

@@ -1,4 +1,4 @@
-import type { CallOutcome, CallSignalIn, CallSignalType } from '@korimo/protocol';
+import type { CallOutcome, CallSignalIn } from '@korimo/protocol';
 import { create } from 'zustand';
 import { playAlertTone } from '../notify/alerts';
 import { useChat } from '../chat/useChat';
@@ -15,6 +15,7 @@ import {
   StaleCallError,
   teardownPeer,
 } from './peer';
+import { sendCallSignal } from './signal';
 
 export type CallState = 'idle' | 'calling' | 'incoming' | 'connecting' | 'connected' | 'ended';
 
@@ -95,16 +96,6 @@ export function newCallId(): string {
   return Math.random().toString(36).slice(2) + Date.now().toString(36);
 }
 
-/** Emits on the current realtime connection; without one the signal is lost, as the other side would see it. */
-export function sendCallSignal(
-  toUserId: string,
-  type: CallSignalType,
-  payload: Record<string, unknown> | null,
-  callId: string,
-): void {
-  getSocket()?.emit('call:signal', { toUserId, type, payload, callId });
-}
-
 const messageOf = (err: unknown) => (err instanceof Error && err.message) || MEDIA_FALLBACK_TEXT;
 
 /**
@@ -169,7 +160,7 @@ export const useCall = create<CallStore>()((set, get) => {
       return false;
     }
     onStream(stream);
-    const connection = (held.connection = await buildPeerConnection(current));
+    const connection = (held.connection = await buildPeerConnection(useCall, current));
     for (const track of stream.getTracks()) connection.addTrack(track, stream);
     if (withVideo) await capVideoBitrate(connection);
     if (!current()) {
@@ -232,7 +223,7 @@ export const useCall = create<CallStore>()((set, get) => {
       case 'accept':
         if (s.status !== 'calling' || !ofThisCall(msg.callId)) return;
         set({ status: 'connecting' });
-        await createAndSendOffer();
+        await createAndSendOffer(useCall);
         return;
       case 'offer': {
         const connection = currentPeer();

@@ -32,12 +32,7 @@ import {
 } from '../test/chatHarness';
 
 // Alerts are the platform's business here; these tests are about the messages held.
-vi.mock('../notify/alerts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../notify/alerts')>()),
-  playAlertTone: vi.fn(),
-  bumpTitleCounter: vi.fn(),
-  showSystemNotification: vi.fn(async () => undefined),
-}));
+vi.mock('../notify/alerts', async (original) => (await import('../test/alerts')).silencedAlerts(original));
 
 /** Counts the losses of this client's connection from now on. */
 function countDisconnects(): () => number {

@@ -23,13 +23,9 @@ import { BANNED_NOTICE, TYPING_MARK_MS } from './events';
 import { useToasts } from '../notify/useToasts';
 
 // Audio output, system notices, the window title and page focus are the platform's.
-vi.mock('../notify/alerts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../notify/alerts')>()),
-  playAlertTone: vi.fn(),
-  bumpTitleCounter: vi.fn(),
-  showSystemNotification: vi.fn(async () => undefined),
-  isPageActive: vi.fn(() => false),
-}));
+vi.mock('../notify/alerts', async (original) =>
+  (await import('../test/alerts')).silencedAlerts(original, { isPageActive: vi.fn(() => false) }),
+);
 
 let server: TestServer;
 beforeAll(async () => {

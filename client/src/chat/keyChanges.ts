@@ -3,8 +3,8 @@ import type { Conversation, PublishedKey } from '@korimo/protocol';
 import { useAuth } from '../core/useAuth';
 import { knownKey, rememberKey } from './knownKeys';
 import { fetchPublicKey, refreshKeyHistory } from './publicKeys';
+import type { ChatDataStore } from './state';
 import { dropVerifiedMark } from './verifiedKeys';
-import { useChat } from './useChat';
 
 /** A contact's key changed, noticed at `at`, in one secret conversation; `wasVerified` when a verification was dropped with it. */
 export interface KeyNotice {
@@ -63,6 +63,21 @@ function save(owner: string, held: Held): void {
 
 const inFlight = new Map<string, Promise<void>>();
 
+// The notices are placed on the chat store's secret conversations, and the key now published goes
+// into its `pubKeys`. The store hands itself over once it is made: it imports this module (through
+// its event handlers), so this one cannot import it.
+let chatStore: ChatDataStore | null = null;
+
+/** The chat store whose conversations the notices belong to; the chat store calls it as it is made. */
+export function noteKeyChangesIn(store: ChatDataStore): void {
+  chatStore = store;
+}
+
+function chat(): ChatDataStore {
+  if (!chatStore) throw new Error('[chat] key changes are placed in the chat store, which is not made yet');
+  return chatStore;
+}
+
 /**
  * When the keys after `before` were published: one time per change, oldest
  * first, so each notice stands where its key took over. Without a usable
@@ -114,9 +129,9 @@ export const useKeyChanges = create<KeyChangesState>()((set, get) => {
       const owner = held.owner;
       const before = knownKey(owner, userId);
       const sighting = rememberKey(owner, userId, key);
-      if (useChat.getState().pubKeys[userId] !== key) {
+      if (chat().getState().pubKeys[userId] !== key) {
         // Texts from now on go to the key the server publishes now.
-        useChat.setState((s) => ({ pubKeys: { ...s.pubKeys, [userId]: key } }));
+        chat().setState((s) => ({ pubKeys: { ...s.pubKeys, [userId]: key } }));
       }
       if (sighting !== 'changed') return;
       // A verification names the key that was compared: it does not carry over to the new one.
@@ -125,7 +140,7 @@ export const useKeyChanges = create<KeyChangesState>()((set, get) => {
       const place = (times: string[]) => {
         const now = current();
         if (!now || now.owner !== owner) return;
-        const { conversations, selectedId } = useChat.getState();
+        const { conversations, selectedId } = chat().getState();
         const notices = { ...now.notices };
         const unseen = { ...now.unseen };
         for (const c of conversations) {
@@ -155,7 +170,7 @@ export const useKeyChanges = create<KeyChangesState>()((set, get) => {
       const me = useAuth.getState().user?.id;
       if (!me) return;
       const ids = new Set<string>();
-      for (const c of useChat.getState().conversations) {
+      for (const c of chat().getState().conversations) {
         if (c.isSecret) for (const m of c.members) if (m.id !== me) ids.add(m.id);
       }
       await Promise.all([...ids].map(check));

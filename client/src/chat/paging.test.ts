@@ -16,11 +16,7 @@ import {
 import { getSocket } from '../core/socket';
 import { GATHER_PAGE_SIZE, PAGE_SIZE, REREAD_PAGES } from './paging';
 
-vi.mock('../notify/alerts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../notify/alerts')>()),
-  playAlertTone: vi.fn(),
-  showSystemNotification: vi.fn(async () => undefined),
-}));
+vi.mock('../notify/alerts', async (original) => (await import('../test/alerts')).silencedAlerts(original));
 
 let server: TestServer;
 beforeAll(async () => {

@@ -1,7 +1,6 @@
 import type { PublishedKey } from '@korimo/protocol';
 import { request } from '../core/request';
-import type { HeldKeys } from './state';
-import { useChat } from './useChat';
+import type { ChatDataStore, HeldKeys } from './state';
 
 /** GET "/users/{id}/key": the account's public key text, or null when it has none or the request fails. */
 export async function fetchPublicKey(userId: string): Promise<string | null> {
@@ -25,6 +24,20 @@ export async function fetchPublicKeys(userId: string): Promise<PublishedKey[] | 
   }
 }
 
+// The keys are held in the chat store's `pubKeys` and `keyHistory`. The store hands itself over
+// once it is made: it imports this module (through the secret pipeline), so this one cannot import it.
+let holder: ChatDataStore | null = null;
+
+/** Where looked-up keys are held from now on; the chat store calls it as it is made. */
+export function holdKeysIn(store: ChatDataStore): void {
+  holder = store;
+}
+
+function keyStore(): ChatDataStore {
+  if (!holder) throw new Error('[chat] public keys are held in the chat store, which is not made yet');
+  return holder;
+}
+
 // Lookups under way, so that a list decrypted all at once asks once per account.
 const pending = new Map<string, Promise<string | null>>();
 
@@ -33,13 +46,13 @@ const pending = new Map<string, Promise<string | null>>();
  * page. Nothing is cached for an account without a key or a failed lookup.
  */
 export function getPublicKey(userId: string): Promise<string | null> {
-  const cached = useChat.getState().pubKeys[userId];
+  const cached = keyStore().getState().pubKeys[userId];
   if (cached) return Promise.resolve(cached);
   let lookup = pending.get(userId);
   if (!lookup) {
     lookup = fetchPublicKey(userId).then((key) => {
       pending.delete(userId);
-      if (key) useChat.setState((s) => ({ pubKeys: { ...s.pubKeys, [userId]: key } }));
+      if (key) keyStore().setState((s) => ({ pubKeys: { ...s.pubKeys, [userId]: key } }));
       return key;
     });
     pending.set(userId, lookup);
@@ -63,7 +76,7 @@ export function refreshKeyHistory(userId: string, through = ''): Promise<Publish
     lookup = fetchPublicKeys(userId).then((keys) => {
       historyLookups.delete(userId);
       if (!keys) return null;
-      useChat.setState((s) => {
+      keyStore().setState((s) => {
         const before = s.keyHistory[userId];
         let until = keys[0]?.publishedAt ?? '';
         for (const t of [through, before?.through ?? '']) if (t) until = laterOf(until, t);
@@ -90,7 +103,7 @@ export function refreshKeyHistory(userId: string, through = ''): Promise<Publish
  * account's current key stands alone.
  */
 export async function getKeyHistory(userId: string, missingAt?: string): Promise<PublishedKey[]> {
-  const held = useChat.getState().keyHistory[userId];
+  const held = keyStore().getState().keyHistory[userId];
   const covered = held && (!missingAt || laterOf(held.through, missingAt) === held.through);
   if (held && covered) return held.keys;
   const keys = await refreshKeyHistory(userId, missingAt);

@@ -8,12 +8,7 @@ import type { Message } from '@korimo/protocol';
 import { actor, chat, messagesOf, openLive, resetChat, signIn, waitFor } from '../test/chatHarness';
 
 // Alerts are the platform's business here; this test is about the messages held.
-vi.mock('../notify/alerts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../notify/alerts')>()),
-  playAlertTone: vi.fn(),
-  bumpTitleCounter: vi.fn(),
-  showSystemNotification: vi.fn(async () => undefined),
-}));
+vi.mock('../notify/alerts', async (original) => (await import('../test/alerts')).silencedAlerts(original));
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korimo-restart-'));
 let first: TestServer | null = null;

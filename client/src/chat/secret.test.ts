@@ -19,7 +19,6 @@ import {
   encryptForConversation,
   memberKeys,
   otherMemberId,
-  prepareSecretMedia,
 } from './secret';
 import { getPublicKey } from './publicKeys';
 import { actAs, newPerson, withKey, type Person } from '../test/devices';
@@ -33,6 +32,10 @@ beforeAll(async () => {
 });
 afterAll(() => closeServer(server));
 afterEach(() => vi.restoreAllMocks());
+
+// Files are sealed for a conversation the chat store lists, and uploaded through it.
+const prepareSecretMedia = (conversationId: string, file: File) =>
+  useChat.getState().prepareSecretMedia(conversationId, file);
 
 const member = (p: Person): Member => memberRecord(p.id, { username: p.name, displayName: p.name });
 

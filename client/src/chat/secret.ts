@@ -3,13 +3,12 @@
  * session, its private key from the device, public keys (the current ones
  * and every earlier one) through the chat store's cache and files from the server.
  */
-import type { Conversation, Message } from '@korimo/protocol';
+import type { Attachment, Conversation, Message } from '@korimo/protocol';
 import { serverOrigin } from '../core/origin';
 import { useAuth } from '../core/useAuth';
 import { loadPrivateKey } from '../crypto/keys';
 import * as pipeline from '../crypto/pipeline';
 import { getKeyHistory, getPublicKey } from './publicKeys';
-import { useChat } from './useChat';
 
 export { DECRYPT_FAILED, otherMemberId, type SecretMedia } from '../crypto/pipeline';
 
@@ -46,11 +45,15 @@ export const decryptMessageList = (messages: Message[], conversation: Conversati
 
 export const memberKeys = (conversation: Conversation) => pipeline.memberKeys(conversation, secretContext());
 
-/** Encrypts a chosen file for a listed conversation, uploads the cipher blob and answers what the message carries. */
-export async function prepareSecretMedia(conversationId: string, file: File): Promise<pipeline.SecretMedia> {
-  const conversation = useChat.getState().conversations.find((c) => c.id === conversationId);
+/**
+ * Encrypts a chosen file for a listed conversation (none when it is not listed), uploads the cipher
+ * blob through `upload` and answers what the message carries.
+ */
+export async function prepareSecretMedia(
+  conversation: Conversation | undefined,
+  file: File,
+  upload: (blob: Blob, fileName: string) => Promise<Attachment>,
+): Promise<pipeline.SecretMedia> {
   if (!conversation) throw new Error('ไม่พบบทสนทนา');
-  return pipeline.sealSecretMedia(file, conversation, secretContext(), (blob, name) =>
-    useChat.getState().uploadFile(blob, name),
-  );
+  return pipeline.sealSecretMedia(file, conversation, secretContext(), upload);
 }

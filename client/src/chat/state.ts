@@ -1,3 +1,4 @@
+import type { StoreApi } from 'zustand';
 import type { Conversation, Message, PublishedKey } from '@korimo/protocol';
 import { holds, updateConversation, without } from './lists';
 import { activityOrder } from './order';
@@ -44,6 +45,9 @@ export interface HeldKeys {
   through: string;
 }
 
+/** The nicknames the signed-in user set, by user id. */
+export type Nicknames = Record<string, string>;
+
 export interface ChatData {
   conversations: Conversation[];
   messages: Record<string, Message[]>;
@@ -53,7 +57,7 @@ export interface ChatData {
   selectedId: string | null;
   loadingConversations: boolean;
   typing: Record<string, Record<string, ReturnType<typeof setTimeout>>>;
-  contacts: Record<string, string>;
+  contacts: Nicknames;
   pubKeys: Record<string, string>;
   /** Every key each account has published, for texts sealed while an earlier one was current. */
   keyHistory: Record<string, HeldKeys>;
@@ -66,6 +70,9 @@ export interface ChatData {
   /** The last load of the conversation list failed (cleared when a load starts). */
   conversationsFailed: boolean;
 }
+
+/** The chat state as the store's collaborators read and change it, without its operations. */
+export type ChatDataStore = Pick<StoreApi<ChatData>, 'getState' | 'setState'>;
 
 export const initialChatData: ChatData = {
   conversations: [],

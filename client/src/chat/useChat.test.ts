@@ -19,11 +19,7 @@ import {
 import { newClientMessageId } from './useChat';
 
 // Messages from others raise alerts; their audio and system notices are the platform's.
-vi.mock('../notify/alerts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../notify/alerts')>()),
-  playAlertTone: vi.fn(),
-  showSystemNotification: vi.fn(async () => undefined),
-}));
+vi.mock('../notify/alerts', async (original) => (await import('../test/alerts')).silencedAlerts(original));
 
 let server: TestServer;
 beforeAll(async () => {

@@ -6,9 +6,11 @@ import { closeSocket, getSocket, openSocket } from '../core/socket';
 import { useAuth } from '../core/useAuth';
 import * as secret from './secret';
 import { attachChatHandlers } from './events';
+import { noteKeyChangesIn } from './keyChanges';
 import { replaceMessage, updateConversation, without } from './lists';
 import { pinnedFirstOrder } from './order';
 import { pagedLoads } from './paging';
+import { holdKeysIn } from './publicKeys';
 import { addAcceptedMessage, dropConversation, holdsNewest, initialChatData, putFirst, type ChatData } from './state';
 
 export { initialChatData, type ChatData };
@@ -368,7 +370,8 @@ export const useChat = create<ChatState>()((set, get) => {
     },
 
     uploadFile: (file, fileName) => uploadRequest(file, fileName),
-    prepareSecretMedia: (id, file) => secret.prepareSecretMedia(id, file),
+    prepareSecretMedia: (id, file) =>
+      secret.prepareSecretMedia(find(id), file, (blob, name) => get().uploadFile(blob, name)),
 
     async loadContacts() {
       const mine = generation;
@@ -394,3 +397,8 @@ export const useChat = create<ChatState>()((set, get) => {
     },
   };
 });
+
+// The key cache and the key-change notices keep what they learn in this store. It is handed to them
+// here, once made: this module imports them, so they cannot import it.
+holdKeysIn(useChat);
+noteKeyChangesIn(useChat);

@@ -177,8 +177,7 @@ export function v2EntryFor(cipherText: string, userId: string): string {
   // Only when the entry is missing and another writer put UTF-8 in it is it decoded as such.
   const binary = atob(cipherText.slice(3));
   let entry = entryOf(binary, userId);
-  // eslint-disable-next-line no-control-regex
-  if (entry === undefined && /[^\x00-\x7f]/.test(binary)) {
+  if (entry === undefined && /[\u0080-\uffff]/.test(binary)) {
     entry = entryOf(fromUtf8.decode(base64ToBytes(cipherText.slice(3))), userId);
   }
   if (typeof entry !== 'string') throw new Error('Not for me');

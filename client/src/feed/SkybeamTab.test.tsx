@@ -3,7 +3,7 @@ import { registerUser, type TestServer, type TestUser } from '@korimo/server/tes
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Friend, Post } from '@korimo/protocol';
-import { openPostLink } from '../app/openPostLink';
+import { openPostLink } from './postAddress';
 import { HomeScreen } from '../app/home/HomeScreen';
 import { useChat } from '../chat/useChat';
 import { useFriends } from '../friends/useFriends';
@@ -12,11 +12,8 @@ import { SkybeamTab } from './SkybeamTab';
 import { UserProfileDialog } from './UserProfileDialog';
 import { initialPostsData, usePosts } from './usePosts';
 
-// Audio output cannot run here.
-vi.mock('../notify/alerts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../notify/alerts')>()),
-  playAlertTone: vi.fn(),
-}));
+// Audio output, system notices and the window title are the platform's.
+vi.mock('../notify/alerts', async (original) => (await import('../test/alerts')).silencedAlerts(original));
 
 let server: TestServer;
 let me: TestUser;

@@ -20,11 +20,8 @@ import { AddFriendDialog } from './AddFriendDialog';
 import { friendStatusText, FriendsTab } from './FriendsTab';
 import { useFriends } from './useFriends';
 
-// Audio output cannot run here.
-vi.mock('../notify/alerts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../notify/alerts')>()),
-  playAlertTone: vi.fn(),
-}));
+// Audio output, system notices and the window title are the platform's.
+vi.mock('../notify/alerts', async (original) => (await import('../test/alerts')).silencedAlerts(original));
 
 let server: TestServer;
 let me: TestUser;

@@ -17,11 +17,8 @@ import { storeToken } from '../core/token';
 import type { Friend, FriendRequest } from '@korimo/protocol';
 import { FRIEND_REQUEST_TOAST, useFriends } from './useFriends';
 
-// Audio output cannot run here; the tone's own timing is tested with the alerts.
-vi.mock('../notify/alerts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../notify/alerts')>()),
-  playAlertTone: vi.fn(),
-}));
+// Audio, system notices and the window title are the platform's; the tone's timing is tested with the alerts.
+vi.mock('../notify/alerts', async (original) => (await import('../test/alerts')).silencedAlerts(original));
 
 let server: TestServer;
 const others: Socket[] = [];

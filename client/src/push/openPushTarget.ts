@@ -1,4 +1,4 @@
-import { openPostLink } from '../app/openPostLink';
+import { openPostLink } from '../feed/postAddress';
 import { useChat } from '../chat/useChat';
 
 /** A tapped notification's target: "post:{id}" opens the post on the feed, anything else the conversation. */

@@ -5,7 +5,7 @@ import * as nodeBuffer from 'node:buffer';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useTheme } from '../app/useTheme';
+import { useTheme } from './useTheme';
 import { useAuth } from '../core/useAuth';
 import { closeServer, recordRequests, resumeSession, startServer } from '../test/chatHarness';
 
@@ -157,7 +157,7 @@ describe('the theme', () => {
 
     // A reload makes the store anew from what was stored.
     vi.resetModules();
-    const reloaded = (await import('../app/useTheme')).useTheme;
+    const reloaded = (await import('./useTheme')).useTheme;
     expect(reloaded.getState().theme).toBe('dark');
     document.documentElement.classList.remove('dark');
     reloaded.getState().init();

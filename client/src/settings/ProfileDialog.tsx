@@ -1,5 +1,5 @@
 import { useEffect, useId, useRef, useState } from 'react';
-import { useTheme, type ThemeChoice } from '../app/useTheme';
+import { useTheme, type ThemeChoice } from './useTheme';
 import { useChat } from '../chat/useChat';
 import { Avatar } from '../ui/Avatar';
 import { HiddenConversationsDialog } from '../chat/screens/HiddenConversationsDialog';

@@ -1,8 +1,12 @@
 import type { Answer, Body, TrackRef } from '@korimo/protocol';
 import { request } from '../../core/request';
 import { nativeCall } from '../../core/native';
+import type { StoreApi } from 'zustand';
 import { fetchIceServers, mediaPlatform } from '../media';
-import { useGroupCall } from './useGroupCall';
+import type { GroupCallStore } from './useGroupCall';
+
+/** The group-call store that owns the connection, passed in by it (it imports this module). */
+export type GroupPeerOwner = Pick<StoreApi<GroupCallStore>, 'getState' | 'setState'>;
 
 export const ICE_GATHERING_LIMIT_MS = 2000;
 
@@ -37,8 +41,13 @@ function negotiate<T>(step: () => Promise<T>): Promise<T> {
   return run;
 }
 
-function setParticipantStream(userId: string, kind: 'audio' | 'video', stream: MediaStream | null): void {
-  useGroupCall.setState((s) => {
+function setParticipantStream(
+  call: GroupPeerOwner,
+  userId: string,
+  kind: 'audio' | 'video',
+  stream: MediaStream | null,
+): void {
+  call.setState((s) => {
     const p = s.participants[userId];
     if (!p) return {};
     return {
@@ -51,10 +60,13 @@ function setParticipantStream(userId: string, kind: 'audio' | 'video', stream: M
 }
 
 /**
- * A new relay connection with the call's ICE servers, made the module's one.
- * `isCurrent` is asked after the servers are fetched: a join given up meanwhile gets none.
+ * A new relay connection with the call's ICE servers, made the module's one; what it learns goes
+ * to `call`. `isCurrent` is asked after the servers are fetched: a join given up meanwhile gets none.
  */
-export async function buildGroupPeerConnection(isCurrent: () => boolean): Promise<RTCPeerConnection | null> {
+export async function buildGroupPeerConnection(
+  call: GroupPeerOwner,
+  isCurrent: () => boolean,
+): Promise<RTCPeerConnection | null> {
   const iceServers = await fetchIceServers();
   if (!isCurrent()) return null;
   const connection = mediaPlatform().createPeerConnection({ iceServers, bundlePolicy: 'max-bundle' });
@@ -63,26 +75,25 @@ export async function buildGroupPeerConnection(isCurrent: () => boolean): Promis
   connection.ontrack = (e) => {
     const mid = e.transceiver?.mid;
     const owner = mid ? midOwners.get(mid) : undefined;
-    if (!owner || !useGroupCall.getState().participants[owner.userId]) return;
+    if (!owner || !call.getState().participants[owner.userId]) return;
     const stream = mediaPlatform().createStream([e.track]);
-    setParticipantStream(owner.userId, owner.kind, stream);
+    setParticipantStream(call, owner.userId, owner.kind, stream);
     e.track.addEventListener?.('ended', () => {
       // Only the stream made for this track goes; a later one for the same mid stays.
       if (
-        useGroupCall.getState().participants[owner.userId]?.[owner.kind === 'audio' ? 'audioStream' : 'videoStream'] ===
-        stream
+        call.getState().participants[owner.userId]?.[owner.kind === 'audio' ? 'audioStream' : 'videoStream'] === stream
       )
-        setParticipantStream(owner.userId, owner.kind, null);
+        setParticipantStream(call, owner.userId, owner.kind, null);
     });
   };
   connection.onconnectionstatechange = () => {
     if (groupPeer !== connection) return;
     const state = connection.connectionState;
-    const s = useGroupCall.getState();
+    const s = call.getState();
     if (state === 'connected' && s.status === 'joining') {
-      useGroupCall.setState({ status: 'connected', startedAt: s.startedAt ?? Date.now() });
+      call.setState({ status: 'connected', startedAt: s.startedAt ?? Date.now() });
     } else if (state === 'failed') {
-      useGroupCall.setState({ errorMessage: 'การเชื่อมต่อล้มเหลว' });
+      call.setState({ errorMessage: 'การเชื่อมต่อล้มเหลว' });
       void s.leaveCall();
     }
   };

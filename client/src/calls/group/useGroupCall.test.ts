@@ -23,10 +23,7 @@ import { resetIceServerCache, setMediaPlatform } from '../media';
 import { currentGroupPeer, midOwners, subscribedUsers, teardownGroupPeer } from './groupPeer';
 import { CAMERA_RULE_MS, MEDIA_FAILURE_PAUSE_MS, initialGroupCallData, useGroupCall } from './useGroupCall';
 
-vi.mock('../../notify/alerts', async (importOriginal) => ({
-  ...(await importOriginal<typeof import('../../notify/alerts')>()),
-  playAlertTone: vi.fn(),
-}));
+vi.mock('../../notify/alerts', async (original) => (await import('../../test/alerts')).silencedAlerts(original));
 
 let server: TestServer;
 let media: FakeMedia;

@@ -141,7 +141,7 @@ export const useGroupCall = create<GroupCallStore>()((set, get) => {
     }
     if (!current()) return stopTracks(stream);
     set({ localStream: stream });
-    const connection = await buildGroupPeerConnection(current);
+    const connection = await buildGroupPeerConnection(useGroupCall, current);
     if (!current()) return dropConnection(connection);
     if (!connection) throw new Error('PC failed to build');
     for (const track of stream.getTracks())

@@ -43,8 +43,7 @@ export function AddMembersDialog(props: { open: boolean; conversation: Conversat
       .finally(() => {
         if (mine === session.current) setLoading(false);
       });
-    // reloads on each open and when the conversation changes, not on every member-list update
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- reloads on each open and when the conversation changes, not on every member-list update
   }, [open, conversation.id]);
 
   const shown = matchUsers(addableUsers(candidates, { members }), search);

@@ -38,8 +38,7 @@ export function EditMessageDialog(props: { message: Message | null; onClose(): v
       fitField(el);
     });
     return () => cancelAnimationFrame(frame);
-    // Opening again (another message) resets the field; an edit arriving meanwhile does not.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- opening again (another message) resets the field; an edit arriving meanwhile does not
   }, [messageId]);
 
   if (!message) return null;

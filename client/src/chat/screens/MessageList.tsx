@@ -253,8 +253,7 @@ export function MessageList(props: {
     // The virtualizer aims at the row itself and follows it while the rows on the way are measured
     // (scrolling the drawn element into view would be cut short by those corrections).
     virtualizer.scrollToIndex(index, { align: 'center', behavior: 'smooth' });
-    // the jump runs once per request
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the jump runs once per request
   }, [jump]);
 
   const senderOf = useCallback(

@@ -22,8 +22,7 @@ export function useKeyNotices(
   useEffect(() => {
     if (!conversation) return;
     void useKeyChanges.getState().checkConversation(conversation);
-    // only when another conversation is opened
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- only when another conversation is opened
   }, [id]);
 
   useEffect(() => {

@@ -1,7 +1,7 @@
 import type { Conversation, Member } from '@korimo/protocol';
+import type { Nicknames } from '../state';
 
-/** The nicknames the signed-in user set, by user id (`useChat`'s `contacts`). */
-export type Nicknames = Record<string, string>;
+export type { Nicknames };
 
 /** The nickname the signed-in user gave this account, else its display name. */
 export function shownName(user: { id: string; displayName: string }, contacts: Nicknames): string {

@@ -146,14 +146,13 @@ export function useReaderPlace(input: ReaderPlaceInput) {
     // (its own layout step comes after this one); looked at now, the old top would ask for yet another page.
     if (change === 'prepended') setTimeout(look, 0);
     else look();
-    // decided by the list's own change only
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- decided by the list's own change only
   }, [messages, conversation.id]);
 
   // A typing mark or a notice at the end keeps a reader who is at the bottom there, and moves nobody else.
   useLayoutEffect(() => {
     if (nearBottom.current && openedFor.current === conversation.id) toBottom();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- moved by the end marks alone; the rest is read as it is then
   }, [input.endMarks]);
 
   // New messages from others that the reader, scrolled up, has not been taken to are counted for the button.
