@@ -4,6 +4,7 @@
  * and every earlier one) through the chat store's cache and files from the server.
  */
 import type { Conversation, Message } from '@korimo/protocol';
+import type { UploadOptions } from '../core/api';
 import { serverOrigin } from '../core/origin';
 import { useAuth } from '../core/useAuth';
 import { loadPrivateKey } from '../crypto/keys';
@@ -46,11 +47,24 @@ export const decryptMessageList = (messages: Message[], conversation: Conversati
 
 export const memberKeys = (conversation: Conversation) => pipeline.memberKeys(conversation, secretContext());
 
+/** Fails with the reason a text or file could not be sealed for the conversation now (a member without a key). */
+export const checkCanSeal = (conversation: Conversation) => pipeline.checkCanSeal(conversation, secretContext());
+
+/** The upload's progress and cancel, and a word when the file is encrypted and its upload begins. */
+export interface SecretUploadOptions extends UploadOptions {
+  onEncrypted?(): void;
+}
+
 /** Encrypts a chosen file for a listed conversation, uploads the cipher blob and answers what the message carries. */
-export async function prepareSecretMedia(conversationId: string, file: File): Promise<pipeline.SecretMedia> {
+export async function prepareSecretMedia(
+  conversationId: string,
+  file: File,
+  options: SecretUploadOptions = {},
+): Promise<pipeline.SecretMedia> {
   const conversation = useChat.getState().conversations.find((c) => c.id === conversationId);
   if (!conversation) throw new Error('ไม่พบบทสนทนา');
-  return pipeline.sealSecretMedia(file, conversation, secretContext(), (blob, name) =>
-    useChat.getState().uploadFile(blob, name),
-  );
+  return pipeline.sealSecretMedia(file, conversation, secretContext(), (blob, name) => {
+    options.onEncrypted?.();
+    return useChat.getState().uploadFile(blob, name, options);
+  });
 }

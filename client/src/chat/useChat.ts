@@ -1,5 +1,5 @@
 import { create } from 'zustand';
-import { uploadRequest } from '../core/api';
+import { uploadRequest, type UploadOptions } from '../core/api';
 import { request } from '../core/request';
 import type { Answer, Attachment, Body, CallOutcome, Conversation, Message, MessageKind } from '@korimo/protocol';
 import { closeSocket, getSocket, openSocket } from '../core/socket';
@@ -9,6 +9,7 @@ import { attachChatHandlers } from './events';
 import { replaceMessage, updateConversation, without } from './lists';
 import { pinnedFirstOrder } from './order';
 import { pagedLoads } from './paging';
+import { pendingSends, type PendingSends } from './pending';
 import { addAcceptedMessage, dropConversation, holdsNewest, initialChatData, putFirst, type ChatData } from './state';
 
 export { initialChatData, type ChatData };
@@ -41,7 +42,7 @@ export interface ConversationChanges {
   avatarUrl?: string | null;
 }
 
-export interface ChatState extends ChatData {
+export interface ChatState extends ChatData, PendingSends {
   initSocket(): void;
   teardownSocket(): void;
   /** Forgets everything held for the signed-in user (the main screen closed); answers still on their way are dropped. */
@@ -90,8 +91,8 @@ export interface ChatState extends ChatData {
   postCallEvent(id: string, withVideo: boolean, status: CallOutcome, duration: number): Promise<void>;
   emitTyping(id: string, isTyping: boolean): void;
 
-  uploadFile(file: Blob, fileName?: string): Promise<Attachment>;
-  prepareSecretMedia(id: string, file: File): Promise<secret.SecretMedia>;
+  uploadFile(file: Blob, fileName?: string, options?: UploadOptions): Promise<Attachment>;
+  prepareSecretMedia(id: string, file: File, options?: secret.SecretUploadOptions): Promise<secret.SecretMedia>;
 
   loadContacts(): Promise<void>;
   setNickname(userId: string, text: string): Promise<void>;
@@ -116,8 +117,19 @@ const ms = (t: string | null | undefined) => (t ? Date.parse(t) || 0 : 0);
 // Bumped by clearSession: a load answered after it belongs to a session that has ended.
 let generation = 0;
 
+let listening = false;
+/** The platform telling that the network is back sends the outbox too (the realtime connection may take longer). */
+function listenForNetwork() {
+  if (listening || typeof window === 'undefined') return;
+  listening = true;
+  window.addEventListener('online', () => {
+    if (useAuth.getState().user) void useChat.getState().flushOutbox();
+  });
+}
+
 export const useChat = create<ChatState>()((set, get) => {
   const paged = pagedLoads(set, get, () => generation);
+  const { dropPending, ...sends } = pendingSends(set, get, () => generation);
   const find = (id: string) => get().conversations.find((c) => c.id === id);
   const decrypt = async (message: Message, id: string) => {
     const conversation = find(id);
@@ -144,6 +156,7 @@ export const useChat = create<ChatState>()((set, get) => {
     initSocket() {
       if (get().socketReady) return;
       attachChatHandlers(openSocket(), useChat);
+      listenForNetwork();
     },
 
     teardownSocket() {
@@ -153,6 +166,8 @@ export const useChat = create<ChatState>()((set, get) => {
 
     clearSession() {
       generation += 1;
+      // Uploads still running are cut off: the next account does not send them.
+      dropPending();
       for (const marks of Object.values(get().typing)) for (const timer of Object.values(marks)) clearTimeout(timer);
       // socketReady follows the connection itself, which teardownSocket closes.
       set({ ...initialChatData, socketReady: get().socketReady });
@@ -269,6 +284,7 @@ export const useChat = create<ChatState>()((set, get) => {
     },
 
     ...paged,
+    ...sends,
 
     async loadPinnedMessages(id) {
       const mine = generation;
@@ -367,8 +383,8 @@ export const useChat = create<ChatState>()((set, get) => {
       getSocket()?.emit('typing', { conversationId: id, isTyping });
     },
 
-    uploadFile: (file, fileName) => uploadRequest(file, fileName),
-    prepareSecretMedia: (id, file) => secret.prepareSecretMedia(id, file),
+    uploadFile: (file, fileName, options) => uploadRequest(file, fileName, options),
+    prepareSecretMedia: (id, file, options) => secret.prepareSecretMedia(id, file, options),
 
     async loadContacts() {
       const mine = generation;
