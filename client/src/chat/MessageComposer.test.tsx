@@ -19,6 +19,7 @@ import {
   type RecordedRequest,
 } from '../test/chatHarness';
 import { message as messageFixture } from '../test/fixtures';
+import { setUploadPace } from '../test/nodeXhr';
 import { MessageComposer } from './MessageComposer';
 import { useChat } from './useChat';
 
@@ -250,6 +251,57 @@ describe('MessageComposer: files', () => {
     expect(screen.getByText('ลับ.txt')).toBeTruthy();
     expect(screen.getByText('ตอบกลับ Bob')).toBeTruthy();
     expect(onCancelReply).not.toHaveBeenCalled();
+  });
+
+  it('the caption goes with its file and text typed while it uploads is the next message, never lost', async () => {
+    const room = (await actor(server, alice).group('แยกข้อความ', [bob.user.id])).id;
+    await useChat.getState().loadConversations();
+    setUploadPace({ chunkBytes: 32 * 1024, pauseMs: 10 });
+    try {
+      renderComposer({ id: room });
+      choose(new File([new Uint8Array(600_000)], 'รายงาน.pdf', { type: 'application/pdf' }));
+      fireEvent.change(textArea(), { target: { value: 'คำบรรยายของไฟล์' } });
+      fireEvent.keyDown(textArea(), { key: 'Enter' });
+      await waitFor(() => expect(textArea().value).toBe(''));
+      // The upload runs on; the composer takes the next message meanwhile.
+      expect(Object.values(useChat.getState().pending).map((p) => p.phase)).toEqual(['uploading']);
+      expect((screen.getByRole('button', { name: 'แนบไฟล์' }) as HTMLButtonElement).disabled).toBe(false);
+      fireEvent.change(textArea(), { target: { value: 'ข้อความถัดไป' } });
+      fireEvent.keyDown(textArea(), { key: 'Enter' });
+      await waitFor(() => expect(textArea().value).toBe(''));
+      await settled();
+      const stored = (
+        await actor(server, alice).call<{ messages: Message[] }>('GET', `/conversations/${room}/messages`)
+      ).messages;
+      expect(stored.map((m) => [m.type, m.content.split('\n')[0]]).sort()).toEqual(
+        [
+          ['file', 'คำบรรยายของไฟล์'],
+          ['text', 'ข้อความถัดไป'],
+        ].sort(),
+      );
+    } finally {
+      setUploadPace();
+    }
+  });
+
+  it('text typed while a text is being sent stays in the field', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const rec = recordRequests(alice.token, async (req) => {
+      if (req.method === 'POST' && req.path.endsWith('/messages')) await held;
+    });
+    try {
+      renderComposer();
+      fireEvent.change(textArea(), { target: { value: 'ส่งก่อน' } });
+      fireEvent.keyDown(textArea(), { key: 'Enter' });
+      await waitFor(() => expect(posts(rec.requests, direct)).toHaveLength(1));
+      fireEvent.change(textArea(), { target: { value: 'ส่งก่อน แล้วพิมพ์ต่อ' } });
+      release();
+      await waitFor(() => expect(textArea().value).toBe('แล้วพิมพ์ต่อ'));
+    } finally {
+      release();
+      rec.restore();
+    }
   });
 
   it('another conversation empties the text, the file and the error', () => {
