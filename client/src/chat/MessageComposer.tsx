@@ -4,8 +4,6 @@ import {
   ACCEPTED_FILES,
   afterSent,
   ATTACHMENT_LIFETIME_SECONDS,
-  fileMessageContent,
-  isMediaFile,
   MAX_FILE_BYTES,
   MAX_TEXTAREA_PX,
   probeImageSize,

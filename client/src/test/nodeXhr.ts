@@ -16,6 +16,31 @@ export function setUploadPace(next: Partial<typeof pace> = {}): void {
   pace.pauseMs = next.pauseMs ?? 0;
 }
 
+/** A request as the stand-in sent it, for tests that record or hold requests. */
+export interface XhrRequest {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body: unknown;
+}
+
+export interface XhrWatcher {
+  /** The request is being sent. */
+  sent?(req: XhrRequest): void;
+  /** Its answer is in; the page gets it once this settles (a test may hold it). */
+  answered?(req: XhrRequest, status: number, text: string): Promise<void> | void;
+}
+
+const watchers = new Set<XhrWatcher>();
+
+/** Watches every later request of the stand-in; the answer stops watching. */
+export function watchXhr(watcher: XhrWatcher): () => void {
+  watchers.add(watcher);
+  return () => {
+    watchers.delete(watcher);
+  };
+}
+
 function progressEvent(type: string, loaded: number, total: number): Event {
   return Object.assign(new Event(type), { lengthComputable: true, loaded, total });
 }
@@ -68,6 +93,9 @@ export class NodeXMLHttpRequest extends EventTarget {
   }
 
   private async run(body: unknown): Promise<void> {
+    const seen: XhrRequest = { method: this.method, url: this.url, headers: { ...this.headers }, body };
+    const watching = [...watchers];
+    for (const w of watching) w.sent?.(seen);
     const { bytes, type } = await encode(body);
     if (this.done) return;
     const headers: Record<string, string | number> = { ...this.headers, 'content-length': bytes.length };
@@ -80,9 +108,13 @@ export class NodeXMLHttpRequest extends EventTarget {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => {
-        this.status = res.statusCode ?? 0;
-        this.responseText = Buffer.concat(chunks).toString('utf8');
-        this.finish('load');
+        const status = res.statusCode ?? 0;
+        const text = Buffer.concat(chunks).toString('utf8');
+        void Promise.all(watching.map((w) => w.answered?.(seen, status, text))).then(() => {
+          this.status = status;
+          this.responseText = text;
+          this.finish('load');
+        });
       });
       res.on('error', () => this.finish('error'));
     });
