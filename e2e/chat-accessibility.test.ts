@@ -199,6 +199,43 @@ async function walk(browser: Browser, baseURL: string, world: World, width: numb
     await page.getByRole('dialog', { name: '👁 สถานะการอ่าน' }).waitFor();
     await audit(page, 'read status sheet', problems);
     await closeWithEscape(page, 'dialog');
+
+    // Pending bubbles (last: a text of them is sent in the end): an upload under way on a slow link, a
+    // text waiting without network, a refused one.
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: 40_000,
+    });
+    await page
+      .getByTestId('composer-file')
+      .setInputFiles({ name: 'ช้า.bin', mimeType: 'application/octet-stream', buffer: Buffer.alloc(600_000) });
+    await page.getByRole('button', { name: 'ส่ง', exact: true }).click();
+    await page.getByTestId('message-list').getByRole('progressbar').waitFor();
+    await audit(page, 'pending upload', problems);
+    await page.getByRole('button', { name: 'ยกเลิกการส่ง ช้า.bin' }).click();
+    await cdp.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 0,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    await context.setOffline(true);
+    const field = page.getByRole('textbox', { name: 'ข้อความ', exact: true });
+    await field.fill('ยาวเกิน'.repeat(2000));
+    await field.press('Enter');
+    await field.fill('รอสัญญาณ');
+    await field.press('Enter');
+    await page.getByTestId('message-list').getByRole('img', { name: 'รอส่ง' }).first().waitFor();
+    await audit(page, 'waiting texts', problems);
+    await context.setOffline(false);
+    await page.getByRole('button', { name: 'ลองอีกครั้ง' }).waitFor({ timeout: 15_000 });
+    await audit(page, 'failed send', problems);
+    await page.getByRole('button', { name: 'ลบ', exact: true }).click();
+    await page.getByTestId('pending-message').first().waitFor({ state: 'detached' });
   } finally {
     await context.close();
   }

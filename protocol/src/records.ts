@@ -116,6 +116,8 @@ export const MessageRecord = Type.Object(
     forwardedFromUser: Nullable(UserRecord),
     callStatus: Nullable(CallOutcomeSchema),
     callVideo: Nullable(Type.Boolean()),
+    /** The sender's own id of the composed message, when it sent one: its pending copy is recognised by it. */
+    clientMessageId: Type.Optional(Nullable(Type.String())),
   },
   closed,
 );

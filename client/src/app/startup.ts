@@ -19,8 +19,12 @@ export function startSession(): () => void {
   chat.initSocket();
   // The server sends who is online with the connection itself: listen before it connects.
   useFriends.getState().attachSocketHandlers();
+  const listed = chat.loadConversations();
   // Keys of secret conversations' members are compared with those remembered once the list is in.
-  void chat.loadConversations().then(() => useKeyChanges.getState().checkSecretConversations());
+  void listed.then(() => useKeyChanges.getState().checkSecretConversations());
+  // Messages written without a connection in an earlier page life are shown again and sent; a secret
+  // one is read back with the conversation's members, so after the list.
+  void listed.finally(() => chat.restoreOutbox());
   void chat.loadContacts();
   void useFriends.getState().load();
   // A device without the account's key is offered its backup before a new key is made.

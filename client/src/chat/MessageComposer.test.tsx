@@ -20,6 +20,7 @@ import {
 } from '../test/chatHarness';
 import { message as messageFixture } from '../test/fixtures';
 import { TYPING_IDLE_MS } from './composerRules';
+import { setUploadPace } from '../test/nodeXhr';
 import { MessageComposer } from './MessageComposer';
 import { useChat } from './useChat';
 
@@ -63,6 +64,11 @@ const newest = async (id: string) =>
   (await actor(server, alice).call<{ messages: Message[] }>('GET', `/conversations/${id}/messages`)).messages.at(-1);
 const posts = (requests: RecordedRequest[], id: string) =>
   requests.filter((r) => r.method === 'POST' && r.path === `/conversations/${id}/messages`);
+/** Every pending send of the store has ended (a file's upload and send run on after the composer let it go). */
+const settled = () =>
+  waitFor(() => expect(Object.values(useChat.getState().pending).filter((p) => p.phase !== 'failed')).toEqual([]), {
+    timeout: 5000,
+  });
 
 function renderComposer(opts: { id?: string; secret?: boolean; replyTo?: Message | null } = {}) {
   const onCancelReply = vi.fn();
@@ -188,8 +194,11 @@ describe('MessageComposer: files', () => {
       fireEvent.change(textArea(), { target: { value: 'อ่านด้วย' } });
       const before = Date.now();
       fireEvent.click(screen.getByRole('button', { name: 'ส่ง' }));
+      // The file has left the composer for its pending bubble before its upload is done.
       await waitFor(() => expect(screen.queryByText('สรุป.pdf')).toBeNull());
+      expect(textArea().value).toBe('');
       expect(onCancelReply).toHaveBeenCalled();
+      await settled();
       const [post] = posts(rec.requests, direct);
       const body = post.body as Record<string, unknown>;
       expect(body).toMatchObject({ type: 'file', replyToId: target.id, expiresInSeconds: 2_592_000 });
@@ -209,7 +218,8 @@ describe('MessageComposer: files', () => {
       renderComposer();
       choose(new File(['not really a video'], 'clip.mp4', { type: 'video/mp4' }));
       fireEvent.click(screen.getByRole('button', { name: 'ส่ง' }));
-      await waitFor(() => expect(posts(rec.requests, direct)).toHaveLength(1));
+      await settled();
+      expect(posts(rec.requests, direct)).toHaveLength(1);
       expect(posts(rec.requests, direct)[0].body).toMatchObject({
         content: '',
         type: 'file',
@@ -244,6 +254,57 @@ describe('MessageComposer: files', () => {
     expect(onCancelReply).not.toHaveBeenCalled();
   });
 
+  it('the caption goes with its file and text typed while it uploads is the next message, never lost', async () => {
+    const room = (await actor(server, alice).group('แยกข้อความ', [bob.user.id])).id;
+    await useChat.getState().loadConversations();
+    setUploadPace({ chunkBytes: 32 * 1024, pauseMs: 10 });
+    try {
+      renderComposer({ id: room });
+      choose(new File([new Uint8Array(600_000)], 'รายงาน.pdf', { type: 'application/pdf' }));
+      fireEvent.change(textArea(), { target: { value: 'คำบรรยายของไฟล์' } });
+      fireEvent.keyDown(textArea(), { key: 'Enter' });
+      await waitFor(() => expect(textArea().value).toBe(''));
+      // The upload runs on; the composer takes the next message meanwhile.
+      expect(Object.values(useChat.getState().pending).map((p) => p.phase)).toEqual(['uploading']);
+      expect((screen.getByRole('button', { name: 'แนบไฟล์' }) as HTMLButtonElement).disabled).toBe(false);
+      fireEvent.change(textArea(), { target: { value: 'ข้อความถัดไป' } });
+      fireEvent.keyDown(textArea(), { key: 'Enter' });
+      await waitFor(() => expect(textArea().value).toBe(''));
+      await settled();
+      const stored = (
+        await actor(server, alice).call<{ messages: Message[] }>('GET', `/conversations/${room}/messages`)
+      ).messages;
+      expect(stored.map((m) => [m.type, m.content.split('\n')[0]]).sort()).toEqual(
+        [
+          ['file', 'คำบรรยายของไฟล์'],
+          ['text', 'ข้อความถัดไป'],
+        ].sort(),
+      );
+    } finally {
+      setUploadPace();
+    }
+  });
+
+  it('text typed while a text is being sent stays in the field', async () => {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const rec = recordRequests(alice.token, async (req) => {
+      if (req.method === 'POST' && req.path.endsWith('/messages')) await held;
+    });
+    try {
+      renderComposer();
+      fireEvent.change(textArea(), { target: { value: 'ส่งก่อน' } });
+      fireEvent.keyDown(textArea(), { key: 'Enter' });
+      await waitFor(() => expect(posts(rec.requests, direct)).toHaveLength(1));
+      fireEvent.change(textArea(), { target: { value: 'ส่งก่อน แล้วพิมพ์ต่อ' } });
+      release();
+      await waitFor(() => expect(textArea().value).toBe('แล้วพิมพ์ต่อ'));
+    } finally {
+      release();
+      rec.restore();
+    }
+  });
+
   it('another conversation empties the text, the file and the error', () => {
     const { view, props } = renderComposer();
     fireEvent.change(textArea(), { target: { value: 'ร่าง' } });
@@ -260,25 +321,60 @@ describe('MessageComposer: files', () => {
 describe('MessageComposer: one message however often it is sent', () => {
   const idsOf = (requests: RecordedRequest[], id: string) =>
     posts(requests, id).map((r) => (r.body as { clientMessageId: string }).clientMessageId);
-  /** Requests whose answers are lost on the way back (the server has stored the message). */
-  function losingAnswers(count: number) {
+  /**
+   * Sends whose answers fail after the server has stored the message: lost on the way back
+   * (no connection, as the client sees it) or replaced by a server error.
+   */
+  function losingAnswers(count: number, how: 'network' | 'server error' = 'network') {
     let lost = 0;
-    return recordRequests(alice.token, (req) => {
-      if (req.method === 'POST' && req.path.endsWith('/messages') && lost < count) {
+    const rec = recordRequests(alice.token);
+    const recorded = globalThis.fetch;
+    globalThis.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+      const res = await recorded(input, init);
+      const url = new URL(typeof input === 'string' || input instanceof URL ? input : input.url);
+      if (init?.method === 'POST' && url.pathname.endsWith('/messages') && lost < count) {
         lost += 1;
-        throw new TypeError('Failed to fetch');
+        if (how === 'network') throw new TypeError('Failed to fetch');
+        return new Response('{"error":"เซิร์ฟเวอร์ขัดข้อง"}', { status: 500 });
       }
-    });
+      return res;
+    };
+    return rec;
   }
   const contents = async (id: string) =>
     (await actor(server, alice).call<{ messages: Message[] }>('GET', `/conversations/${id}/messages`)).messages.map(
       (m) => m.content,
     );
 
-  it('a text whose answer was lost and that is sent again is stored once', async () => {
+  it('a text whose answer was lost leaves the composer for the outbox and, sent from there, is stored once', async () => {
     const room = (await actor(server, alice).group('ซ้ำ', [bob.user.id])).id;
     await useChat.getState().loadConversations();
     const rec = losingAnswers(2);
+    try {
+      renderComposer({ id: room });
+      fireEvent.change(textArea(), { target: { value: 'ครั้งเดียวพอ' } });
+      fireEvent.keyDown(textArea(), { key: 'Enter' });
+      await waitFor(() => expect(textArea().value).toBe(''));
+      expect(screen.queryByRole('alert')).toBeNull();
+      // The outbox tried once more at once; its answer was lost too. The connection coming back sends it again.
+      await waitFor(() => expect(posts(rec.requests, room)).toHaveLength(2));
+      await waitFor(() => expect(Object.values(useChat.getState().pending)[0]?.phase).toBe('queued'));
+      await useChat.getState().flushOutbox();
+      const ids = idsOf(rec.requests, room);
+      expect(ids).toHaveLength(3);
+      expect(new Set(ids).size).toBe(1);
+      expect(await contents(room)).toEqual(['ครั้งเดียวพอ']);
+      expect(useChat.getState().messages[room]?.map((m) => m.content)).toEqual(['ครั้งเดียวพอ']);
+      expect(useChat.getState().pending).toEqual({});
+    } finally {
+      rec.restore();
+    }
+  });
+
+  it('a text whose answer was a server error stays, and sent again is stored once', async () => {
+    const room = (await actor(server, alice).group('ซ้ำอีก', [bob.user.id])).id;
+    await useChat.getState().loadConversations();
+    const rec = losingAnswers(2, 'server error');
     try {
       renderComposer({ id: room });
       fireEvent.change(textArea(), { target: { value: 'ครั้งเดียวพอ' } });
@@ -307,7 +403,7 @@ describe('MessageComposer: one message however often it is sent', () => {
     const room = (await actor(server, alice).group('ใหม่', [bob.user.id])).id;
     await useChat.getState().loadConversations();
     const target = await replyTarget(room);
-    const rec = losingAnswers(1);
+    const rec = losingAnswers(1, 'server error');
     try {
       const { view, props } = renderComposer({ id: room, replyTo: target });
       fireEvent.change(textArea(), { target: { value: 'ร่างแรก' } });
@@ -344,29 +440,37 @@ describe('MessageComposer: one message however often it is sent', () => {
     }
   });
 
-  it('a file whose answer was lost keeps its id when sent again; another file gets a new one', async () => {
+  it('a file whose answer was lost fails in its bubble and, tried again, keeps its id and its upload', async () => {
     const room = (await actor(server, alice).group('ไฟล์', [bob.user.id])).id;
     await useChat.getState().loadConversations();
+    const uploads = async () =>
+      (await server.app.db.selectFrom('uploads').select('id').where('uploader_id', '=', alice.user.id).execute())
+        .length;
+    const uploadsBefore = await uploads();
     const rec = losingAnswers(1);
     try {
       renderComposer({ id: room });
       choose(new File(['%PDF-1.4 one'], 'หนึ่ง.pdf', { type: 'application/pdf' }));
       fireEvent.click(screen.getByRole('button', { name: 'ส่ง' }));
-      await screen.findByRole('alert');
-      expect(screen.getByText('หนึ่ง.pdf')).toBeTruthy();
-      fireEvent.click(screen.getByRole('button', { name: 'ส่ง' }));
-      await waitFor(() => expect(screen.queryByText('หนึ่ง.pdf')).toBeNull());
+      await waitFor(() => expect(Object.values(useChat.getState().pending)[0]?.phase).toBe('failed'));
+      const [failed] = Object.values(useChat.getState().pending);
+      expect(failed).toMatchObject({ content: '', file: { name: 'หนึ่ง.pdf' } });
+      await useChat.getState().retryPending(failed.clientMessageId);
       choose(new File(['%PDF-1.4 two'], 'สอง.pdf', { type: 'application/pdf' }));
       fireEvent.click(screen.getByRole('button', { name: 'ส่ง' }));
-      await waitFor(() => expect(screen.queryByText('สอง.pdf')).toBeNull());
+      await settled();
       const ids = idsOf(rec.requests, room);
       expect(ids).toHaveLength(3);
+      expect(ids[0]).toBe(failed.clientMessageId);
       expect(ids[1]).toBe(ids[0]);
       expect(ids[2]).not.toBe(ids[0]);
       const stored = (
         await actor(server, alice).call<{ messages: Message[] }>('GET', `/conversations/${room}/messages`)
       ).messages.map((m) => m.fileName);
       expect(stored).toEqual(['หนึ่ง.pdf', 'สอง.pdf']);
+      // The try again sent the message only: its file had arrived the first time.
+      expect((await uploads()) - uploadsBefore).toBe(2);
+      expect(useChat.getState().pending).toEqual({});
     } finally {
       rec.restore();
     }

@@ -2,9 +2,8 @@ import { useCallback, useEffect, useRef, useState, type ChangeEvent, type Keyboa
 import type { Attachment, Message } from '@korimo/protocol';
 import {
   ACCEPTED_FILES,
+  afterSent,
   ATTACHMENT_LIFETIME_SECONDS,
-  fileMessageContent,
-  isMediaFile,
   MAX_FILE_BYTES,
   MAX_TEXTAREA_PX,
   probeImageSize,
@@ -32,17 +31,6 @@ interface ComposerAttachment {
   isImage: boolean;
   /** The picture's natural size, learnt by loading the preview; null when unknown. */
   size: Promise<{ width: number; height: number } | null>;
-}
-
-// A picture that neither loads nor fails in this time is sent without its size.
-const PROBE_WAIT_MS = 2000;
-
-function sizeOf(chosen: ComposerAttachment) {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<null>((resolve) => {
-    timer = setTimeout(() => resolve(null), PROBE_WAIT_MS);
-  });
-  return Promise.race([chosen.size, late]).finally(() => clearTimeout(timer));
 }
 
 /** The message being sent and its id, kept while its sends fail so that sending it again is a repeat. */
@@ -199,9 +187,17 @@ export function MessageComposer(props: MessageComposerProps) {
     resetPicker();
   };
 
+  /** Hands a chosen file over to its pending bubble: the preview address goes with it, unreleased. */
+  const handOver = () => {
+    attachmentRef.current = null;
+    setAttachment(null);
+    resetPicker();
+  };
+
   const send = async () => {
     if (busyRef.current) return;
-    const content = text.trim();
+    const written = text;
+    const content = written.trim();
     const chosen = attachmentRef.current;
     if (!content && !chosen) return;
     const mine = session.current;
@@ -224,32 +220,25 @@ export function MessageComposer(props: MessageComposerProps) {
     try {
       const chat = useChat.getState();
       if (chosen) {
-        const media = await uploadFor(conversationId, isSecret, chosen.file);
-        const sent: Attachment = { ...media.attachment };
-        // A send right after the choice waits for the size, so the bubble can reserve its shape.
-        const size = await sizeOf(chosen);
-        if (size) {
-          sent.width = size.width;
-          sent.height = size.height;
-        }
-        const deadline = new Date(Date.now() + ATTACHMENT_LIFETIME_SECONDS * 1000);
-        await chat.sendMessage(conversationId, {
-          content: fileMessageContent(content, isMediaFile(chosen.isImage, sent.mimeType), deadline),
-          type: chosen.isImage ? 'image' : 'file',
-          attachment: sent,
-          replyToId,
-          fileKey: media.fileKey,
-          fileIv: media.fileIv,
-          expiresInSeconds: ATTACHMENT_LIFETIME_SECONDS,
+        // The file goes on as a pending bubble with its caption; the composer is free at once.
+        await chat.sendFile(conversationId, {
+          file: chosen.file,
+          isImage: chosen.isImage,
+          caption: content,
+          replyTo,
+          previewUrl: chosen.previewUrl,
+          size: chosen.size,
           clientMessageId,
         });
+        if (attachmentRef.current === chosen) handOver();
       } else {
-        await chat.sendMessage(conversationId, { content, type: 'text', replyToId, clientMessageId });
+        // Sent, or kept in the outbox until the server can be reached: either way it has left the composer.
+        await chat.sendText(conversationId, { content, replyTo, clientMessageId });
       }
       if (composed.current?.id === clientMessageId) composed.current = null;
       if (session.current === mine) {
-        setText('');
-        if (attachmentRef.current === chosen) removeFile();
+        // What was typed while the send ran is the next message.
+        setText((now) => afterSent(now, written));
         onCancelReply();
       }
     } catch (err) {

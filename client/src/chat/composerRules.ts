@@ -63,3 +63,21 @@ export function probeImageSize(url: string): Promise<{ width: number; height: nu
     img.src = url;
   });
 }
+
+// A picture that neither loads nor fails in this time is sent without its size.
+const PROBE_WAIT_MS = 2000;
+
+/** The probed size of a picture, or null when it is not known within a short wait. */
+export function settleSize<T>(size: Promise<T | null>): Promise<T | null> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), PROBE_WAIT_MS);
+  });
+  return Promise.race([size, late]).finally(() => clearTimeout(timer));
+}
+
+/** The field after a send of `sent`: emptied, but what was typed after it while the send ran stays. */
+export function afterSent(now: string, sent: string): string {
+  if (now === sent) return '';
+  return now.startsWith(sent) ? now.slice(sent.length).replace(/^\s+/, '') : now;
+}

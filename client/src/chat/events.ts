@@ -7,7 +7,7 @@ import { decryptIncomingMessage } from './secret';
 import { bumpTitleCounter, isPageActive, playAlertTone, showSystemNotification } from '../notify/alerts';
 import { holds, replaceMessage, updateConversation } from './lists';
 import { lastMessageOf, messagePreviewText } from './preview';
-import { dropConversation, holdsNewest, putFirst, withNewestMessage } from './state';
+import { dropConversation, holdsNewest, putFirst, settlePending, withNewestMessage } from './state';
 import type { ChatState } from './useChat';
 import { useToasts } from '../notify/useToasts';
 import { useKeyChanges } from './keyChanges';
@@ -56,6 +56,8 @@ export function attachChatHandlers(socket: AppSocket, chat: ChatStore): void {
 
   socket.on('connect', () => {
     chat.setState({ socketReady: true });
+    // The server can be reached again: what waits in the outbox goes out, in order.
+    void chat.getState().flushOutbox();
     if (connectedBefore) {
       const at = losses;
       // The reconnecting mark stays until the state is caught up, unless the connection was lost again meanwhile.
@@ -202,12 +204,15 @@ export function chatHandlers(chat: ChatStore) {
 
       chat.setState((s) => {
         const list = s.messages[conversationId];
-        if (holds(list, shown.id)) return s;
+        // One of ours that was pending here (or sent from another device of ours) is no longer pending.
+        const pending = settlePending(s.pending, shown);
+        if (holds(list, shown.id)) return pending === s.pending ? s : { pending };
         // Held messages that end before the newest one take it when the reader comes back down to it.
         const append = list && holdsNewest(s, conversationId);
         return {
           messages: append ? { ...s.messages, [conversationId]: [...list, shown] } : s.messages,
           conversations: withNewestMessage(s.conversations, conversationId, shown),
+          pending,
         };
       });
 

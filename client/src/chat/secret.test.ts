@@ -22,6 +22,7 @@ import {
 } from './secret';
 import { getPublicKey } from './publicKeys';
 import { actAs, newPerson, withKey, type Person } from '../test/devices';
+import { watchXhr } from '../test/nodeXhr';
 
 // These cases need no conversation on the server: the pipeline reads the
 // conversation it is given and asks the server only for keys and uploads.
@@ -60,6 +61,7 @@ function messageOf(fields: Partial<Message> & Pick<Message, 'senderId' | 'conten
 }
 
 /** Counts the client's requests to one path prefix, passing every request on. */
+/** Counts requests to paths under `prefix`: through fetch, and uploads through XMLHttpRequest. */
 function countRequests(prefix: string) {
   const real = globalThis.fetch;
   let n = 0;
@@ -67,8 +69,18 @@ function countRequests(prefix: string) {
     if (new URL(String(input)).pathname.startsWith(prefix)) n += 1;
     return real(input, init);
   });
+  const stop = watchXhr({
+    sent: (r) => {
+      if (new URL(r.url).pathname.startsWith(prefix)) n += 1;
+    },
+  });
+  afterEachStops.push(stop);
   return () => n;
 }
+const afterEachStops: (() => void)[] = [];
+afterEach(() => {
+  for (const stop of afterEachStops.splice(0)) stop();
+});
 
 describe('encrypting for a conversation', () => {
   it('a direct text is a v1 text for the other member only', async () => {
@@ -336,11 +348,28 @@ describe('secret files', () => {
       }
       return real(input, init);
     });
+    // The upload goes through XMLHttpRequest: its form is read the same way.
+    const reads: Promise<void>[] = [];
+    const stop = watchXhr({
+      sent: (r) => {
+        bodies.push(r.url);
+        if (r.body instanceof FormData)
+          for (const [, v] of r.body.entries())
+            reads.push(
+              (async () => {
+                bodies.push(typeof v === 'string' ? v : Buffer.from(await v.arrayBuffer()).toString('latin1'));
+              })(),
+            );
+      },
+    });
+    afterEachStops.push(stop);
     const a = await withKey(await newPerson(server.url, 'a'));
     const direct = conversationOf([a, b], false);
     useChat.setState({ conversations: [direct] });
     await prepareSecretMedia(direct.id, new File(['secret bytes ลับ'], 'a.txt', { type: 'text/plain' }));
     await encryptForConversation('ข้อความลับ', direct);
+    await Promise.all(reads);
+    expect(reads.length).toBeGreaterThan(0);
     const d = loadPrivateKey(a.id)!.d!;
     expect(bodies.length).toBeGreaterThan(3);
     for (const body of bodies) {

@@ -4,6 +4,7 @@
  * and every earlier one) through the chat store's cache and files from the server.
  */
 import type { Attachment, Conversation, Message } from '@korimo/protocol';
+import type { UploadOptions } from '../core/api';
 import { serverOrigin } from '../core/origin';
 import { useAuth } from '../core/useAuth';
 import { loadPrivateKey } from '../crypto/keys';
@@ -45,6 +46,14 @@ export const decryptMessageList = (messages: Message[], conversation: Conversati
 
 export const memberKeys = (conversation: Conversation) => pipeline.memberKeys(conversation, secretContext());
 
+/** Fails with the reason a text or file could not be sealed for the conversation now (a member without a key). */
+export const checkCanSeal = (conversation: Conversation) => pipeline.checkCanSeal(conversation, secretContext());
+
+/** The upload's progress and cancel, and a word when the file is encrypted and its upload begins. */
+export interface SecretUploadOptions extends UploadOptions {
+  onEncrypted?(): void;
+}
+
 /**
  * Encrypts a chosen file for a listed conversation (none when it is not listed), uploads the cipher
  * blob through `upload` and answers what the message carries.
@@ -53,7 +62,11 @@ export async function prepareSecretMedia(
   conversation: Conversation | undefined,
   file: File,
   upload: (blob: Blob, fileName: string) => Promise<Attachment>,
+  onEncrypted?: () => void,
 ): Promise<pipeline.SecretMedia> {
   if (!conversation) throw new Error('ไม่พบบทสนทนา');
-  return pipeline.sealSecretMedia(file, conversation, secretContext(), upload);
+  return pipeline.sealSecretMedia(file, conversation, secretContext(), (blob, name) => {
+    onEncrypted?.();
+    return upload(blob, name);
+  });
 }

@@ -1,5 +1,5 @@
 import type { StoreApi } from 'zustand';
-import type { Conversation, Message, PublishedKey } from '@korimo/protocol';
+import type { Conversation, Message, MessageKind, PublishedKey, ReplyPreview } from '@korimo/protocol';
 import { holds, updateConversation, without } from './lists';
 import { activityOrder } from './order';
 import { lastMessageOf } from './preview';
@@ -48,6 +48,48 @@ export interface HeldKeys {
 /** The nicknames the signed-in user set, by user id. */
 export type Nicknames = Record<string, string>;
 
+/**
+ * Where a message of this device stands before the server has it: an upload
+ * being encrypted, sent or followed by its send, a text waiting in the outbox
+ * for a connection (or being sent from it), or a send that failed and waits
+ * for the user.
+ */
+export type PendingPhase = 'encrypting' | 'uploading' | 'sending' | 'queued' | 'failed';
+
+/** The file of a pending upload, as its bubble shows it. */
+export interface PendingFile {
+  name: string;
+  size: number;
+  mimeType: string;
+  isImage: boolean;
+  /** A local address of the picture, while the bubble shows it. */
+  previewUrl: string | null;
+}
+
+/**
+ * A message written here that the server has not answered yet. It is a
+ * local entry of its own, never one of `messages`: the view draws it after
+ * them, and it leaves when the stored message arrives with its clientMessageId.
+ */
+export interface PendingMessage {
+  clientMessageId: string;
+  conversationId: string;
+  /** An upload (kept for this page) or a text of the outbox (kept on the device). */
+  source: 'upload' | 'outbox';
+  type: MessageKind;
+  /** The text or caption as written; for a secret text read back after a reload, what could be opened of it. */
+  content: string;
+  replyTo: ReplyPreview | null;
+  file: PendingFile | null;
+  phase: PendingPhase;
+  /** Share of the upload sent, from 0 to 1. */
+  progress: number;
+  /** Why it failed, while it has. */
+  error: string | null;
+  /** When it was written: pending entries are drawn in this order. */
+  createdAt: string;
+}
+
 export interface ChatData {
   conversations: Conversation[];
   messages: Record<string, Message[]>;
@@ -69,6 +111,8 @@ export interface ChatData {
   reconnecting: boolean;
   /** The last load of the conversation list failed (cleared when a load starts). */
   conversationsFailed: boolean;
+  /** Messages of this device that the server has not answered yet, by clientMessageId. */
+  pending: Record<string, PendingMessage>;
 }
 
 /** The chat state as the store's collaborators read and change it, without its operations. */
@@ -88,20 +132,39 @@ export const initialChatData: ChatData = {
   socketReady: false,
   reconnecting: false,
   conversationsFailed: false,
+  pending: {},
 };
+
+/** The pending entries without the one that the stored message stands for. */
+export function settlePending(
+  pending: Record<string, PendingMessage>,
+  message: Message,
+): Record<string, PendingMessage> {
+  return message.clientMessageId ? without(pending, message.clientMessageId) : pending;
+}
+
+/** A conversation's pending entries in the order they were written. */
+export function pendingOf(pending: Record<string, PendingMessage>, conversationId: string): PendingMessage[] {
+  return Object.values(pending)
+    .filter((p) => p.conversationId === conversationId)
+    .sort((a, b) => a.createdAt.localeCompare(b.createdAt));
+}
 
 /**
  * A message the server has accepted, added to its conversation's list unless
  * that list already holds it (the announcement was faster): then nothing
- * changes and the answer is null. A held stretch that ends before the newest
- * message does not take it (it would leave a gap); only the list entry moves.
+ * changes but its pending entry leaving, and the answer is null when there is
+ * none. A held stretch that ends before the newest message does not take it
+ * (it would leave a gap); only the list entry moves.
  */
 export function addAcceptedMessage(s: ChatData, conversationId: string, message: Message): Partial<ChatData> | null {
   const list = s.messages[conversationId] ?? [];
-  if (holds(list, message.id)) return null;
+  const pending = settlePending(s.pending, message);
+  if (holds(list, message.id)) return pending === s.pending ? null : { pending };
   return {
     messages: holdsNewest(s, conversationId) ? { ...s.messages, [conversationId]: [...list, message] } : s.messages,
     conversations: withNewestMessage(s.conversations, conversationId, message),
+    pending,
   };
 }
 

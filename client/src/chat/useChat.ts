@@ -1,5 +1,5 @@
 import { create } from 'zustand';
-import { uploadRequest } from '../core/api';
+import { uploadRequest, type UploadOptions } from '../core/api';
 import { request } from '../core/request';
 import type { Answer, Attachment, Body, CallOutcome, Conversation, Message, MessageKind } from '@korimo/protocol';
 import { closeSocket, getSocket, openSocket } from '../core/socket';
@@ -11,6 +11,7 @@ import { replaceMessage, updateConversation, without } from './lists';
 import { pinnedFirstOrder } from './order';
 import { pagedLoads } from './paging';
 import { holdKeysIn } from './publicKeys';
+import { pendingSends, type PendingSends } from './pending';
 import { addAcceptedMessage, dropConversation, holdsNewest, initialChatData, putFirst, type ChatData } from './state';
 
 export { initialChatData, type ChatData };
@@ -43,7 +44,7 @@ export interface ConversationChanges {
   avatarUrl?: string | null;
 }
 
-export interface ChatState extends ChatData {
+export interface ChatState extends ChatData, PendingSends {
   initSocket(): void;
   teardownSocket(): void;
   /** Forgets everything held for the signed-in user (the main screen closed); answers still on their way are dropped. */
@@ -92,8 +93,8 @@ export interface ChatState extends ChatData {
   postCallEvent(id: string, withVideo: boolean, status: CallOutcome, duration: number): Promise<void>;
   emitTyping(id: string, isTyping: boolean): void;
 
-  uploadFile(file: Blob, fileName?: string): Promise<Attachment>;
-  prepareSecretMedia(id: string, file: File): Promise<secret.SecretMedia>;
+  uploadFile(file: Blob, fileName?: string, options?: UploadOptions): Promise<Attachment>;
+  prepareSecretMedia(id: string, file: File, options?: secret.SecretUploadOptions): Promise<secret.SecretMedia>;
 
   loadContacts(): Promise<void>;
   setNickname(userId: string, text: string): Promise<void>;
@@ -118,8 +119,19 @@ const ms = (t: string | null | undefined) => (t ? Date.parse(t) || 0 : 0);
 // Bumped by clearSession: a load answered after it belongs to a session that has ended.
 let generation = 0;
 
+let listening = false;
+/** The platform telling that the network is back sends the outbox too (the realtime connection may take longer). */
+function listenForNetwork() {
+  if (listening || typeof window === 'undefined') return;
+  listening = true;
+  window.addEventListener('online', () => {
+    if (useAuth.getState().user) void useChat.getState().flushOutbox();
+  });
+}
+
 export const useChat = create<ChatState>()((set, get) => {
   const paged = pagedLoads(set, get, () => generation);
+  const { dropPending, ...sends } = pendingSends(set, get, () => generation);
   const find = (id: string) => get().conversations.find((c) => c.id === id);
   const decrypt = async (message: Message, id: string) => {
     const conversation = find(id);
@@ -146,6 +158,7 @@ export const useChat = create<ChatState>()((set, get) => {
     initSocket() {
       if (get().socketReady) return;
       attachChatHandlers(openSocket(), useChat);
+      listenForNetwork();
     },
 
     teardownSocket() {
@@ -155,6 +168,8 @@ export const useChat = create<ChatState>()((set, get) => {
 
     clearSession() {
       generation += 1;
+      // Uploads still running are cut off: the next account does not send them.
+      dropPending();
       for (const marks of Object.values(get().typing)) for (const timer of Object.values(marks)) clearTimeout(timer);
       // socketReady follows the connection itself, which teardownSocket closes.
       set({ ...initialChatData, socketReady: get().socketReady });
@@ -271,6 +286,7 @@ export const useChat = create<ChatState>()((set, get) => {
     },
 
     ...paged,
+    ...sends,
 
     async loadPinnedMessages(id) {
       const mine = generation;
@@ -369,9 +385,14 @@ export const useChat = create<ChatState>()((set, get) => {
       getSocket()?.emit('typing', { conversationId: id, isTyping });
     },
 
-    uploadFile: (file, fileName) => uploadRequest(file, fileName),
-    prepareSecretMedia: (id, file) =>
-      secret.prepareSecretMedia(find(id), file, (blob, name) => get().uploadFile(blob, name)),
+    uploadFile: (file, fileName, options) => uploadRequest(file, fileName, options),
+    prepareSecretMedia: (id, file, options) =>
+      secret.prepareSecretMedia(
+        find(id),
+        file,
+        (blob, name) => get().uploadFile(blob, name, options),
+        options?.onEncrypted,
+      ),
 
     async loadContacts() {
       const mine = generation;

@@ -25,8 +25,7 @@ export class ApiError extends Error {
 
 export const NETWORK_ERROR = 'เชื่อมต่อเซิร์ฟเวอร์ไม่ได้';
 
-async function readJson(res: Response): Promise<Record<string, unknown> | null> {
-  const text = await res.text().catch(() => '');
+function parseJson(text: string): Record<string, unknown> | null {
   if (!text) return null;
   try {
     const parsed: unknown = JSON.parse(text);
@@ -34,6 +33,10 @@ async function readJson(res: Response): Promise<Record<string, unknown> | null> 
   } catch {
     return null;
   }
+}
+
+async function readJson(res: Response): Promise<Record<string, unknown> | null> {
+  return parseJson(await res.text().catch(() => ''));
 }
 
 /**
@@ -63,25 +66,69 @@ export async function apiRequest<T = Record<string, unknown>>(path: string, opti
   return (body ?? {}) as T;
 }
 
-/** Multipart upload of one part "file"; errors carry the server's text or "Upload failed: {status}". */
-export async function uploadRequest<T = Answer<'upload'>>(file: Blob, fileName?: string): Promise<T> {
-  const form = new FormData();
-  if (fileName !== undefined) form.append('file', file, fileName);
-  else form.append('file', file);
-  const headers: Record<string, string> = {};
-  const token = loadToken();
-  if (token) headers.Authorization = `Bearer ${token}`;
-  let res: Response;
-  try {
+/** What an upload can be given besides its file. */
+export interface UploadOptions {
+  /** Told as the body goes out: bytes sent so far and the body's whole size. */
+  onProgress?(sent: number, total: number): void;
+  /** Aborting it cuts the request off; the server keeps nothing of a body that did not arrive whole. */
+  signal?: AbortSignal;
+}
+
+/** The failure of an upload that was cancelled through its signal. */
+export const uploadCancelled = () => new DOMException('Upload cancelled', 'AbortError');
+
+export const isCancelled = (err: unknown): boolean => err instanceof DOMException && err.name === 'AbortError';
+
+/**
+ * Multipart upload of one part "file"; errors carry the server's text or "Upload failed: {status}".
+ * It goes through XMLHttpRequest, the one platform request that reports how much of its body has gone out.
+ */
+export function uploadRequest<T = Answer<'upload'>>(
+  file: Blob,
+  fileName?: string,
+  options: UploadOptions = {},
+): Promise<T> {
+  const { onProgress, signal } = options;
+  return new Promise<T>((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(uploadCancelled());
+      return;
+    }
+    const form = new FormData();
+    if (fileName !== undefined) form.append('file', file, fileName);
+    else form.append('file', file);
+    const xhr = new XMLHttpRequest();
     const [method, path] = routes.upload;
-    res = await fetch(`${serverOrigin()}${path}`, { method, headers, body: form });
-  } catch {
-    throw new ApiError(NETWORK_ERROR, 0);
-  }
-  const body = await readJson(res);
-  if (!res.ok) {
-    const text = typeof body?.error === 'string' && body.error ? body.error : `Upload failed: ${res.status}`;
-    throw new ApiError(text, res.status);
-  }
-  return (body ?? {}) as T;
+    xhr.open(method, `${serverOrigin()}${path}`);
+    const token = loadToken();
+    if (token) xhr.setRequestHeader('Authorization', `Bearer ${token}`);
+    const cut = () => xhr.abort();
+    signal?.addEventListener('abort', cut, { once: true });
+    const settle = () => signal?.removeEventListener('abort', cut);
+    // Listening on the upload before sending; a listener added later may miss the first events.
+    xhr.upload.addEventListener('progress', (e) => {
+      if (e.lengthComputable) onProgress?.(e.loaded, e.total);
+    });
+    xhr.addEventListener('load', () => {
+      settle();
+      const body = parseJson(xhr.responseText);
+      if (xhr.status >= 200 && xhr.status < 300) {
+        resolve((body ?? {}) as T);
+        return;
+      }
+      const text = typeof body?.error === 'string' && body.error ? body.error : `Upload failed: ${xhr.status}`;
+      reject(new ApiError(text, xhr.status));
+    });
+    const unreachable = () => {
+      settle();
+      reject(new ApiError(NETWORK_ERROR, 0));
+    };
+    xhr.addEventListener('error', unreachable);
+    xhr.addEventListener('timeout', unreachable);
+    xhr.addEventListener('abort', () => {
+      settle();
+      reject(uploadCancelled());
+    });
+    xhr.send(form);
+  });
 }

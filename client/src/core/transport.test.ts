@@ -1,8 +1,11 @@
+import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { registerUser, startTestServer, type TestServer } from '@korimo/server/testing';
-import { ApiError, NETWORK_ERROR, apiRequest, uploadRequest } from './api';
+import { setUploadPace } from '../test/nodeXhr';
+import { ApiError, NETWORK_ERROR, apiRequest, isCancelled, uploadRequest } from './api';
 import { setServerOrigin } from './origin';
 import { closeSocket, getSocket, openSocket } from './socket';
 import { storeToken } from './token';
@@ -78,6 +81,64 @@ describe('apiRequest', () => {
     setServerOrigin(peer.url);
     await expect(uploadRequest(new Blob(['x']), 'x.bin')).rejects.toThrow('Upload failed: 503');
     peer.close();
+  });
+});
+
+describe('uploadRequest: progress and cancel', () => {
+  afterEach(() => setUploadPace());
+  const stored = () => fs.readdirSync(path.join(server.dataDir, 'uploads')).sort();
+
+  it('tells rising progress up to the whole body, then answers the attachment', async () => {
+    setServerOrigin(server.url);
+    storeToken((await registerUser(server.url)).token);
+    setUploadPace({ chunkBytes: 256 * 1024 });
+    const seen: [number, number][] = [];
+    const att = await uploadRequest(new Blob([new Uint8Array(2_000_000)]), 'big.bin', {
+      onProgress: (sent, total) => seen.push([sent, total]),
+    });
+    expect(att.fileSize).toBe(2_000_000);
+    expect(seen.length).toBeGreaterThan(4);
+    const sent = seen.map(([s]) => s);
+    expect(sent).toEqual([...sent].sort((a, b) => a - b));
+    // The multipart body is the file and a few hundred bytes of framing.
+    const total = seen[0][1];
+    expect(total).toBeGreaterThan(2_000_000);
+    expect(seen.at(-1)).toEqual([total, total]);
+  });
+
+  it('a cancel half-way rejects as cancelled and the server keeps nothing of it', async () => {
+    setServerOrigin(server.url);
+    storeToken((await registerUser(server.url)).token);
+    const before = stored();
+    setUploadPace({ chunkBytes: 64 * 1024, pauseMs: 20 });
+    const cancel = new AbortController();
+    let last = 0;
+    const upload = uploadRequest(new Blob([new Uint8Array(3_000_000)]), 'cut.bin', {
+      signal: cancel.signal,
+      onProgress: (sent) => {
+        last = sent;
+        if (sent >= 512 * 1024) cancel.abort();
+      },
+    });
+    const err = await upload.catch((e: unknown) => e);
+    expect(isCancelled(err)).toBe(true);
+    expect(last).toBeLessThan(3_000_000);
+    await expect.poll(stored, { timeout: 3000 }).toEqual(before);
+  });
+
+  it('a signal cancelled before the start sends nothing', async () => {
+    // Unreachable: a request that went out would fail with the network text instead.
+    setServerOrigin('http://127.0.0.1:9');
+    const err = await uploadRequest(new Blob(['x']), 'x.bin', { signal: AbortSignal.abort() }).catch((e: unknown) => e);
+    expect(isCancelled(err)).toBe(true);
+  });
+
+  it('an unreachable server fails with the network text and status 0', async () => {
+    setServerOrigin('http://127.0.0.1:9');
+    const err = await uploadRequest(new Blob(['x']), 'x.bin').catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(ApiError);
+    expect((err as ApiError).status).toBe(0);
+    expect((err as ApiError).message).toBe(NETWORK_ERROR);
   });
 });
 

@@ -63,12 +63,10 @@ export async function memberKeys(conversation: Conversation, ctx: SecretContext)
   return out;
 }
 
-/** The text as cipher text for the conversation's members: `v1:` for a direct one, `v2:` for a group. */
-export async function encryptForConversation(
-  text: string,
-  conversation: Conversation,
-  ctx: SecretContext,
-): Promise<string> {
+type Sealing = { jwk: JsonWebKey; otherKey: string } | { jwk: JsonWebKey; recipients: Recipient[] };
+
+/** What sealing a text for the conversation needs; fails with the reason when something is missing. */
+async function sealingFor(conversation: Conversation, ctx: SecretContext): Promise<Sealing> {
   const { me } = ctx;
   if (!me) throw new Error('ไม่ได้ login');
   const jwk = ctx.privateKey;
@@ -78,11 +76,28 @@ export async function encryptForConversation(
     if (!otherId) throw new Error('ไม่พบผู้รับ');
     const key = await ctx.publicKeyOf(otherId);
     if (!key) throw new Error('อีกฝั่งยังไม่ได้ตั้งคีย์');
-    return encryptV1(text, jwk, key);
+    return { jwk, otherKey: key };
   }
   const recipients = await memberKeys(conversation, ctx);
   if (recipients.length === 0) throw new Error('ไม่พบสมาชิกที่มีคีย์');
-  return encryptV2(text, jwk, recipients);
+  return { jwk, recipients };
+}
+
+/** Fails as `encryptForConversation` would, without sealing anything: a file is checked before its upload. */
+export async function checkCanSeal(conversation: Conversation, ctx: SecretContext): Promise<void> {
+  await sealingFor(conversation, ctx);
+}
+
+/** The text as cipher text for the conversation's members: `v1:` for a direct one, `v2:` for a group. */
+export async function encryptForConversation(
+  text: string,
+  conversation: Conversation,
+  ctx: SecretContext,
+): Promise<string> {
+  const sealing = await sealingFor(conversation, ctx);
+  return 'otherKey' in sealing
+    ? encryptV1(text, sealing.jwk, sealing.otherKey)
+    : encryptV2(text, sealing.jwk, sealing.recipients);
 }
 
 /** The own device's public key, read from its private key; null when that is unusable. */

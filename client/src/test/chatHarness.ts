@@ -5,6 +5,7 @@ import { serverOrigin, setServerOrigin } from '../core/origin';
 import type { Conversation, Message } from '@korimo/protocol';
 import { storeToken } from '../core/token';
 import { useAuth } from '../core/useAuth';
+import { watchXhr } from './nodeXhr';
 
 const originsBefore = new WeakMap<TestServer, string>();
 
@@ -137,10 +138,26 @@ export function recordRequests(
       throw err;
     }
   };
+  // Uploads go through XMLHttpRequest (its stand-in here): recorded and held alike.
+  const own = (headers: Record<string, string>) =>
+    Object.entries(headers).some(([k, v]) => k.toLowerCase() === 'authorization' && v === `Bearer ${token}`);
+  const asRecorded = (url: string, method: string): RecordedRequest => {
+    const u = new URL(url);
+    return { method, path: u.pathname.replace(/^\/api/, '') + u.search, body: undefined };
+  };
+  const stopXhr = watchXhr({
+    sent: (r) => {
+      if (own(r.headers)) requests.push(asRecorded(r.url, r.method));
+    },
+    answered: async (r, status, text) => {
+      if (own(r.headers) && hold) await hold(asRecorded(r.url, r.method), new Response(text, { status }));
+    },
+  });
   return {
     requests,
     restore: () => {
       globalThis.fetch = original;
+      stopXhr();
     },
     /**
      * Resolves once every answer handed to the app so far has been read by it, and what the app

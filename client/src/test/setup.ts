@@ -1,5 +1,8 @@
 import { webcrypto } from 'node:crypto';
+// IndexedDB (the outbox of unsent messages) held in memory for the whole test file, as a browser profile would.
+import 'fake-indexeddb/auto';
 import { afterEach } from 'vitest';
+import { NodeXMLHttpRequest } from './nodeXhr';
 
 // Node has no local storage; the stores keep their token and keys there.
 class MemoryStorage implements Storage {
@@ -31,6 +34,9 @@ if (typeof globalThis.localStorage === 'undefined' || !('setItem' in globalThis.
 if (!globalThis.crypto?.subtle) {
   Object.defineProperty(globalThis, 'crypto', { value: webcrypto, configurable: true });
 }
+
+// The upload's XMLHttpRequest: Node has none, and jsdom's cannot send Node's FormData (which the tests use).
+Object.defineProperty(globalThis, 'XMLHttpRequest', { value: NodeXMLHttpRequest, configurable: true, writable: true });
 
 afterEach(() => {
   globalThis.localStorage.clear();

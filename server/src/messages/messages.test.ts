@@ -715,6 +715,23 @@ describe('sending again with the same clientMessageId', () => {
     }
   });
 
+  it('the answer and the announcement carry the clientMessageId, so the sender recognises its pending copy', async () => {
+    const room = await chat.group(alice, [bob]);
+    const socket = await connectSocket(server.url, alice.token);
+    const announced: Message[] = [];
+    socket.on('message:new', (p: { message: Message }) => announced.push(p.message));
+    try {
+      const clientMessageId = randomUUID();
+      const res = await post(alice, room.id, { content: 'pending here', type: 'text', clientMessageId });
+      expect(res.body.message.clientMessageId).toBe(clientMessageId);
+      await vi.waitFor(() => expect(announced.map((m) => m.clientMessageId)).toEqual([clientMessageId]));
+      const plain = await chat.send(alice, room.id, 'no id');
+      expect(plain.clientMessageId).toBeNull();
+    } finally {
+      socket.close();
+    }
+  });
+
   it('stores one message when the same send arrives several times at once', async () => {
     const room = await chat.group(alice, [bob]);
     const body = { content: 'racing', type: 'text', clientMessageId: randomUUID() };

@@ -46,6 +46,7 @@ export function toMessage(
     forwardedFromUser: extras.forwardedFromUser,
     callStatus: row.call_status,
     callVideo: row.call_video === null ? null : row.call_video === 1,
+    clientMessageId: row.client_message_id,
   };
 }
 

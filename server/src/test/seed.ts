@@ -86,3 +86,15 @@ export function storedKeyBackup(dataDir: string, userId: string): Promise<KeyBac
       (await db.selectFrom('key_backups').selectAll().where('user_id', '=', userId).executeTakeFirst()) ?? null,
   );
 }
+
+/** What a data folder keeps of uploads: the files in its uploads folder and the uploads table's rows. */
+export async function uploadsInDataDir(
+  dataDir: string,
+): Promise<{ files: string[]; rows: { stored_name: string; file_name: string; uploader_id: string }[] }> {
+  const dir = path.join(dataDir, 'uploads');
+  const files = fs.existsSync(dir) ? fs.readdirSync(dir).sort() : [];
+  const rows = await withDataDirDatabase(dataDir, (db) =>
+    db.selectFrom('uploads').select(['stored_name', 'file_name', 'uploader_id']).execute(),
+  );
+  return { files, rows };
+}

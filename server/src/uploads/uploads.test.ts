@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import Value from 'typebox/value';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -105,6 +106,35 @@ describe('uploads', () => {
     expect(res.status).toBe(400);
     expect(((await res.json()) as { error: string }).error).toMatch(/[\u0E00-\u0E7F]/);
     expect(fs.readdirSync(path.join(server.dataDir, 'uploads')).length).toBe(before);
+  });
+
+  it('an upload the sender cuts off half-way (a cancel) leaves no file and no record behind', async () => {
+    const dir = path.join(server.dataDir, 'uploads');
+    const before = fs.readdirSync(dir);
+    const head = `--XX\r\nContent-Disposition: form-data; name="file"; filename="half.bin"\r\nContent-Type: application/octet-stream\r\n\r\n`;
+    const socket = net.connect(Number(new URL(server.url).port), '127.0.0.1');
+    socket.on('error', () => {});
+    await new Promise<void>((r) => socket.once('connect', () => r()));
+    socket.write(
+      `POST /api/uploads HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${alice.token}\r\n` +
+        `Content-Type: multipart/form-data; boundary=XX\r\nContent-Length: ${head.length + 60_000}\r\n\r\n${head}`,
+    );
+    socket.write('z'.repeat(30_000));
+    // The partial file is on disk while its bytes arrive; then the sender goes away.
+    const deadline = Date.now() + 5000;
+    while (fs.readdirSync(dir).length === before.length && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 10));
+    expect(fs.readdirSync(dir).length).toBe(before.length + 1);
+    socket.destroy();
+    while (fs.readdirSync(dir).length > before.length && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 10));
+    expect(fs.readdirSync(dir)).toEqual(before);
+    const rows = await server.app.db
+      .selectFrom('uploads')
+      .select('file_name')
+      .where('file_name', '=', 'half.bin')
+      .execute();
+    expect(rows).toEqual([]);
   });
 
   it('refuses uploads from signed-out callers', async () => {

@@ -1,4 +1,5 @@
 import { useAuth } from '../../core/useAuth';
+import { unsentCount, unsentLogOutQuestion } from '../../chat/pending';
 import { useChat } from '../../chat/useChat';
 import { Avatar } from '../../ui/Avatar';
 
@@ -7,7 +8,13 @@ export function HomeHeader(props: { onOpenProfile(): void }) {
   const user = useAuth((s) => s.user);
   const logout = useAuth((s) => s.logout);
   const connected = useChat((s) => s.socketReady);
+  const unsent = useChat(unsentCount);
   if (!user) return null;
+  // Leaving empties the outbox of unsent messages: the user is told how many first.
+  const leave = () => {
+    if (unsent > 0 && !window.confirm(unsentLogOutQuestion(unsent))) return;
+    logout();
+  };
   const status = connected ? 'online' : 'offline';
   return (
     <header className="flex items-center gap-2 border-b border-slate-200 px-3 py-2.5 dark:border-slate-800">
@@ -34,7 +41,7 @@ export function HomeHeader(props: { onOpenProfile(): void }) {
       <button
         type="button"
         title="ออกจากระบบ"
-        onClick={logout}
+        onClick={leave}
         className="shrink-0 rounded-lg px-2.5 py-1.5 text-sm text-slate-500 hover:bg-red-50 hover:text-red-600 focus-visible:outline-2 focus-visible:outline-brand-500 dark:text-slate-400 dark:hover:bg-red-500/10 dark:hover:text-red-400"
       >
         ออก

@@ -127,6 +127,42 @@ describe('header', () => {
   });
 });
 
+describe('log-out with unsent messages', () => {
+  const waiting = (n: number) =>
+    Object.fromEntries(
+      Array.from({ length: n }, (_, i) => [
+        `m${i}`,
+        {
+          clientMessageId: `m${i}`,
+          conversationId: 'c1',
+          source: 'outbox' as const,
+          type: 'text' as const,
+          content: `ข้อความ ${i}`,
+          replyTo: null,
+          file: null,
+          phase: 'queued' as const,
+          progress: 0,
+          error: null,
+          createdAt: new Date(i).toISOString(),
+        },
+      ]),
+    );
+
+  it.each([
+    ['a no keeps the session', false, 0],
+    ['a yes logs out', true, 1],
+  ])('asks with the count first: %s', (_, answer, logouts) => {
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(answer);
+    const logout = vi.fn();
+    useAuth.setState({ logout });
+    useChat.setState({ pending: waiting(3) });
+    render(<HomeScreen onNewChat={() => undefined} />);
+    fireEvent.click(screen.getByRole('button', { name: 'ออก' }));
+    expect(confirm).toHaveBeenCalledWith('ยังมี 3 ข้อความที่ยังไม่ได้ส่ง ออกจากระบบจะลบข้อความเหล่านี้ ต้องการออกจากระบบหรือไม่?');
+    expect(logout).toHaveBeenCalledTimes(logouts);
+  });
+});
+
 describe('chats tab states', () => {
   it.each<[string, boolean, string]>([
     ['loading an empty list', true, 'กำลังโหลด...'],

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import type { TestServer, TestUser } from '@korimo/server/testing';
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import {
   actor,
   closeServer,
@@ -105,6 +105,90 @@ describe('ConversationView', () => {
     } finally {
       clearTimeout(mark);
     }
+  });
+
+  it('pending messages stand after the held ones, each showing where its send is, with cancel, retry and remove', async () => {
+    await openGroup();
+    const real = { cancelPending: useChat.getState().cancelPending, retryPending: useChat.getState().retryPending };
+    onTestFinished(() => useChat.setState(real));
+    const cancelPending = vi.fn(async () => undefined);
+    const retryPending = vi.fn(async () => undefined);
+    const base = {
+      conversationId: groupId,
+      replyTo: null,
+      progress: 0,
+      error: null,
+      content: '',
+      file: null,
+      type: 'text' as const,
+    };
+    const file = { name: 'แผน.pdf', size: 2_097_152, mimeType: 'application/pdf', isImage: false, previewUrl: null };
+    act(() =>
+      useChat.setState({
+        cancelPending,
+        retryPending,
+        pending: {
+          up: {
+            ...base,
+            clientMessageId: 'up',
+            source: 'upload',
+            type: 'file',
+            file,
+            phase: 'uploading',
+            progress: 0.42,
+            createdAt: '2030-01-01T00:00:01Z',
+          },
+          wait: {
+            ...base,
+            clientMessageId: 'wait',
+            source: 'outbox',
+            content: 'รอเน็ต',
+            phase: 'queued',
+            createdAt: '2030-01-01T00:00:02Z',
+          },
+          bad: {
+            ...base,
+            clientMessageId: 'bad',
+            source: 'outbox',
+            content: 'ถูกปฏิเสธ',
+            phase: 'failed',
+            error: 'ยาวเกินไป',
+            createdAt: '2030-01-01T00:00:03Z',
+          },
+          elsewhere: {
+            ...base,
+            conversationId: 'other',
+            clientMessageId: 'elsewhere',
+            source: 'outbox',
+            content: 'แชตอื่น',
+            phase: 'queued',
+            createdAt: '2030-01-01T00:00:00Z',
+          },
+        },
+      }),
+    );
+    const list = screen.getByTestId('message-list');
+    const rows = within(list).getAllByTestId('pending-message');
+    expect(rows.map((r) => r.dataset.clientMessageId)).toEqual(['up', 'wait', 'bad']);
+    // after the last held message
+    const last = within(list).getByText('ของฉันเอง');
+    expect(last.compareDocumentPosition(rows[0]) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+
+    const ring = within(rows[0]).getByRole('progressbar', { name: 'อัปโหลด แผน.pdf' });
+    expect(ring.getAttribute('aria-valuenow')).toBe('42');
+    expect(within(rows[0]).getByText('กำลังอัปโหลด 42%')).toBeTruthy();
+    expect(within(rows[0]).getByText('2.0 MB')).toBeTruthy();
+    fireEvent.click(within(rows[0]).getByRole('button', { name: 'ยกเลิกการส่ง แผน.pdf' }));
+    expect(cancelPending).toHaveBeenCalledWith('up');
+
+    expect(within(rows[1]).getByRole('img', { name: 'รอส่ง' }).textContent).toBe('🕓');
+    expect(within(rows[1]).queryByRole('button')).toBeNull();
+
+    expect(within(rows[2]).getByText('⚠️ ยาวเกินไป')).toBeTruthy();
+    fireEvent.click(within(rows[2]).getByRole('button', { name: 'ลองอีกครั้ง' }));
+    expect(retryPending).toHaveBeenCalledWith('bad');
+    fireEvent.click(within(rows[2]).getByRole('button', { name: 'ลบ' }));
+    expect(cancelPending).toHaveBeenLastCalledWith('bad');
   });
 
   it('another conversation closes the search and drops the reply', async () => {

@@ -73,6 +73,9 @@ export function ConversationView(props: { onBack(): void }) {
   const conversation = useChat((s) => (s.selectedId ? s.conversations.find((c) => c.id === s.selectedId) : undefined));
   const messages = useChat((s) => (s.selectedId ? (s.messages[s.selectedId] ?? EMPTY) : EMPTY));
   const typing = useChat((s) => (s.selectedId ? s.typing[s.selectedId] : undefined));
+  const pendingCount = useChat((s) =>
+    s.selectedId ? Object.values(s.pending).filter((p) => p.conversationId === s.selectedId).length : 0,
+  );
   const contacts = useChat((s) => s.contacts);
   const myId = useAuth((s) => s.user?.id);
 
@@ -210,6 +213,7 @@ export function ConversationView(props: { onBack(): void }) {
         renderCall={renderCall}
         notices={notices}
         range={range}
+        pendingCount={pendingCount}
         jumpPending={jumpPending}
         onNearTop={loadOlder}
         onNearBottom={loadNewer}

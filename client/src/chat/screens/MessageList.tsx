@@ -2,6 +2,7 @@ import { defaultRangeExtractor, useVirtualizer, type Range } from '@tanstack/rea
 import { memo, useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { Conversation, Message } from '@korimo/protocol';
 import { MessageBubble } from './MessageBubble';
+import { PendingMessages } from './PendingBubble';
 import { shownName, type Nicknames } from './names';
 import { formatDayLabel } from './timeTexts';
 import { LOADING_MESSAGES_LABEL, NEW_MESSAGES_LABEL, useReaderPlace, WHOLE_LIST, type ListRange } from './readerPlace';
@@ -166,6 +167,8 @@ export function MessageList(props: {
   notices?: readonly TimedNotice[];
   /** Where the held messages lie; without it they are the whole history. */
   range?: ListRange;
+  /** How many messages of this device wait for the server here; they are drawn after the held ones. */
+  pendingCount?: number;
   /** A jump is waiting for its message to be loaded: a replaced list is not taken to its bottom meanwhile. */
   jumpPending?: boolean;
   /** The reader came within a screen of the top (or bottom) while more lies there. */
@@ -179,6 +182,7 @@ export function MessageList(props: {
   const { conversation, messages, myId, contacts, typingCount, jump } = props;
   const notices = props.notices ?? NO_NOTICES;
   const range = props.range ?? WHOLE_LIST;
+  const pendingCount = props.pendingCount ?? 0;
   const jumpTarget = jump?.id ?? null;
   const scroller = useRef<HTMLDivElement>(null);
   // The row last touched stays drawn, so a menu or dialog it opened survives a jump away from it.
@@ -197,7 +201,7 @@ export function MessageList(props: {
     messages,
     myId,
     range,
-    endMarks: typingCount + after.length,
+    endMarks: typingCount + after.length + pendingCount,
     jumpPending: !!props.jumpPending,
     onNearTop: props.onNearTop,
     onNearBottom: props.onNearBottom,
@@ -289,7 +293,7 @@ export function MessageList(props: {
             <LoadingLine />
           </div>
         )}
-        {entries.length === 0 ? (
+        {entries.length === 0 && pendingCount === 0 ? (
           <div className="flex h-full flex-col items-center justify-center gap-2 px-6 text-center text-sm text-slate-500 dark:text-slate-400">
             <span>เริ่มต้นบทสนทนาได้เลย</span>
             {conversation.isSecret && <SecretIntro />}
@@ -329,6 +333,9 @@ export function MessageList(props: {
           </div>
         )}
         {!range.hasNewer && after.map((text, i) => <KeyNoticeLine key={i} text={text} />)}
+        {!range.hasNewer && pendingCount > 0 && (
+          <PendingMessages conversationId={conversation.id} secret={conversation.isSecret} />
+        )}
         {!range.hasNewer && typingCount > 0 && (
           <div className="px-3 pt-1 pb-3" data-testid="typing-box">
             <span className="inline-flex rounded-2xl rounded-bl-md border border-slate-200 bg-white px-3 py-2.5 dark:border-slate-700 dark:bg-slate-800">
