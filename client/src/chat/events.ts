@@ -6,8 +6,8 @@ import { useFriends } from '../friends/useFriends';
 import { decryptIncomingMessage } from './secret';
 import { bumpTitleCounter, isPageActive, playAlertTone, showSystemNotification } from '../notify/alerts';
 import { holds, replaceMessage, updateConversation } from './lists';
-import { lastMessageOf, messagePreviewText } from './preview';
-import { dropConversation, holdsNewest, putFirst, withNewestMessage } from './state';
+import { messagePreviewText } from './preview';
+import { dropConversation, holdsNewest, putFirst, withNewestMessage, withPreviewOf } from './state';
 import type { ChatState } from './useChat';
 import { useToasts } from '../notify/useToasts';
 import { useKeyChanges } from './keyChanges';
@@ -218,7 +218,8 @@ export function chatHandlers(chat: ChatStore) {
         return;
       }
       const { member, name } = nameOf(shown.senderId, conversation, 'ข้อความใหม่');
-      const body = conversation?.isSecret ? '🔒 ข้อความเข้ารหัส' : messagePreviewText(shown);
+      // A call record carries no secret text: it tells what the call was in either kind.
+      const body = conversation?.isSecret && shown.type !== 'call' ? '🔒 ข้อความเข้ารหัส' : messagePreviewText(shown);
       raiseAlert(chat, conversationId, alertTitle(name, conversation), body, member, name);
     },
 
@@ -229,22 +230,19 @@ export function chatHandlers(chat: ChatStore) {
         if (!list) return s;
         return {
           messages: { ...s.messages, [conversationId]: replaceMessage(list, shown) },
-          conversations: updateConversation(s.conversations, conversationId, (c) =>
-            c.lastMessage?.id === shown.id ? { ...c, lastMessage: lastMessageOf(shown) } : c,
-          ),
+          conversations: withPreviewOf(s.conversations, conversationId, shown),
         };
       });
     },
 
+    // A withdrawn text must not stay readable in the list, also where the messages were never loaded.
     messageDelete({ conversationId, message }: MessagePayload) {
+      const withdrawn = { ...message, content: '' };
       chat.setState((s) => {
         const list = s.messages[conversationId];
-        if (!list) return s;
         return {
-          messages: { ...s.messages, [conversationId]: replaceMessage(list, message) },
-          conversations: updateConversation(s.conversations, conversationId, (c) =>
-            c.lastMessage?.id === message.id ? { ...c, lastMessage: { ...lastMessageOf(message), content: '' } } : c,
-          ),
+          messages: list ? { ...s.messages, [conversationId]: replaceMessage(list, message) } : s.messages,
+          conversations: withPreviewOf(s.conversations, conversationId, withdrawn),
         };
       });
     },

@@ -114,6 +114,39 @@ export function withNewestMessage(list: Conversation[], conversationId: string, 
   );
 }
 
+/** The list with a changed message as its conversation's preview, when it is the one the preview shows. */
+export function withPreviewOf(list: Conversation[], conversationId: string, message: Message): Conversation[] {
+  const entry = list.find((c) => c.id === conversationId);
+  if (entry?.lastMessage?.id !== message.id) return list;
+  return updateConversation(list, conversationId, (c) => ({ ...c, lastMessage: lastMessageOf(message) }));
+}
+
+/**
+ * The list after the user hid a message for themselves: when it was the
+ * preview, the message held before it takes its place, or none when the held
+ * messages start the conversation with it. `unknown` tells that the one before
+ * it is not held (the preview is left empty until the list is read again).
+ */
+export function previewWithout(
+  s: Pick<ChatData, 'conversations' | 'messages' | 'ranges'>,
+  conversationId: string,
+  messageId: string,
+): { conversations: Conversation[]; unknown: boolean } {
+  const entry = s.conversations.find((c) => c.id === conversationId);
+  if (entry?.lastMessage?.id !== messageId) return { conversations: s.conversations, unknown: false };
+  const list = s.messages[conversationId] ?? [];
+  const at = list.findIndex((m) => m.id === messageId);
+  const before = at > 0 ? list[at - 1] : undefined;
+  const unknown = !before && (at < 0 || !!s.ranges[conversationId]?.hasOlder);
+  return {
+    conversations: updateConversation(s.conversations, conversationId, (c) => ({
+      ...c,
+      lastMessage: before ? lastMessageOf(before) : null,
+    })),
+    unknown,
+  };
+}
+
 /** Puts a conversation first unless the list already holds one with its id. */
 export function putFirst(s: ChatData, conversation: Conversation): Partial<ChatData> | ChatData {
   return s.conversations.some((c) => c.id === conversation.id)

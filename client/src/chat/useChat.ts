@@ -9,7 +9,16 @@ import { attachChatHandlers } from './events';
 import { replaceMessage, updateConversation, without } from './lists';
 import { pinnedFirstOrder } from './order';
 import { pagedLoads } from './paging';
-import { addAcceptedMessage, dropConversation, holdsNewest, initialChatData, putFirst, type ChatData } from './state';
+import {
+  addAcceptedMessage,
+  dropConversation,
+  holdsNewest,
+  initialChatData,
+  previewWithout,
+  putFirst,
+  withPreviewOf,
+  type ChatData,
+} from './state';
 
 export { initialChatData, type ChatData };
 
@@ -315,16 +324,27 @@ export const useChat = create<ChatState>()((set, get) => {
       const { message } = await request('withdrawMessage', { params: { id, messageId } });
       set((s) => {
         const list = s.messages[id];
-        return list ? { messages: { ...s.messages, [id]: replaceMessage(list, message) } } : s;
+        return {
+          messages: list ? { ...s.messages, [id]: replaceMessage(list, message) } : s.messages,
+          conversations: withPreviewOf(s.conversations, id, { ...message, content: '' }),
+        };
       });
     },
 
     async hideMessageForMe(id, messageId) {
       await request('hideMessage', { params: { id, messageId } });
+      let askServer = false;
       set((s) => {
         const list = s.messages[id];
-        return list ? { messages: { ...s.messages, [id]: list.filter((m) => m.id !== messageId) } } : s;
+        const change = previewWithout(s, id, messageId);
+        askServer = change.unknown;
+        return {
+          messages: list ? { ...s.messages, [id]: list.filter((m) => m.id !== messageId) } : s.messages,
+          conversations: change.conversations,
+        };
       });
+      // What comes before the hidden message is not held here; the server's list says.
+      if (askServer) await get().loadConversations();
     },
 
     // Pins and reactions change nothing here: their announcements update every member alike.
