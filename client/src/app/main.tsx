@@ -2,6 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BrowserRouter } from 'react-router';
 import '../index.css';
+import { forgetSavedChatsOnLogOut } from '../chat/savedChats';
 import { dropPushOnLogOut } from '../push/registration';
 import { AppRoot } from './AppRoot';
 import { setupNativeChrome } from './nativeChrome';
@@ -10,6 +11,8 @@ import { useTheme } from './useTheme';
 useTheme.getState().init();
 // Any log-out, also one on the administration screen, drops this device's push first.
 dropPushOnLogOut();
+// Every log-out also removes the account's chats saved on this device.
+forgetSavedChatsOnLogOut();
 void setupNativeChrome();
 
 createRoot(document.getElementById('root')!).render(

@@ -62,8 +62,15 @@ export function attachChatHandlers(socket: AppSocket, chat: ChatStore): void {
       void resync('socket reconnected').finally(() => {
         if (losses === at) chat.setState({ reconnecting: false });
       });
+    } else if (chat.getState().showingSaved) {
+      // Started without the server: what the device showed is read again from it.
+      void resync('connection back after a start without it');
     }
     connectedBefore = true;
+  });
+  // A start without the server opened the session unchecked; the handshake refusing its token ends it.
+  socket.on('connect_error', (err) => {
+    if (err.message === 'unauthorized' && chat.getState().showingSaved) void useAuth.getState().confirmSession();
   });
   socket.on('disconnect', (reason?: string) => {
     // Closing it ourselves (log-out, the layout closing) is no loss.

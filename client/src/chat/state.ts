@@ -65,6 +65,11 @@ export interface ChatData {
   reconnecting: boolean;
   /** The last load of the conversation list failed (cleared when a load starts). */
   conversationsFailed: boolean;
+  /**
+   * The server could not be reached since the main screen opened: the list and
+   * the messages shown are those this device saved, until a load succeeds.
+   */
+  showingSaved: boolean;
 }
 
 export const initialChatData: ChatData = {
@@ -81,6 +86,7 @@ export const initialChatData: ChatData = {
   socketReady: false,
   reconnecting: false,
   conversationsFailed: false,
+  showingSaved: false,
 };
 
 /**
@@ -144,6 +150,15 @@ export function previewWithout(
       lastMessage: before ? lastMessageOf(before) : null,
     })),
     unknown,
+  };
+}
+
+/** The server is back: of the messages read from the device only the open conversation's stay, to be read again. */
+export function withoutSavedPages(s: ChatData): Partial<ChatData> {
+  const open = s.selectedId;
+  return {
+    messages: open && s.messages[open] ? { [open]: s.messages[open] } : {},
+    ranges: open && s.ranges[open] ? { [open]: s.ranges[open] } : {},
   };
 }
 

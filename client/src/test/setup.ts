@@ -1,4 +1,6 @@
 import { webcrypto } from 'node:crypto';
+// IndexedDB in memory, for the chats a device saves (Node and jsdom have none).
+import 'fake-indexeddb/auto';
 import { afterEach } from 'vitest';
 
 // Node has no local storage; the stores keep their token and keys there.
