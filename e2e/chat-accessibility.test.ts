@@ -199,6 +199,19 @@ async function walk(browser: Browser, baseURL: string, world: World, width: numb
     await page.getByRole('dialog', { name: '👁 สถานะการอ่าน' }).waitFor();
     await audit(page, 'read status sheet', problems);
     await closeWithEscape(page, 'dialog');
+
+    // A start without network: the saved chats under the offline bar.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 15_000 });
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      await page.getByRole('status').filter({ hasText: 'ออฟไลน์ — แสดงข้อมูลที่บันทึกไว้' }).waitFor();
+      await row(page, 'Ben').waitFor();
+      await audit(page, 'offline start', problems);
+      await landmarks(page, 'offline start', problems);
+    } finally {
+      await context.setOffline(false);
+    }
   } finally {
     await context.close();
   }
