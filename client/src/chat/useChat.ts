@@ -241,7 +241,8 @@ export const useChat = create<ChatState>()((set, get) => {
                 ? { messages: { ...s.messages, [id]: shown }, ranges: { ...s.ranges, [id]: rangeOf(page) } }
                 : s,
             ),
-          );
+          )
+          .catch((err: unknown) => console.warn('[chat] opening saved secret messages failed:', err));
       }
       return true;
     },
