@@ -236,6 +236,18 @@ async function walk(browser: Browser, baseURL: string, world: World, width: numb
     await audit(page, 'failed send', problems);
     await page.getByRole('button', { name: 'ลบ', exact: true }).click();
     await page.getByTestId('pending-message').first().waitFor({ state: 'detached' });
+    // A start without network: the saved chats under the offline bar.
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 15_000 });
+    await context.setOffline(true);
+    try {
+      await page.reload();
+      await page.getByRole('status').filter({ hasText: 'ออฟไลน์ — แสดงข้อมูลที่บันทึกไว้' }).waitFor();
+      await row(page, 'Ben').waitFor();
+      await audit(page, 'offline start', problems);
+      await landmarks(page, 'offline start', problems);
+    } finally {
+      await context.setOffline(false);
+    }
   } finally {
     await context.close();
   }

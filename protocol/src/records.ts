@@ -54,6 +54,12 @@ export const LastMessageRecord = Type.Object(
     type: MessageKindSchema,
     senderId: Type.String(),
     createdAt: Type.String(),
+    /** Set when the message was withdrawn for everyone (its content is then empty). */
+    deletedAt: Type.Optional(Nullable(Type.String())),
+    /** A call record's outcome, kind and talk time, so that the list can tell what the call was. */
+    callStatus: Type.Optional(Nullable(CallOutcomeSchema)),
+    callVideo: Type.Optional(Nullable(Type.Boolean())),
+    duration: Type.Optional(Nullable(Type.Number())),
   },
   closed,
 );

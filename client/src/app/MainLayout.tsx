@@ -15,16 +15,22 @@ import { RestoreKeyDialog } from '../settings/RestoreKeyDialog';
 import { startSession, whenSocketReady } from './startup';
 import { useAddressParameters, useAudioUnlock, useBackButton, useWorkerNavigation } from './layoutEffects';
 
-/** A thin line over both panes while a lost realtime connection is being restored. */
-function ReconnectingBar() {
-  const reconnecting = useChat((s) => s.reconnecting);
-  if (!reconnecting) return null;
+const OFFLINE_NOTICE = 'ออฟไลน์ — แสดงข้อมูลที่บันทึกไว้';
+
+/**
+ * A thin line over both panes: while the chats shown are those the device
+ * saved (the server not reached since the start), or while a lost realtime
+ * connection is being restored.
+ */
+function ConnectionBar() {
+  const text = useChat((s) => (s.showingSaved ? OFFLINE_NOTICE : s.reconnecting ? 'กำลังเชื่อมต่อใหม่…' : null));
+  if (!text) return null;
   return (
     <div
       role="status"
       className="shrink-0 bg-amber-100 px-3 py-0.5 text-center text-xs text-amber-900 dark:bg-amber-500/20 dark:text-amber-100"
     >
-      กำลังเชื่อมต่อใหม่…
+      {text}
     </div>
   );
 }
@@ -59,7 +65,7 @@ export function MainLayout() {
     // One main landmark for the whole screen: on a narrow window only one of the two panes is shown.
     <main className="flex h-full flex-col overflow-hidden bg-white text-slate-900 dark:bg-slate-950 dark:text-slate-100">
       <h1 className="sr-only">Korimo</h1>
-      <ReconnectingBar />
+      <ConnectionBar />
       <div className="flex min-h-0 flex-1 overflow-hidden">
         <div
           data-testid="list-pane"

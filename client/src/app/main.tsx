@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { BrowserRouter } from 'react-router';
 import '../index.css';
 import { dropOutboxOnLogOut } from '../chat/pending';
+import { forgetSavedChatsOnLogOut } from '../chat/savedChats';
 import { dropPushOnLogOut } from '../push/registration';
 import { AppRoot } from './AppRoot';
 import { setupNativeChrome } from './nativeChrome';
@@ -13,6 +14,8 @@ useTheme.getState().init();
 dropPushOnLogOut();
 // ...and empties the outbox of the account that leaves.
 dropOutboxOnLogOut();
+// Every log-out also removes the account's chats saved on this device.
+forgetSavedChatsOnLogOut();
 void setupNativeChrome();
 
 createRoot(document.getElementById('root')!).render(

@@ -2,6 +2,7 @@ import { useKeyChanges } from '../chat/keyChanges';
 import { resetIceServerCache } from '../calls/media';
 import { useGroupCall } from '../calls/group/useGroupCall';
 import { useCall } from '../calls/useCall';
+import { startSavingChats } from '../chat/savedChats';
 import { useChat } from '../chat/useChat';
 import { useAuth } from '../core/useAuth';
 import { useFriends } from '../friends/useFriends';
@@ -16,6 +17,8 @@ import { keyRecovery, useKeyBackup } from '../settings/useKeyBackup';
  */
 export function startSession(): () => void {
   const chat = useChat.getState();
+  const userId = useAuth.getState().user?.id;
+  const stopSaving = userId ? startSavingChats(useChat, userId) : () => undefined;
   chat.initSocket();
   // The server sends who is online with the connection itself: listen before it connects.
   useFriends.getState().attachSocketHandlers();
@@ -25,16 +28,17 @@ export function startSession(): () => void {
   // Messages written without a connection in an earlier page life are shown again and sent; a secret
   // one is read back with the conversation's members, so after the list.
   void listed.finally(() => chat.restoreOutbox());
-  void chat.loadContacts();
-  void useFriends.getState().load();
-  // A device without the account's key is offered its backup before a new key is made.
-  useAuth
-    .getState()
-    .ensureKeys(keyRecovery())
-    .catch(() => undefined);
-  // Push registration; inside the shell the update check comes after the native registration.
-  void startPush(() => checkForUpdate());
+  startAccountLoads();
+  // Started without the server (the saved chats shown): once the list comes from it, the rest of the start is done again.
+  const stopCatchingUp = useChat.subscribe((s, prev) => {
+    if (!prev.showingSaved || s.showingSaved) return;
+    void useAuth.getState().confirmSession();
+    void useKeyChanges.getState().checkSecretConversations();
+    startAccountLoads();
+  });
   return () => {
+    stopCatchingUp();
+    stopSaving();
     // Leaving the signed-in screen ends a call in progress, as the caller's own hang-up would.
     if (useCall.getState().status !== 'idle') useCall.getState().hangup();
     const group = useGroupCall.getState();
@@ -46,6 +50,19 @@ export function startSession(): () => void {
     useChat.getState().clearSession();
     useKeyBackup.getState().reset();
   };
+}
+
+/** The loads of the start that need the server besides the list; their failures are ignored. */
+function startAccountLoads(): void {
+  void useChat.getState().loadContacts();
+  void useFriends.getState().load();
+  // A device without the account's key is offered its backup before a new key is made.
+  useAuth
+    .getState()
+    .ensureKeys(keyRecovery())
+    .catch(() => undefined);
+  // Push registration; inside the shell the update check comes after the native registration.
+  void startPush(() => checkForUpdate());
 }
 
 /** Each time the realtime connection reports ready: the stores that attach their handlers once per connection. */

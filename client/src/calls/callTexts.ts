@@ -76,6 +76,20 @@ export function callBubbleText(
   };
 }
 
+/**
+ * A call record in one line, for the conversation list and alerts: the kind,
+ * the outcome as its bubble reads it, and the talk time of an answered call.
+ */
+export function callPreviewText(record: {
+  callStatus?: string | null;
+  callVideo?: boolean | null;
+  duration?: number | null;
+}): string {
+  const text = callBubbleText(record, false, '');
+  const icon = record.callVideo ? '📹' : '📞';
+  return `${icon} ${text.outcome}${text.duration ? ` · ${text.duration}` : ''}`;
+}
+
 export const TONE_CLASSES: Record<Tone, string> = {
   green: 'text-emerald-600 dark:text-emerald-400',
   red: 'text-red-600 dark:text-red-400',

@@ -6,8 +6,8 @@ import { useFriends } from '../friends/useFriends';
 import { decryptIncomingMessage } from './secret';
 import { bumpTitleCounter, isPageActive, playAlertTone, showSystemNotification } from '../notify/alerts';
 import { holds, replaceMessage, updateConversation } from './lists';
-import { lastMessageOf, messagePreviewText } from './preview';
-import { dropConversation, holdsNewest, putFirst, settlePending, withNewestMessage } from './state';
+import { messagePreviewText } from './preview';
+import { dropConversation, holdsNewest, putFirst, settlePending, withNewestMessage, withPreviewOf } from './state';
 import type { ChatState } from './useChat';
 import { useToasts } from '../notify/useToasts';
 import { useKeyChanges } from './keyChanges';
@@ -64,8 +64,15 @@ export function attachChatHandlers(socket: AppSocket, chat: ChatStore): void {
       void resync('socket reconnected').finally(() => {
         if (losses === at) chat.setState({ reconnecting: false });
       });
+    } else if (chat.getState().showingSaved) {
+      // Started without the server: what the device showed is read again from it.
+      void resync('connection back after a start without it');
     }
     connectedBefore = true;
+  });
+  // A start without the server opened the session unchecked; the handshake refusing its token ends it.
+  socket.on('connect_error', (err) => {
+    if (err.message === 'unauthorized' && chat.getState().showingSaved) void useAuth.getState().confirmSession();
   });
   socket.on('disconnect', (reason?: string) => {
     // Closing it ourselves (log-out, the layout closing) is no loss.
@@ -223,7 +230,8 @@ export function chatHandlers(chat: ChatStore) {
         return;
       }
       const { member, name } = nameOf(shown.senderId, conversation, 'ข้อความใหม่');
-      const body = conversation?.isSecret ? '🔒 ข้อความเข้ารหัส' : messagePreviewText(shown);
+      // A call record carries no secret text: it tells what the call was in either kind.
+      const body = conversation?.isSecret && shown.type !== 'call' ? '🔒 ข้อความเข้ารหัส' : messagePreviewText(shown);
       raiseAlert(chat, conversationId, alertTitle(name, conversation), body, member, name);
     },
 
@@ -234,22 +242,19 @@ export function chatHandlers(chat: ChatStore) {
         if (!list) return s;
         return {
           messages: { ...s.messages, [conversationId]: replaceMessage(list, shown) },
-          conversations: updateConversation(s.conversations, conversationId, (c) =>
-            c.lastMessage?.id === shown.id ? { ...c, lastMessage: lastMessageOf(shown) } : c,
-          ),
+          conversations: withPreviewOf(s.conversations, conversationId, shown),
         };
       });
     },
 
+    // A withdrawn text must not stay readable in the list, also where the messages were never loaded.
     messageDelete({ conversationId, message }: MessagePayload) {
+      const withdrawn = { ...message, content: '' };
       chat.setState((s) => {
         const list = s.messages[conversationId];
-        if (!list) return s;
         return {
-          messages: { ...s.messages, [conversationId]: replaceMessage(list, message) },
-          conversations: updateConversation(s.conversations, conversationId, (c) =>
-            c.lastMessage?.id === message.id ? { ...c, lastMessage: { ...lastMessageOf(message), content: '' } } : c,
-          ),
+          messages: list ? { ...s.messages, [conversationId]: replaceMessage(list, message) } : s.messages,
+          conversations: withPreviewOf(s.conversations, conversationId, withdrawn),
         };
       });
     },

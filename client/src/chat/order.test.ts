@@ -62,11 +62,16 @@ describe('messagePreviewText', () => {
     ['a file without a name', { type: 'file', fileName: null }, '📎 ไฟล์'],
     ['a voice message', { type: 'voice', content: '' }, '🎤 ข้อความเสียง'],
     ['a text is its content', { type: 'text', content: 'สวัสดี' }, 'สวัสดี'],
-    ['a call is its content', { type: 'call', content: 'โทร' }, 'โทร'],
+    [
+      'a call tells what it was, not its empty content',
+      { type: 'call', content: '', callStatus: 'answered', callVideo: false, duration: 151 },
+      '📞 รับสาย · 2:31',
+    ],
+    ['a missed video call', { type: 'call', content: '', callStatus: 'missed', callVideo: true }, '📹 ไม่ได้รับสาย'],
   ] as const)('%s', (_, fields, text) => {
     const m = { deletedAt: null, fileName: null, content: '', ...fields } as Pick<
       Message,
-      'deletedAt' | 'type' | 'fileName' | 'content'
+      'deletedAt' | 'type' | 'fileName' | 'content' | 'callStatus' | 'callVideo' | 'duration'
     >;
     expect(messagePreviewText(m)).toBe(text);
   });

@@ -10,6 +10,7 @@ import { useAuth } from '../core/useAuth';
 import { loadPrivateKey } from '../crypto/keys';
 import * as pipeline from '../crypto/pipeline';
 import { getKeyHistory, getPublicKey } from './publicKeys';
+import { noteSecretOriginal } from './savedChats';
 
 export { DECRYPT_FAILED, otherMemberId, type SecretMedia } from '../crypto/pipeline';
 
@@ -38,11 +39,18 @@ export const encryptForConversation = (text: string, conversation: Conversation)
 export const decryptForMe = (cipherText: string, conversation: Conversation, senderId: string, madeAt?: string) =>
   pipeline.decryptForMe(cipherText, conversation, senderId, secretContext(), madeAt);
 
-export const decryptIncomingMessage = (message: Message, conversation: Conversation | undefined) =>
-  pipeline.decryptIncomingMessage(message, conversation, secretContext());
+// The device keeps secret messages as they were sent; it is told each one once opened, just before the store takes it.
+export const decryptIncomingMessage = async (message: Message, conversation: Conversation | undefined) => {
+  const shown = await pipeline.decryptIncomingMessage(message, conversation, secretContext());
+  if (conversation?.isSecret) noteSecretOriginal(message);
+  return shown;
+};
 
-export const decryptMessageList = (messages: Message[], conversation: Conversation | undefined) =>
-  pipeline.decryptMessageList(messages, conversation, secretContext());
+export const decryptMessageList = async (messages: Message[], conversation: Conversation | undefined) => {
+  const shown = await pipeline.decryptMessageList(messages, conversation, secretContext());
+  if (conversation?.isSecret) for (const m of messages) noteSecretOriginal(m);
+  return shown;
+};
 
 export const memberKeys = (conversation: Conversation) => pipeline.memberKeys(conversation, secretContext());
 

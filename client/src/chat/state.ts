@@ -113,6 +113,11 @@ export interface ChatData {
   conversationsFailed: boolean;
   /** Messages of this device that the server has not answered yet, by clientMessageId. */
   pending: Record<string, PendingMessage>;
+  /**
+   * The server could not be reached since the main screen opened: the list and
+   * the messages shown are those this device saved, until a load succeeds.
+   */
+  showingSaved: boolean;
 }
 
 /** The chat state as the store's collaborators read and change it, without its operations. */
@@ -133,6 +138,7 @@ export const initialChatData: ChatData = {
   reconnecting: false,
   conversationsFailed: false,
   pending: {},
+  showingSaved: false,
 };
 
 /** The pending entries without the one that the stored message stands for. */
@@ -182,6 +188,48 @@ export function withNewestMessage(list: Conversation[], conversationId: string, 
       updatedAt: message.createdAt,
     })),
   );
+}
+
+/** The list with a changed message as its conversation's preview, when it is the one the preview shows. */
+export function withPreviewOf(list: Conversation[], conversationId: string, message: Message): Conversation[] {
+  const entry = list.find((c) => c.id === conversationId);
+  if (entry?.lastMessage?.id !== message.id) return list;
+  return updateConversation(list, conversationId, (c) => ({ ...c, lastMessage: lastMessageOf(message) }));
+}
+
+/**
+ * The list after the user hid a message for themselves: when it was the
+ * preview, the message held before it takes its place, or none when the held
+ * messages start the conversation with it. `unknown` tells that the one before
+ * it is not held (the preview is left empty until the list is read again).
+ */
+export function previewWithout(
+  s: Pick<ChatData, 'conversations' | 'messages' | 'ranges'>,
+  conversationId: string,
+  messageId: string,
+): { conversations: Conversation[]; unknown: boolean } {
+  const entry = s.conversations.find((c) => c.id === conversationId);
+  if (entry?.lastMessage?.id !== messageId) return { conversations: s.conversations, unknown: false };
+  const list = s.messages[conversationId] ?? [];
+  const at = list.findIndex((m) => m.id === messageId);
+  const before = at > 0 ? list[at - 1] : undefined;
+  const unknown = !before && (at < 0 || !!s.ranges[conversationId]?.hasOlder);
+  return {
+    conversations: updateConversation(s.conversations, conversationId, (c) => ({
+      ...c,
+      lastMessage: before ? lastMessageOf(before) : null,
+    })),
+    unknown,
+  };
+}
+
+/** The server is back: of the messages read from the device only the open conversation's stay, to be read again. */
+export function withoutSavedPages(s: ChatData): Partial<ChatData> {
+  const open = s.selectedId;
+  return {
+    messages: open && s.messages[open] ? { [open]: s.messages[open] } : {},
+    ranges: open && s.ranges[open] ? { [open]: s.ranges[open] } : {},
+  };
 }
 
 /** Puts a conversation first unless the list already holds one with its id. */

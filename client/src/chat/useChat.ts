@@ -1,5 +1,5 @@
 import { create } from 'zustand';
-import { uploadRequest, type UploadOptions } from '../core/api';
+import { ApiError, uploadRequest, type UploadOptions } from '../core/api';
 import { request } from '../core/request';
 import type { Answer, Attachment, Body, CallOutcome, Conversation, Message, MessageKind } from '@korimo/protocol';
 import { closeSocket, getSocket, openSocket } from '../core/socket';
@@ -12,7 +12,19 @@ import { pinnedFirstOrder } from './order';
 import { pagedLoads } from './paging';
 import { holdKeysIn } from './publicKeys';
 import { pendingSends, type PendingSends } from './pending';
-import { addAcceptedMessage, dropConversation, holdsNewest, initialChatData, putFirst, type ChatData } from './state';
+import { readSavedChats } from './savedChats';
+import {
+  addAcceptedMessage,
+  dropConversation,
+  holdsNewest,
+  initialChatData,
+  previewWithout,
+  putFirst,
+  withoutSavedPages,
+  withPreviewOf,
+  WHOLE_RANGE,
+  type ChatData,
+} from './state';
 
 export { initialChatData, type ChatData };
 
@@ -51,6 +63,8 @@ export interface ChatState extends ChatData, PendingSends {
   clearSession(): void;
 
   loadConversations(): Promise<void>;
+  /** Shows the chats this device saved for the signed-in account; false when it saved none. */
+  showSaved(): Promise<boolean>;
   loadHiddenConversations(): Promise<Conversation[]>;
   openWith(userId: string): Promise<string>;
   openSecret(userId: string): Promise<string>;
@@ -182,9 +196,12 @@ export const useChat = create<ChatState>()((set, get) => {
         const { conversations } = await request('listConversations');
         if (mine !== generation) return;
         set((s) => {
-          // A message announced while the list was loading may be newer than the server's snapshot.
-          const held = new Map(s.conversations.map((c) => [c.id, c]));
+          // A message announced while the list was loading may be newer than the server's snapshot
+          // (what the device saved is not: it may hold one hidden or withdrawn since).
+          const held = new Map(s.showingSaved ? [] : s.conversations.map((c) => [c.id, c]));
           return {
+            ...(s.showingSaved ? withoutSavedPages(s) : {}),
+            showingSaved: false,
             loadingConversations: false,
             conversations: conversations.map((c) => {
               const mine = held.get(c.id);
@@ -194,10 +211,57 @@ export const useChat = create<ChatState>()((set, get) => {
             }),
           };
         });
-      } catch {
+      } catch (err) {
+        if (mine !== generation) return;
+        // Without the server, what this device saved is shown, when this session has shown nothing yet.
+        const unreachable = err instanceof ApiError && err.status === 0;
+        if (unreachable && get().conversations.length === 0 && (await get().showSaved())) return;
         // Nothing is raised; the list shows the failure only while it has nothing else to show.
         if (mine === generation) set({ loadingConversations: false, conversationsFailed: true });
       }
+    },
+
+    async showSaved() {
+      const me = useAuth.getState().user;
+      if (!me) return false;
+      const mine = generation;
+      const saved = await readSavedChats(me.id);
+      if (!saved || mine !== generation || useAuth.getState().user?.id !== me.id) return false;
+      const { list } = saved;
+      const listed = new Map(list.conversations.map((c) => [c.id, c]));
+      const pages = saved.pages.filter((p) => listed.has(p.conversationId));
+      const rangeOf = (p: (typeof pages)[number]) => ({
+        ...WHOLE_RANGE,
+        hasOlder: p.hasOlder,
+        olderCursor: p.olderCursor,
+      });
+      const plain = pages.filter((p) => !listed.get(p.conversationId)!.isSecret);
+      set((s) => ({
+        conversations: list.conversations,
+        contacts: Object.keys(s.contacts).length ? s.contacts : list.contacts,
+        pubKeys: { ...list.pubKeys, ...s.pubKeys },
+        keyHistory: { ...list.keyHistory, ...s.keyHistory },
+        messages: { ...Object.fromEntries(plain.map((p) => [p.conversationId, p.messages])), ...s.messages },
+        ranges: { ...Object.fromEntries(plain.map((p) => [p.conversationId, rangeOf(p)])), ...s.ranges },
+        showingSaved: true,
+        loadingConversations: false,
+        conversationsFailed: false,
+      }));
+      // Secret texts were kept sealed: each conversation's are opened with this device's key, as they come.
+      for (const page of pages.filter((p) => listed.get(p.conversationId)!.isSecret)) {
+        const id = page.conversationId;
+        void secret
+          .decryptMessageList(page.messages, listed.get(id))
+          .then((shown) =>
+            set((s) =>
+              mine === generation && s.showingSaved && !s.messages[id]
+                ? { messages: { ...s.messages, [id]: shown }, ranges: { ...s.ranges, [id]: rangeOf(page) } }
+                : s,
+            ),
+          )
+          .catch((err: unknown) => console.warn('[chat] opening saved secret messages failed:', err));
+      }
+      return true;
     },
 
     async loadHiddenConversations() {
@@ -333,16 +397,27 @@ export const useChat = create<ChatState>()((set, get) => {
       const { message } = await request('withdrawMessage', { params: { id, messageId } });
       set((s) => {
         const list = s.messages[id];
-        return list ? { messages: { ...s.messages, [id]: replaceMessage(list, message) } } : s;
+        return {
+          messages: list ? { ...s.messages, [id]: replaceMessage(list, message) } : s.messages,
+          conversations: withPreviewOf(s.conversations, id, { ...message, content: '' }),
+        };
       });
     },
 
     async hideMessageForMe(id, messageId) {
       await request('hideMessage', { params: { id, messageId } });
+      let askServer = false;
       set((s) => {
         const list = s.messages[id];
-        return list ? { messages: { ...s.messages, [id]: list.filter((m) => m.id !== messageId) } } : s;
+        const change = previewWithout(s, id, messageId);
+        askServer = change.unknown;
+        return {
+          messages: list ? { ...s.messages, [id]: list.filter((m) => m.id !== messageId) } : s.messages,
+          conversations: change.conversations,
+        };
       });
+      // What comes before the hidden message is not held here; the server's list says.
+      if (askServer) await get().loadConversations();
     },
 
     // Pins and reactions change nothing here: their announcements update every member alike.

@@ -66,6 +66,11 @@ export interface AuthState {
   user: User | null;
   loading: boolean;
   hydrate(): Promise<void>;
+  /**
+   * Asks the server about the session again (after a start without it): the
+   * account's record is refreshed, a refused token logs out. True when confirmed.
+   */
+  confirmSession(): Promise<boolean>;
   login(username: string, password: string): Promise<void>;
   register(username: string, displayName: string, password: string): Promise<void>;
   logout(): void;
@@ -108,6 +113,21 @@ export const useAuth = create<AuthState>()((set, get) => ({
       storeToken(null);
       mirrorToken(null);
       set({ user: null, loading: false });
+    }
+  },
+
+  async confirmSession() {
+    const token = loadToken();
+    if (!token || !get().user) return false;
+    try {
+      const { user } = await request('me');
+      if (loadToken() !== token) return false;
+      rememberUser(user);
+      set({ user });
+      return true;
+    } catch (err) {
+      if (err instanceof ApiError && err.status === 401 && loadToken() === token) get().logout();
+      return false;
     }
   },
 

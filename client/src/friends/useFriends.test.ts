@@ -338,11 +338,13 @@ describe('presence', () => {
     const socket = await goLive();
     await until(() => friends().isOnline(bob.user.id), 'initial list');
 
-    useFriends.setState((s) => ({ onlineUserIds: new Set([...s.onlineUserIds, 'gone-user']) }));
+    // Someone counted online as the connection comes back, before the server's list: the list drops them.
+    socket.once('connect', () =>
+      useFriends.setState((s) => ({ onlineUserIds: new Set([...s.onlineUserIds, 'gone-user']) })),
+    );
     // Drop the transport under the connection: the client reconnects by itself.
     socket.io.engine.close();
-    await until(() => !friends().isOnline('gone-user'), 'replaced set');
-    expect(friends().isOnline(bob.user.id)).toBe(true);
+    await until(() => friends().isOnline(bob.user.id) && !friends().isOnline('gone-user'), 'replaced set');
     expect(getSocket()).toBe(socket);
   });
 

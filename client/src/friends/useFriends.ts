@@ -125,6 +125,8 @@ export const useFriends = create<FriendsState>()((set, get) => ({
     socket.on('friend:removed', (p) => useFriends.getState().onFriendRemoved(p));
     socket.on('presence:initial', (p) => useFriends.getState().onPresenceInitial(p));
     socket.on('presence:update', (p) => useFriends.getState().onPresenceUpdate(p));
+    // Without the connection nobody's presence is known: no dot stays green until the server tells again.
+    socket.on('disconnect', () => useFriends.setState({ onlineUserIds: new Set() }));
   },
 
   onUserUpdate(user) {

@@ -1,5 +1,6 @@
 import { webcrypto } from 'node:crypto';
-// IndexedDB (the outbox of unsent messages) held in memory for the whole test file, as a browser profile would.
+// IndexedDB in memory for the whole test file, as a browser profile would hold it: the outbox of
+// unsent messages and the chats a device saves (Node and jsdom have none).
 import 'fake-indexeddb/auto';
 import { afterEach } from 'vitest';
 import { NodeXMLHttpRequest } from './nodeXhr';

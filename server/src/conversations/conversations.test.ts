@@ -269,7 +269,32 @@ describe('the list as each member sees it', () => {
     expect((await chat.list(a)).find((x) => x.id === c.id)?.lastMessage?.id).toBe(first.id);
     expect((await chat.list(b)).find((x) => x.id === c.id)?.lastMessage?.id).toBe(second.id);
     await chat.ok('DELETE', `/conversations/${c.id}/messages/${second.id}`, b);
-    expect((await chat.list(b)).find((x) => x.id === c.id)?.lastMessage).toMatchObject({ id: second.id, content: '' });
+    const withdrawn = (await chat.list(b)).find((x) => x.id === c.id)!;
+    expect(withdrawn.lastMessage).toMatchObject({ id: second.id, content: '' });
+    // The list tells a withdrawn message from one that was sent empty.
+    expect(withdrawn.lastMessage?.deletedAt).toEqual(expect.any(String));
+    expect(Value.Check(ConversationRecord, withdrawn)).toBe(true);
+  });
+
+  it.each([
+    ['an answered voice call', { withVideo: false, status: 'answered', duration: 151 }],
+    ['a missed video call', { withVideo: true, status: 'missed', duration: 0 }],
+  ] as const)('the last message of %s carries what the call was', async (_, call) => {
+    const [a, b] = await users(2);
+    const c = await chat.secret(a, b);
+    await chat.ok('POST', `/conversations/${c.id}/calls`, a, call);
+    for (const who of [a, b]) {
+      const listed = (await chat.list(who)).find((x) => x.id === c.id)!;
+      expect(listed.lastMessage).toMatchObject({
+        type: 'call',
+        content: '',
+        deletedAt: null,
+        callStatus: call.status,
+        callVideo: call.withVideo,
+        duration: call.duration,
+      });
+      expect(Value.Check(ConversationRecord, listed)).toBe(true);
+    }
   });
 
   it('marks read with a time at or after the newest message and shows it as that member’s mark', async () => {

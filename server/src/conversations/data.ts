@@ -113,7 +113,19 @@ async function lastMessagesFor(
         ),
       ),
     )
-    .select(['cm.conversation_id', 'cm.user_id', 'm.id', 'm.content', 'm.type', 'm.sender_id', 'm.created_at'])
+    .select([
+      'cm.conversation_id',
+      'cm.user_id',
+      'm.id',
+      'm.content',
+      'm.type',
+      'm.sender_id',
+      'm.created_at',
+      'm.deleted_at',
+      'm.call_status',
+      'm.call_video',
+      'm.duration',
+    ])
     .where('cm.user_id', 'in', where.userIds)
     .where('cm.conversation_id', 'in', where.conversationIds)
     .execute();

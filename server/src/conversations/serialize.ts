@@ -6,7 +6,24 @@ import { groupAdmin } from './rules';
 
 export type ConversationRow = Selectable<ConversationsTable>;
 export type MembershipRow = Selectable<ConversationMembersTable>;
-export type LastMessageRow = Pick<Selectable<MessagesTable>, 'id' | 'content' | 'type' | 'sender_id' | 'created_at'>;
+export type LastMessageRow = Pick<
+  Selectable<MessagesTable>,
+  'id' | 'content' | 'type' | 'sender_id' | 'created_at' | 'deleted_at' | 'call_status' | 'call_video' | 'duration'
+>;
+
+function toLastMessage(last: LastMessageRow): NonNullable<Conversation['lastMessage']> {
+  return {
+    id: last.id,
+    content: last.content,
+    type: last.type,
+    senderId: last.sender_id,
+    createdAt: last.created_at,
+    deletedAt: last.deleted_at,
+    callStatus: last.call_status,
+    callVideo: last.call_video === null ? null : last.call_video === 1,
+    duration: last.duration,
+  };
+}
 
 export function toMember(
   user: Pick<UserRow, 'id' | 'username' | 'display_name' | 'avatar_url' | 'is_bot'>,
@@ -36,9 +53,7 @@ export function toConversation(
     title: conversation.title,
     avatarUrl: conversation.avatar_url,
     members,
-    lastMessage: last
-      ? { id: last.id, content: last.content, type: last.type, senderId: last.sender_id, createdAt: last.created_at }
-      : null,
+    lastMessage: last ? toLastMessage(last) : null,
     // The stored time covers changes to the conversation itself; a newer message counts too.
     updatedAt: last && last.created_at > conversation.updated_at ? last.created_at : conversation.updated_at,
     pinnedAt: membership.pinned_at,

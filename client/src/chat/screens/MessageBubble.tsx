@@ -3,7 +3,7 @@ import { fileKindOf } from '../../core/fileKinds';
 import type { Message, ReplyPreview, User } from '@korimo/protocol';
 import { useAuth } from '../../core/useAuth';
 import { useChat } from '../useChat';
-import { groupReactions, groupReadCount, personName, quoteText } from './bubbleRules';
+import { groupReactions, groupReadCount, personName, quoteText, WITHDRAWN_TEXT } from './bubbleRules';
 import type { MenuPoint } from '../../ui/ContextMenu';
 import { EditMessageDialog } from './EditMessageDialog';
 import { FileBody, ImageBody, TextBody, VideoBody, VoiceBody } from './MessageBodies';
@@ -90,7 +90,7 @@ function WithdrawnBubble(props: { mine: boolean }) {
             : 'border border-slate-200 bg-white text-slate-500 dark:border-slate-700 dark:bg-slate-800 dark:text-slate-400'
         }`}
       >
-        ข้อความนี้ถูกลบ
+        {WITHDRAWN_TEXT}
       </div>
     </div>
   );

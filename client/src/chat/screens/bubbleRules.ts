@@ -2,6 +2,9 @@ import type { Conversation, Member, Message, Reaction, ReplyPreview } from '@kor
 import { isCipherText } from '../../crypto/cipher';
 import { shownName, type Nicknames } from './names';
 
+/** What stands in place of a message withdrawn for everyone: its bubble, and the list's preview. */
+export const WITHDRAWN_TEXT = 'ข้อความนี้ถูกลบ';
+
 export interface ReactionGroup {
   emoji: string;
   count: number;

@@ -1,9 +1,12 @@
 import type { Conversation } from '@korimo/protocol';
+import { callPreviewText } from '../../calls/callTexts';
 import { isCipherText } from '../../crypto/cipher';
+import { WITHDRAWN_TEXT } from './bubbleRules';
 
 /**
  * The second line of a conversation row. The list request carries the stored
  * content, which in a secret conversation is cipher text: it is never shown.
+ * A call record is no secret text (it has none), so it reads the same in both kinds.
  */
 export function lastMessagePreview(
   conversation: Pick<Conversation, 'isSecret' | 'lastMessage'>,
@@ -12,11 +15,12 @@ export function lastMessagePreview(
   const last = conversation.lastMessage;
   if (!last) return 'ยังไม่มีข้อความ';
   let body: string;
-  if (last.type === 'image') body = '🖼️ รูปภาพ';
+  if (last.deletedAt) body = WITHDRAWN_TEXT;
+  else if (last.type === 'image') body = '🖼️ รูปภาพ';
   else if (last.type === 'file') body = '📎 ไฟล์';
   else if (last.type === 'voice') body = '🎤 ข้อความเสียง';
+  else if (last.type === 'call') body = callPreviewText(last);
   else if (conversation.isSecret && isCipherText(last.content)) body = '🔒 ข้อความเข้ารหัส';
-  // A message withdrawn for everyone arrives with empty content.
   else body = last.content ?? '';
   return myId != null && last.senderId === myId ? `คุณ: ${body}` : body;
 }

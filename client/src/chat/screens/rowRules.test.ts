@@ -27,6 +27,19 @@ const last = (
   createdAt,
 });
 
+const withdrawn = (type: MessageKind, senderId = 'bob'): LastMessage => ({
+  ...last(type, '', senderId),
+  deletedAt: '2025-03-10T10:05:00.000Z',
+});
+
+const call = (record: Pick<LastMessage, 'callStatus'> & Partial<LastMessage>, senderId = 'bob'): LastMessage => ({
+  ...last('call', '', senderId),
+  callVideo: false,
+  duration: 0,
+  deletedAt: null,
+  ...record,
+});
+
 const V2 = 'v2:eyJyIjp7fX0=';
 
 describe('lastMessagePreview', () => {
@@ -37,9 +50,25 @@ describe('lastMessagePreview', () => {
     ['an image', { lastMessage: last('image', 'caption') }, '🖼️ รูปภาพ'],
     ['a file never shows its name or caption', { lastMessage: last('file', 'report.pdf') }, '📎 ไฟล์'],
     ['my voice message keeps the prefix', { lastMessage: last('voice', '', 'me') }, 'คุณ: 🎤 ข้อความเสียง'],
-    ['a call message shows its content', { lastMessage: last('call', '') }, ''],
-    ['withdrawn for everyone: empty', { lastMessage: last('text', '') }, ''],
-    ['my withdrawn message: the prefix alone', { lastMessage: last('text', '', 'me') }, 'คุณ: '],
+    ['an empty text that is not said to be withdrawn', { lastMessage: last('text', '') }, ''],
+    ['withdrawn for everyone: the bubble text', { lastMessage: withdrawn('text') }, 'ข้อความนี้ถูกลบ'],
+    ['my withdrawn message', { lastMessage: withdrawn('text', 'me') }, 'คุณ: ข้อความนี้ถูกลบ'],
+    ['a withdrawn picture is no picture any more', { lastMessage: withdrawn('image') }, 'ข้อความนี้ถูกลบ'],
+    ['withdrawn in a secret conversation', { isSecret: true, lastMessage: withdrawn('text') }, 'ข้อความนี้ถูกลบ'],
+    [
+      'my answered voice call with its time',
+      { lastMessage: call({ callStatus: 'answered', duration: 151 }, 'me') },
+      'คุณ: 📞 รับสาย · 2:31',
+    ],
+    ['a missed video call', { lastMessage: call({ callStatus: 'missed', callVideo: true }) }, '📹 ไม่ได้รับสาย'],
+    ['a rejected voice call', { lastMessage: call({ callStatus: 'rejected' }) }, '📞 ปฏิเสธสาย'],
+    ['a cancelled call', { lastMessage: call({ callStatus: 'cancelled', duration: 4 }) }, '📞 ยกเลิก'],
+    ['an answered call without talk time', { lastMessage: call({ callStatus: 'answered', duration: 0 }) }, '📞 รับสาย'],
+    [
+      'a call record in a secret conversation reads the same',
+      { isSecret: true, lastMessage: call({ callStatus: 'answered', callVideo: true, duration: 3725 }) },
+      '📹 รับสาย · 1:02:05',
+    ],
     [
       'secret v2 cipher text from the list request',
       { isSecret: true, lastMessage: last('text', V2) },
