@@ -1,6 +1,6 @@
-import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, Page } from 'playwright-core';
 import { beforeAll, expect, it } from 'vitest';
+import { audit, type Problems } from './support/axe';
 import { apiAs, directConversation, sendAs, TOKEN_KEY } from './support/chat';
 import { pdfBytes, pngBytes } from './support/files';
 import { createAccount, type Account } from './support/server';
@@ -50,22 +50,6 @@ async function seed(url: string): Promise<World> {
   await sendAs(url, cara, hidden, 'ไว้คุยกันนะ');
   await apiAs(url, ann, 'POST', `/conversations/${hidden}/hide`);
   return { ann, direct };
-}
-
-type Problems = string[];
-
-/** Runs axe over the page as it stands; serious and critical findings are added to `problems`. */
-async function audit(page: Page, screen: string, problems: Problems) {
-  // The PDF's own frame is the browser's viewer, not this app.
-  const results = await new AxeBuilder({ page }).exclude('iframe').analyze();
-  for (const v of results.violations) {
-    if (v.impact !== 'serious' && v.impact !== 'critical') continue;
-    const where = v.nodes
-      .slice(0, 4)
-      .map((n) => `${n.target.join(' ')}${n.any[0]?.message ? ` — ${n.any[0].message}` : ''}`)
-      .join('; ');
-    problems.push(`${screen}: ${v.id} (${v.impact}) ${where}`);
-  }
 }
 
 /** Each whole screen has exactly one main landmark and one top-level heading among what is shown. */

@@ -6,7 +6,7 @@
  * of the history is gathered in the background, so that the search on the
  * device sees all of it.
  */
-import type { Answer, Message } from '@korimo/protocol';
+import type { Answer, Conversation, Message } from '@korimo/protocol';
 import { ApiError } from '../core/api';
 import { request, type RequestInput } from '../core/request';
 import { holds, isBefore, mergeLoaded } from './lists';
@@ -66,11 +66,17 @@ const withRange = (s: ChatData, id: string, change: Partial<HeldRange>): Partial
  * The paged loads of the chat store. `session` tells the signed-in session
  * apart: an answer that arrives after it changed is dropped.
  */
-export function pagedLoads(set: Set, get: Get, session: () => number): PagedLoads {
+export function pagedLoads(
+  set: Set,
+  get: Get,
+  session: () => number,
+  /** The conversation, once a list load under way has answered (it tells whether to decrypt). */
+  known: (id: string) => Promise<Conversation | undefined>,
+): PagedLoads {
   const find = (id: string) => get().conversations.find((c) => c.id === id);
-  const decrypt = (messages: Message[], id: string) => {
-    const conversation = find(id);
-    return conversation ? secret.decryptMessageList(messages, conversation) : Promise.resolve(messages);
+  const decrypt = async (messages: Message[], id: string) => {
+    const conversation = await known(id);
+    return conversation ? secret.decryptMessageList(messages, conversation) : messages;
   };
   // One request per conversation and direction at a time: the reader may hit an edge twice before the first answer.
   const inFlight = new Map<string, Promise<Grown>>();

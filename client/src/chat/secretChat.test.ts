@@ -8,7 +8,7 @@ import { useChat } from './useChat';
 import type { Message } from '@korimo/protocol';
 import { storeToken } from '../core/token';
 import { useAuth } from '../core/useAuth';
-import { closeServer, startServer } from '../test/chatHarness';
+import { closeServer, recordRequests, startServer } from '../test/chatHarness';
 import { encryptV1, isCipherText } from '../crypto/cipher';
 import { loadPrivateKey, removePrivateKey } from '../crypto/keys';
 import { DECRYPT_FAILED, decryptForMe } from './secret';
@@ -250,6 +250,38 @@ describe('secret direct conversations', () => {
       await expect.poll(() => chat().messages[id]?.map((m) => m.content)).toEqual(['ผ่านซ็อกเก็ต']);
     } finally {
       chat().teardownSocket();
+    }
+  });
+});
+
+describe('a secret conversation opened at the start', () => {
+  it('opened before the list has loaded (an address or a tapped notice), its texts and pins still read in plain', async () => {
+    const [alice, bob] = await people('alice', 'bob');
+    await actAs(alice);
+    const id = await chat().openSecret(bob.id);
+    const sent = await chat().sendMessage(id, { content: 'เปิดจากลิงก์ตอนเริ่ม' });
+    await chat().pinMessage(id, sent.id);
+
+    await actAs(bob);
+    // The list answers only after the conversation's page has: a slow start, as the main screen opens one.
+    let pageIn!: () => void;
+    const pageAnswered = new Promise<void>((resolve) => (pageIn = resolve));
+    const recorder = recordRequests(bob.token, async (req) => {
+      if (req.method === 'GET' && req.path.startsWith(`/conversations/${id}/messages`)) pageIn();
+      if (req.method === 'GET' && req.path === '/conversations') {
+        await pageAnswered;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+    });
+    try {
+      const listing = chat().loadConversations();
+      chat().selectConversation(id);
+      await listing;
+      await expect.poll(() => chat().messages[id]?.map((m) => m.content)).toEqual(['เปิดจากลิงก์ตอนเริ่ม']);
+      await expect.poll(() => chat().pinnedMessages[id]?.map((m) => m.content)).toEqual(['เปิดจากลิงก์ตอนเริ่ม']);
+    } finally {
+      recorder.restore();
+      chat().selectConversation(null);
     }
   });
 });

@@ -132,6 +132,8 @@ const ms = (t: string | null | undefined) => (t ? Date.parse(t) || 0 : 0);
 
 // Bumped by clearSession: a load answered after it belongs to a session that has ended.
 let generation = 0;
+// The conversation list's load under way, if any.
+let listing: Promise<void> | null = null;
 
 let listening = false;
 /** The platform telling that the network is back sends the outbox too (the realtime connection may take longer). */
@@ -144,9 +146,20 @@ function listenForNetwork() {
 }
 
 export const useChat = create<ChatState>()((set, get) => {
-  const paged = pagedLoads(set, get, () => generation);
-  const { dropPending, ...sends } = pendingSends(set, get, () => generation);
   const find = (id: string) => get().conversations.find((c) => c.id === id);
+  /**
+   * The conversation as the list has it, once the list's load under way has
+   * answered: messages read before it (a conversation opened from the address
+   * at the start) must know whether they are secret before they are shown.
+   */
+  const known = async (id: string) => {
+    const now = find(id);
+    if (now || !listing) return now;
+    await listing;
+    return find(id);
+  };
+  const paged = pagedLoads(set, get, () => generation, known);
+  const { dropPending, ...sends } = pendingSends(set, get, () => generation);
   const decrypt = async (message: Message, id: string) => {
     const conversation = find(id);
     return conversation ? secret.decryptIncomingMessage(message, conversation) : message;
@@ -192,6 +205,9 @@ export const useChat = create<ChatState>()((set, get) => {
     async loadConversations() {
       const mine = generation;
       set({ loadingConversations: true, conversationsFailed: false });
+      let answered!: () => void;
+      const run = new Promise<void>((resolve) => (answered = resolve));
+      listing = run;
       try {
         const { conversations } = await request('listConversations');
         if (mine !== generation) return;
@@ -218,6 +234,9 @@ export const useChat = create<ChatState>()((set, get) => {
         if (unreachable && get().conversations.length === 0 && (await get().showSaved())) return;
         // Nothing is raised; the list shows the failure only while it has nothing else to show.
         if (mine === generation) set({ loadingConversations: false, conversationsFailed: true });
+      } finally {
+        answered();
+        if (listing === run) listing = null;
       }
     },
 
@@ -356,7 +375,7 @@ export const useChat = create<ChatState>()((set, get) => {
       const mine = generation;
       try {
         const { messages } = await request('listPins', { params: { id } });
-        const conversation = find(id);
+        const conversation = await known(id);
         const shown = conversation ? await secret.decryptMessageList(messages, conversation) : messages;
         if (mine !== generation) return;
         set((s) => ({ pinnedMessages: { ...s.pinnedMessages, [id]: shown } }));

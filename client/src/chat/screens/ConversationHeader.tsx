@@ -47,13 +47,14 @@ function VerifiedBadge(props: { conversation: Conversation; myId: string | null 
   const keys = useChat(useShallow((s) => others.map((m) => s.pubKeys[m.id] ?? null)));
   const verified = useVerifiedPeers(others.map((m, i) => ({ id: m.id, key: keys[i] })));
   if (others.length === 0 || !verified.every(Boolean)) return null;
+  // On a narrow screen the check alone shows; the words are still read out.
   return (
     <span
       data-testid="header-verified"
       title="ยืนยันรหัสความปลอดภัยแล้ว"
-      className="shrink-0 rounded bg-emerald-700 px-1.5 text-[10px] font-semibold text-white"
+      className="shrink-0 rounded bg-emerald-700 px-1.5 text-[10px] leading-4 font-semibold text-white"
     >
-      ✓ ยืนยันแล้ว
+      ✓<span className="sr-only sm:not-sr-only"> ยืนยันแล้ว</span>
     </span>
   );
 }
@@ -142,15 +143,18 @@ export function ConversationHeader(props: {
                 เข้ารหัส
               </span>
             )}
-            {conversation.isSecret && <VerifiedBadge conversation={conversation} myId={myId} />}
           </span>
-          <span
-            data-testid="conversation-status"
-            className={`block truncate text-xs ${
-              status.typing ? 'text-brand-600 dark:text-brand-100' : 'text-slate-500 dark:text-slate-400'
-            }`}
-          >
-            {status.text}
+          {/* The verified mark stands on the status line: on the title line a narrow header had no room left for the name. */}
+          <span className="flex items-center gap-1.5">
+            {conversation.isSecret && <VerifiedBadge conversation={conversation} myId={myId} />}
+            <span
+              data-testid="conversation-status"
+              className={`min-w-0 truncate text-xs ${
+                status.typing ? 'text-brand-600 dark:text-brand-100' : 'text-slate-500 dark:text-slate-400'
+              }`}
+            >
+              {status.text}
+            </span>
           </span>
         </span>
       </button>

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { Conversation } from '@korimo/protocol';
 import { useAuth } from '../../core/useAuth';
 import { loadPrivateKey, publicKeyFromPrivate } from '../../crypto/keys';
@@ -78,7 +78,9 @@ export function SafetyCode(props: { conversation: Conversation; otherId: string 
       )}
       {shown.state === 'ready' && (
         <>
-          <p
+          {/* A paragraph cannot carry a name: the digits are a named group. */}
+          <div
+            role="group"
             data-testid="safety-code"
             aria-label="รหัสความปลอดภัย"
             className="mt-2 grid grid-cols-4 gap-x-3 gap-y-1 text-center font-mono text-sm tracking-wider text-slate-900 dark:text-slate-100"
@@ -86,7 +88,7 @@ export function SafetyCode(props: { conversation: Conversation; otherId: string 
             {shown.code.split(' ').map((group, i) => (
               <span key={i}>{group}</span>
             ))}
-          </p>
+          </div>
           {shown.qr && (
             <img
               data-testid="safety-qr"
@@ -104,6 +106,16 @@ export function SafetyCode(props: { conversation: Conversation; otherId: string 
 
 /** The mark the user sets after comparing the code, for the key compared; and its undoing. */
 function VerifyMark(props: { otherId: string; theirs: string; verified: boolean }) {
+  const markButton = useRef<HTMLButtonElement>(null);
+  const undoButton = useRef<HTMLButtonElement>(null);
+  // Set by a press here: the pressed button goes away, so the focus moves to the one that replaces it.
+  const pressed = useRef(false);
+  useEffect(() => {
+    if (!pressed.current) return;
+    pressed.current = false;
+    (props.verified ? undoButton : markButton).current?.focus();
+  }, [props.verified]);
+
   if (props.verified) {
     return (
       <div className="mt-3 flex items-center justify-between gap-2">
@@ -114,8 +126,12 @@ function VerifyMark(props: { otherId: string; theirs: string; verified: boolean 
           ✓ ยืนยันแล้ว
         </span>
         <button
+          ref={undoButton}
           type="button"
-          onClick={() => useVerifiedKeys.getState().unmark(props.otherId)}
+          onClick={() => {
+            pressed.current = true;
+            useVerifiedKeys.getState().unmark(props.otherId);
+          }}
           className="text-xs text-slate-600 hover:underline focus-visible:outline-2 focus-visible:outline-brand-500 dark:text-slate-300"
         >
           ยกเลิกการยืนยัน
@@ -126,13 +142,18 @@ function VerifyMark(props: { otherId: string; theirs: string; verified: boolean 
   return (
     <div className="mt-3">
       <button
+        ref={markButton}
         type="button"
-        onClick={() =>
+        onClick={() => {
+          pressed.current = true;
           void useVerifiedKeys
             .getState()
             .markVerified(props.otherId, props.theirs)
-            .catch((err: unknown) => console.warn('[chat] marking verified failed:', err))
-        }
+            .catch((err: unknown) => {
+              pressed.current = false;
+              console.warn('[chat] marking verified failed:', err);
+            });
+        }}
         className="w-full rounded-lg border border-emerald-600 px-3 py-1.5 text-sm font-medium text-emerald-800 hover:bg-emerald-100 focus-visible:outline-2 focus-visible:outline-brand-500 dark:border-emerald-400 dark:text-emerald-200 dark:hover:bg-emerald-900/40"
       >
         ทำเครื่องหมายว่ายืนยันแล้ว
