@@ -4,6 +4,7 @@ import {
   apiAs,
   bubbleWith,
   composer,
+  editField,
   inListView,
   openAs,
   openMenu,
@@ -218,11 +219,7 @@ browserSuite('a conversation between two people', ({ server, browser }) => {
     await a.page.getByRole('menuitem', { name: /แก้ไข$/ }).click();
     const dialog = a.page.getByRole('dialog', { name: 'แก้ไขข้อความ' });
     await dialog.waitFor();
-    // The dialog focuses its field, caret at the end, in the frame after it opens: typing comes after.
-    await dialog.getByPlaceholder('ข้อความ...').evaluate((el) => {
-      if (document.activeElement !== el) return new Promise((r) => el.addEventListener('focus', r, { once: true }));
-    });
-    await dialog.getByPlaceholder('ข้อความ...').fill('แก้แล้วนะ');
+    await (await editField(a.page)).fill('แก้แล้วนะ');
 
     await sendAs(url, ben, id, 'มาใหม่ระหว่างแก้');
     await a.page.getByRole('button', { name: 'ข้อความใหม่ ↓ 1' }).waitFor();

@@ -1,7 +1,7 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { newPerson } from './support/browser';
-import { apiAs, directConversation, signInPage } from './support/chat';
+import { apiAs, directConversation, editField, signInPage } from './support/chat';
 import { createAccount, type Account } from './support/server';
 import { browserSuite } from './support/suite';
 
@@ -114,7 +114,7 @@ browserSuite('message actions between two people', ({ server, browser }) => {
     await send(a.page, 'พรุ่งนี้เจอกัน 9 โมง');
     await bubble(b.page, 'พรุ่งนี้เจอกัน 9 โมง').waitFor();
     await menu(a.page, 'พรุ่งนี้เจอกัน 9 โมง', 'แก้ไข');
-    const field = a.page.getByRole('dialog', { name: 'แก้ไขข้อความ' }).getByPlaceholder('ข้อความ...');
+    const field = await editField(a.page);
     await field.fill('พรุ่งนี้เจอกัน 10 โมง');
     await field.press('Control+Enter');
     await a.page.getByRole('dialog', { name: 'แก้ไขข้อความ' }).waitFor({ state: 'detached' });
@@ -181,6 +181,39 @@ browserSuite('message actions between two people', ({ server, browser }) => {
     await bubble(b.page, 'รหัสห้องประชุม 4412').waitFor();
     expect(await bubble(b.page, 'เก็บไว้ฝั่งอลิซ').count()).toBe(0);
     expect(await bubble(a.page, 'เก็บไว้ฝั่งอลิซ').count()).toBe(1);
+  });
+
+  it('a menu opened in the moment the list moves (as it follows an arriving message) stays open', async () => {
+    await bubble(b.page, 'รหัสห้องประชุม 4412').waitFor();
+    // The browser tells a scroll at its next frame, so a press in between opens the menu before the list's
+    // scroll is told. One task does both, as a right click landing between the list's own move and that frame.
+    const moved = await b.page.evaluate(async () => {
+      const list = document.querySelector<HTMLElement>('[data-testid="message-list"]')!;
+      const body = Array.from(list.querySelectorAll<HTMLElement>('[data-message-body]')).at(-1)!;
+      const told = new Promise((resolve) => list.addEventListener('scroll', resolve, { once: true }));
+      const before = list.scrollTop;
+      list.scrollTop = before - 4;
+      const moved = before - list.scrollTop;
+      const box = body.getBoundingClientRect();
+      const press = {
+        bubbles: true,
+        cancelable: true,
+        button: 2,
+        clientX: box.left + box.width / 2,
+        clientY: box.top + box.height / 2,
+      };
+      body.dispatchEvent(new MouseEvent('mousedown', press));
+      body.dispatchEvent(new MouseEvent('contextmenu', press));
+      await told;
+      // and whatever the list does about it (rows coming into range are measured, the view kept in place)
+      for (let i = 0; i < 2; i += 1) await new Promise((resolve) => requestAnimationFrame(resolve));
+      return moved;
+    });
+    expect(moved).toBe(4);
+    await b.page.getByRole('menuitem', { name: 'ตอบ', exact: true }).click({ timeout: 5_000 });
+    await b.page.getByText('ตอบกลับ อลิซ').waitFor();
+    await b.page.getByRole('button', { name: 'ยกเลิกการตอบ' }).click();
+    await b.page.getByText('ตอบกลับ อลิซ').waitFor({ state: 'detached' });
   });
 
   it('forwarding into a group found by its name puts a copy there naming the author', async () => {

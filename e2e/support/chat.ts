@@ -95,6 +95,26 @@ export async function openMenu(row: Locator): Promise<void> {
   await row.locator('[data-message-body]').first().click({ button: 'right' });
 }
 
+/**
+ * The field of the open edit dialog, once the dialog has focused it with the caret after the text (it
+ * does so at the frame after it opens). A fill selects all and then inserts: started before that frame,
+ * its selection is moved to the end and the text is added after the old one instead of replacing it.
+ */
+export async function editField(page: Page): Promise<Locator> {
+  const field = page.getByRole('dialog', { name: 'แก้ไขข้อความ' }).getByPlaceholder('ข้อความ...');
+  await expect
+    .poll(
+      () =>
+        field.evaluate(
+          (el: HTMLTextAreaElement) =>
+            el === document.activeElement && el.value !== '' && el.selectionStart === el.value.length,
+        ),
+      { timeout: 10_000 },
+    )
+    .toBe(true);
+  return field;
+}
+
 /** Whether an element lies within the message list's visible area. */
 export async function inListView(page: Page, row: Locator): Promise<boolean> {
   const list = await page.getByTestId('message-list').boundingBox();

@@ -94,6 +94,60 @@ describe('ContextMenu closing and choosing', () => {
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 
+  describe('a scroll told after it opened', () => {
+    const onClose = vi.fn();
+    const openOverRow = () => {
+      render(
+        <div>
+          <div data-testid="list" style={{ overflow: 'auto' }}>
+            <div data-testid="row">message</div>
+          </div>
+          <div data-testid="other-list" style={{ overflow: 'auto' }} />
+          <ContextMenu items={items([])} position={{ x: 10, y: 10 }} onClose={onClose} />
+        </div>,
+      );
+    };
+    // The test DOM does no hit testing: the row is what lies under the point.
+    beforeEach(() => {
+      onClose.mockClear();
+      Object.defineProperty(document, 'elementsFromPoint', {
+        value: () => [screen.getByTestId('row')],
+        configurable: true,
+      });
+    });
+    afterEach(() => {
+      delete (document as Partial<Document>).elementsFromPoint;
+    });
+
+    it.each<[string, () => void, number]>([
+      // the list moved before the press (following a new message), or made up for a row measured above
+      [
+        'leaves it open when the row under it stands where it did',
+        () => fireEvent.scroll(screen.getByTestId('list')),
+        0,
+      ],
+      [
+        'closes it when the row under it has moved',
+        () => {
+          const row = screen.getByTestId('row');
+          const { top, left } = row.getBoundingClientRect();
+          vi.spyOn(row, 'getBoundingClientRect').mockReturnValue({ top: top - 4, left } as DOMRect);
+          fireEvent.scroll(screen.getByTestId('list'));
+        },
+        1,
+      ],
+      [
+        'closes it on a scroll of a list that does not hold the row',
+        () => fireEvent.scroll(screen.getByTestId('other-list')),
+        1,
+      ],
+    ])('%s', (_, scroll, closes) => {
+      openOverRow();
+      scroll();
+      expect(onClose).toHaveBeenCalledTimes(closes);
+    });
+  });
+
   it('stays open on presses inside it and on other keys', () => {
     const { onClose } = renderMenu({ x: 10, y: 10 });
     fireEvent.mouseDown(screen.getByText('header'));

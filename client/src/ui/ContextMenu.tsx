@@ -32,6 +32,30 @@ export function placeMenu(
   return { x, y };
 }
 
+/** What a menu was opened over, and where on the screen it stood then. */
+interface Anchor {
+  el: Element;
+  top: number;
+  left: number;
+}
+
+/** The topmost element under a point, outside the menu; none where the DOM does no hit testing (tests). */
+function anchorAt(point: MenuPoint, menu: HTMLElement | null): Anchor | null {
+  if (typeof document.elementsFromPoint !== 'function') return null;
+  const el = document.elementsFromPoint(point.x, point.y).find((hit) => !menu?.contains(hit));
+  if (!el) return null;
+  const { top, left } = el.getBoundingClientRect();
+  return { el, top, left };
+}
+
+/** Whether a scroll of `box` left the anchor where it stood: `box` holds it, and it has not moved on the screen. */
+function leftInPlace(anchor: Anchor, box: EventTarget | null): boolean {
+  const holds = box instanceof Document || (box instanceof Node && box.contains(anchor.el));
+  if (!holds || !anchor.el.isConnected) return false;
+  const { top, left } = anchor.el.getBoundingClientRect();
+  return top === anchor.top && left === anchor.left;
+}
+
 function menuItems(root: HTMLElement | null): HTMLButtonElement[] {
   return root ? Array.from(root.querySelectorAll<HTMLButtonElement>('[role="menuitem"]:not(:disabled)')) : [];
 }
@@ -70,7 +94,8 @@ function nextItem(items: HTMLButtonElement[], at: HTMLButtonElement | null, key:
 /**
  * A floating menu at a point in window coordinates (none = closed). It is laid
  * out hidden at the point, measured, moved inside the window, then shown; it
- * closes on a press outside it, Escape, any scroll and a window resize.
+ * closes on a press outside it, Escape, a window resize and any scroll, except
+ * one that leaves what lies under it where it was on the screen.
  */
 export function ContextMenu(props: {
   items: ContextMenuItem[];
@@ -83,6 +108,8 @@ export function ContextMenu(props: {
   const [placed, setPlaced] = useState<{ from: MenuPoint; at: MenuPoint } | null>(null);
   const onCloseRef = useRef(props.onClose);
   onCloseRef.current = props.onClose;
+  const positionRef = useRef(position);
+  positionRef.current = position;
   const open = position !== null;
 
   useLayoutEffect(() => {
@@ -122,9 +149,13 @@ export function ContextMenu(props: {
     const onKey = (e: globalThis.KeyboardEvent) => {
       if (e.key === 'Escape') close();
     };
+    // A scroll is told at the next frame, so one made just before the menu opened (the list taking itself
+    // to a message that came in as the person pressed) arrives after it, followed by the list's correction
+    // for rows measured above the view. The menu closes when the content under it moves, not on those.
+    const anchor = positionRef.current ? anchorAt(positionRef.current, ref.current) : null;
     // Scroll events do not bubble; listening in the capture phase sees inner lists too.
     const onScroll = (e: Event) => {
-      if (!inside(e.target)) close();
+      if (!inside(e.target) && !(anchor && leftInPlace(anchor, e.target))) close();
     };
     document.addEventListener('mousedown', onPress, true);
     document.addEventListener('touchstart', onPress, true);
