@@ -299,7 +299,7 @@ describe('the outcome of a call, as the server records it for the caller', () =>
     ['no reason', null, 'ถูกปฏิเสธ', 'rejected'],
     ['busy', { reason: 'busy' }, 'สายไม่ว่าง', 'missed'],
     ['media failure', { reason: 'media_failed' }, 'อีกฝั่งเข้าถึงไมค์/กล้องไม่ได้', 'missed'],
-  ])('a reject with %s ends the call with its text and records "%s" once', async (_, payload, text, outcome) => {
+  ])('a reject with %s ends the call with its text and records its outcome once', async (_, payload, text, outcome) => {
     const callId = await ringOut();
     toAlice('reject', callId, payload);
     await waitFor(() => call().status === 'ended');
@@ -332,7 +332,7 @@ describe('the outcome of a call, as the server records it for the caller', () =>
   it.each([
     ['the server gave up on it', { reason: 'no_answer' }, 'ไม่มีผู้รับสาย'],
     ['the callee hung up', null, null],
-  ])('ringing out, a hangup because %s shows %s and sends nothing back', async (_, payload, text) => {
+  ])('ringing out, a hangup because %s shows its text and sends nothing back', async (_, payload, text) => {
     const callId = await ringOut();
     toAlice('hangup', callId, payload);
     await waitFor(() => call().status === 'ended');

@@ -123,7 +123,12 @@ describe('what a one-to-one call is recorded as', () => {
     const a = await h.socket(alice);
     invite(a, bob, 'nobody-home');
     const end = await a.waitFor<CallSignalIn>('call:signal', (s) => s.callId === 'nobody-home');
-    expect(end).toEqual({ fromUserId: bob.user.id, type: 'hangup', payload: { reason: 'no_answer' }, callId: 'nobody-home' });
+    expect(end).toEqual({
+      fromUserId: bob.user.id,
+      type: 'hangup',
+      payload: { reason: 'no_answer' },
+      callId: 'nobody-home',
+    });
     expect((await h.records(bob, conv.id)).map((m) => m.callStatus)).toEqual(['missed']);
   });
 });
