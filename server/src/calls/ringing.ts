@@ -67,6 +67,8 @@ export class RingingCalls {
     private readonly app: FastifyInstance,
     /** Tells every node (this one included) of a signal the relay passed on. */
     private readonly announce: (signal: SeenSignal) => void,
+    /** The owner ended a call on its own (time-out, a dropped socket): the relay's count forgets it. */
+    private readonly endedHere: (callId: string) => void = () => undefined,
   ) {}
 
   /** The call, to its two parties only, while it rings. */
@@ -198,6 +200,7 @@ export class RingingCalls {
     this.stopTimer(call);
     this.calls.delete(call.callId);
     if (call.owner !== this.nodeId) return;
+    this.endedHere(call.callId);
     const measured = call.answeredAt === null ? 0 : Math.floor((Date.now() - call.answeredAt) / 1000);
     void this.record(call, outcome, outcome === 'answered' ? (reported ?? measured) : 0);
   }

@@ -141,8 +141,10 @@ export function registerCallSignals(app: FastifyInstance, board: PresenceBoard =
     app.cluster
       .publish('calls', JSON.stringify(change))
       .catch((err: unknown) => app.log.warn({ err }, '[calls] state not shared'));
-  const ringing = new RingingCalls(app, (signal) =>
-    announce({ seen: [signal.callId, signal.type, signal.socketId, board.leaseId], signal }),
+  const ringing = new RingingCalls(
+    app,
+    (signal) => announce({ seen: [signal.callId, signal.type, signal.socketId, board.leaseId], signal }),
+    (callId) => void announce({ seen: [callId, 'hangup', '', board.leaseId] }),
   );
   ringingOf.set(app.io, ringing);
   app.addHook('onClose', async () => ringing.close());
