@@ -101,7 +101,7 @@ browserSuite('one-to-one calls between two browsers', ({ server, browser }) => {
     await Promise.all([a.context.close(), b.context.close()]);
   });
 
-  it('a call the caller gives up is recorded "cancelled" and tells the callee', async () => {
+  it('a call the caller gives up after it rang is recorded "missed" and tells the callee', async () => {
     const url = server().url;
     const { ann, ben, id } = await annAndBen(url);
     const [a, b] = await Promise.all([openAs(browser(), url, ann, id), openAs(browser(), url, ben)]);
@@ -110,7 +110,7 @@ browserSuite('one-to-one calls between two browsers', ({ server, browser }) => {
     await button(a.page, 'วางสาย').click();
     await ringing(b.page).waitFor({ state: 'detached' });
     await b.page.getByRole('alert').filter({ hasText: 'ยกเลิกการโทร' }).waitFor();
-    await expect.poll(async () => (await records(url, ann, id)).map((r) => r.callStatus)).toEqual(['cancelled']);
+    await expect.poll(async () => (await records(url, ann, id)).map((r) => r.callStatus)).toEqual(['missed']);
     await Promise.all([a.context.close(), b.context.close()]);
   });
 

@@ -75,3 +75,18 @@ export const CallHistoryEntryRecord = Type.Object(
 );
 export type CallHistoryEntry = Static<typeof CallHistoryEntryRecord>;
 export const CallHistoryAnswer = Type.Object({ calls: Type.Array(CallHistoryEntryRecord) });
+
+export const CallIdParams = Type.Object({ callId: Type.String({ minLength: 1, maxLength: 100 }) }, closed);
+
+/** Whether a one-to-one call still rings, for the callee (or the caller) only; else not ringing. */
+export const CallStateAnswer = Type.Object(
+  {
+    ringing: Type.Boolean(),
+    callerId: Nullable(Type.String()),
+    callerName: Nullable(Type.String()),
+    conversationId: Nullable(Type.String()),
+    withVideo: Type.Boolean(),
+  },
+  closed,
+);
+export type CallStateAnswer = Static<typeof CallStateAnswer>;

@@ -32,6 +32,18 @@ export const NativeRegisterBody = Type.Object(
   { additionalProperties: true },
 );
 
+/**
+ * What a call push adds: the call that rings. A worker that does not know the
+ * field still shows the payload as a message, its `preview` the ringing text.
+ */
+export const CallPushRecord = Type.Object({
+  callId: Type.String(),
+  callerId: Type.String(),
+  callerName: Type.String(),
+  withVideo: Type.Boolean(),
+});
+export type CallPush = Static<typeof CallPushRecord>;
+
 /** The JSON data of a web push, as the server sends it and the worker reads it. */
 export const PushPayloadRecord = Type.Object({
   /** The conversation; "post:{post id}" for a feed event. */
@@ -46,6 +58,8 @@ export const PushPayloadRecord = Type.Object({
   preview: Type.String(),
   /** Show a notification even when a window is in front. */
   forceShow: Type.Optional(Type.Boolean()),
+  /** An incoming call ringing now; absent on every other push. */
+  call: Type.Optional(CallPushRecord),
 });
 
 export type PushPayload = Static<typeof PushPayloadRecord>;

@@ -336,6 +336,7 @@ export const requests = {
   // one-to-one calls
   turnCredentials: api({ method: 'GET', path: '/calls/turn-credentials', answer: K.IceServersAnswer }),
   callHistory: api({ method: 'GET', path: '/calls/history', answer: K.CallHistoryAnswer }),
+  callState: api({ method: 'GET', path: '/calls/:callId', params: K.CallIdParams, answer: K.CallStateAnswer }),
 
   // group calls through the media relay
   startGroupCall: api({

@@ -101,6 +101,7 @@ export const routes = {
   // one-to-one calls
   turnCredentials: ['GET', '/api/calls/turn-credentials'],
   callHistory: ['GET', '/api/calls/history'],
+  callState: ['GET', '/api/calls/:callId'],
 
   // group calls through the media relay
   startGroupCall: ['POST', '/api/group-calls/start'],

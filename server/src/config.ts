@@ -45,6 +45,8 @@ export interface Config {
   turnUrls: string[];
   turnSecret: string;
   turnCredentialSeconds: number;
+  /** How long a one-to-one call rings unanswered before the server ends it (at least 5 s). */
+  callRingTimeoutSeconds: number;
   /** VAPID keys (URL-safe base64) and subject; empty keys are generated once and kept in dataDir. */
   vapidPublicKey: string;
   vapidPrivateKey: string;
@@ -167,6 +169,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     turnUrls: listOf(env.TURN_URLS),
     turnSecret: env.TURN_SECRET || '',
     turnCredentialSeconds: int(env, 'TURN_CREDENTIAL_HOURS', 12) * 3600,
+    callRingTimeoutSeconds: Math.max(5, int(env, 'CALL_RING_TIMEOUT_SECONDS', 45)),
     vapidPublicKey: (env.VAPID_PUBLIC_KEY || '').trim(),
     vapidPrivateKey: (env.VAPID_PRIVATE_KEY || '').trim(),
     vapidSubject: (env.VAPID_SUBJECT || '').trim(),

@@ -1,6 +1,6 @@
 import type { CallHistoryEntry } from '@korimo/protocol';
 import { describe, expect, it } from 'vitest';
-import { callBubbleText, formatCallDuration, historyRowText } from './callTexts';
+import { callBubbleText, callEndText, formatCallDuration, historyRowText } from './callTexts';
 
 describe('formatCallDuration', () => {
   it.each([
@@ -84,4 +84,17 @@ describe('the call record in a conversation', () => {
   ])('%s', (_, message, mine, first, outcome, duration) => {
     expect(callBubbleText(message, mine, 'Pim')).toMatchObject({ first, outcome, duration });
   });
+});
+
+describe('what the end view says', () => {
+  it.each([
+    ['the callee declined', 'reject', '', 'calling', 'ถูกปฏิเสธ'],
+    ['the callee was busy', 'reject', 'busy', 'calling', 'สายไม่ว่าง'],
+    ['the callee could not capture', 'reject', 'media_failed', 'connecting', 'อีกฝั่งเข้าถึงไมค์/กล้องไม่ได้'],
+    ['nobody answered in time, to the caller', 'hangup', 'no_answer', 'calling', 'ไม่มีผู้รับสาย'],
+    ['nobody answered in time, to the callee', 'hangup', 'no_answer', 'incoming', 'สายที่ไม่ได้รับ'],
+    ['the caller gave up, to the callee', 'hangup', '', 'incoming', 'ยกเลิกการโทร'],
+    ['the other side hung up a connected call', 'hangup', '', 'connected', null],
+    ['the other side’s connection failed', 'hangup', 'connection_failed', 'connected', null],
+  ] as const)('%s', (_, signal, reason, status, text) => expect(callEndText(signal, reason, status)).toBe(text));
 });

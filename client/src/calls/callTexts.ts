@@ -12,6 +12,22 @@ export function formatCallDuration(seconds: number): string {
   return h > 0 ? `${h}:${two(m)}:${two(s)}` : `${m}:${two(s)}`;
 }
 
+/** What the end view says when the other side (or the server, for it) ended the call; null: nothing. */
+export function callEndText(
+  signal: 'reject' | 'hangup',
+  reason: string,
+  status: 'calling' | 'incoming' | 'connecting' | 'connected' | 'other',
+): string | null {
+  if (signal === 'reject') {
+    if (reason === 'busy') return 'สายไม่ว่าง';
+    if (reason === 'media_failed') return 'อีกฝั่งเข้าถึงไมค์/กล้องไม่ได้';
+    return 'ถูกปฏิเสธ';
+  }
+  // "no_answer": the server gave up on a call that rang too long, or found nothing to ring.
+  if (reason === 'no_answer') return status === 'incoming' ? 'สายที่ไม่ได้รับ' : 'ไม่มีผู้รับสาย';
+  return status === 'incoming' ? 'ยกเลิกการโทร' : null;
+}
+
 export type Tone = 'green' | 'red' | 'grey';
 
 export interface HistoryRowText {

@@ -96,8 +96,8 @@ async function bobHasAll(): Promise<void> {
   await waitFor(() => seen, 3000, 'the barrier signal');
   bobSocket.off('call:signal', on);
 }
-/** Bob's call records, once any report Alice's store has begun has landed (it is marked as it begins). */
-const settledRecords = () => (call().recordedCallIds.size > 0 ? recordsOnceThere() : callRecords());
+/** Bob's call records now: for a call whose invite never went out, the server has none to make. */
+const settledRecords = () => callRecords();
 
 const call = () => useCall.getState();
 const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -267,13 +267,15 @@ describe('ringing out', () => {
   });
 });
 
-describe('the outcome of a call, and who records it', () => {
+describe('the outcome of a call, as the server records it for the caller', () => {
+  // Bob's socket is live, so the call rang: giving up then is a missed call. Bob's side here
+  // reports no talk time of its own; the server counts it from the accept, a moment ago.
   it.each([
-    ['the caller hangs up while it rings', 'cancelled', 0, 'own', false],
+    ['the caller hangs up while it rings', 'missed', 0, 'own', false],
     ['the caller hangs up a connected call', 'answered', 65, 'own', true],
     ['the callee hangs up while it rings', 'missed', 0, 'remote', false],
-    ['the callee hangs up a connected call', 'answered', 65, 'remote', true],
-  ] as const)('%s: the caller records "%s" with %i s', async (_, outcome, duration, side, connected) => {
+    ['the callee hangs up a connected call', 'answered', 0, 'remote', true],
+  ] as const)('%s: "%s" with %i s', async (_, outcome, duration, side, connected) => {
     const callId = connected ? await connectedAsCaller() : await ringOut();
     if (connected) useCall.setState({ startedAt: Date.now() - 65_500 });
     if (side === 'own') {
@@ -294,10 +296,10 @@ describe('the outcome of a call, and who records it', () => {
   });
 
   it.each([
-    ['no reason', null, 'ถูกปฏิเสธ'],
-    ['busy', { reason: 'busy' }, 'อีกฝั่งกำลังคุยอยู่'],
-    ['media failure', { reason: 'media_failed' }, 'อีกฝั่งเข้าถึงไมค์/กล้องไม่ได้'],
-  ])('a reject with %s ends the call with its text and records "rejected" once', async (_, payload, text) => {
+    ['no reason', null, 'ถูกปฏิเสธ', 'rejected'],
+    ['busy', { reason: 'busy' }, 'สายไม่ว่าง', 'missed'],
+    ['media failure', { reason: 'media_failed' }, 'อีกฝั่งเข้าถึงไมค์/กล้องไม่ได้', 'missed'],
+  ])('a reject with %s ends the call with its text and records its outcome once', async (_, payload, text, outcome) => {
     const callId = await ringOut();
     toAlice('reject', callId, payload);
     await waitFor(() => call().status === 'ended');
@@ -305,12 +307,12 @@ describe('the outcome of a call, and who records it', () => {
     toAlice('reject', callId, payload);
     toAlice('hangup', callId);
     await aliceHasTaken();
-    const records = await settledRecords();
-    expect(records.map((m) => m.callStatus)).toEqual(['rejected']);
+    const records = await recordsOnceThere();
+    expect(records.map((m) => m.callStatus)).toEqual([outcome]);
     expect(media.liveTracks()).toEqual([]);
   });
 
-  it('the callee records nothing, whatever ends the call', async () => {
+  it('a call rung in is recorded once, as its caller’s, whatever ends it', async () => {
     await ringIn('in-rec');
     await call().acceptIncoming();
     toAlice('hangup', 'in-rec');
@@ -318,7 +320,24 @@ describe('the outcome of a call, and who records it', () => {
     await ringIn('in-rec-2');
     call().reject();
     await bobHasAll();
-    expect(await settledRecords()).toEqual([]);
+    const end = Date.now() + 3000;
+    let records = await callRecords();
+    while (records.length < 2 && Date.now() < end) records = (await pause(50), await callRecords());
+    expect(records.map((m) => [m.senderId, m.callStatus])).toEqual([
+      [bob.user.id, 'answered'],
+      [bob.user.id, 'rejected'],
+    ]);
+  });
+
+  it.each([
+    ['the server gave up on it', { reason: 'no_answer' }, 'ไม่มีผู้รับสาย'],
+    ['the callee hung up', null, null],
+  ])('ringing out, a hangup because %s shows its text and sends nothing back', async (_, payload, text) => {
+    const callId = await ringOut();
+    toAlice('hangup', callId, payload);
+    await waitFor(() => call().status === 'ended');
+    expect(call().errorMessage).toBe(text);
+    expect(typesOf(bobSignals)).toEqual(['invite']);
   });
 
   it('a signal for another call changes nothing', async () => {
@@ -555,15 +574,21 @@ describe('the loudspeaker', () => {
 });
 
 describe('the peer connection failing', () => {
-  it('shows "การเชื่อมต่อล้มเหลว", releases the microphone and camera, and records nothing', async () => {
-    await connectedAsCaller(true);
+  it('shows "การเชื่อมต่อล้มเหลว", releases the microphone and camera, and the call is recorded answered', async () => {
+    const callId = await connectedAsCaller(true);
+    useCall.setState({ startedAt: Date.now() - 12_500 });
     media.peers[0].becomes('failed');
     expect(call()).toMatchObject({ status: 'ended', errorMessage: 'การเชื่อมต่อล้มเหลว', localStream: null });
     expect(media.liveTracks()).toEqual([]);
     expect(media.peers[0].closed).toBe(true);
     call().closeEndedView();
     expect(call().status).toBe('idle');
-    expect(await settledRecords()).toEqual([]);
+    expect(await signalOf(bobSignals, 'hangup')).toMatchObject({
+      callId,
+      payload: { reason: 'connection_failed', duration: 12 },
+    });
+    const records = await recordsOnceThere();
+    expect(records.map((m) => [m.callStatus, m.duration, m.callVideo])).toEqual([['answered', 12, true]]);
   });
 });
 

@@ -1,10 +1,11 @@
-import type { CallOutcome, CallSignalIn } from '@korimo/protocol';
+import type { CallSignalIn } from '@korimo/protocol';
 import { create } from 'zustand';
 import { playAlertTone } from '../notify/alerts';
-import { useChat } from '../chat/useChat';
+import { request } from '../core/request';
 import { nativeCall, type CallActionDetail } from '../core/native';
 import { getSocket, type AppSocket } from '../core/socket';
 import { useAuth } from '../core/useAuth';
+import { callEndText } from './callTexts';
 import { capVideoBitrate, captureMedia, stopTracks } from './media';
 import {
   buildPeerConnection,
@@ -104,30 +105,22 @@ const messageOf = (err: unknown) => (err instanceof Error && err.message) || MED
  * longer current sends nothing more and releases what it captured.
  */
 let generation = 0;
-/** Calls whose invite went out: a call given up before that was never placed, and is not recorded. */
-const invited = new Set<string>();
 let listeningSocket: AppSocket | null = null;
 let listeningWindow: Window | null = null;
 
-const REJECT_TEXTS: Record<string, string> = {
-  busy: 'อีกฝั่งกำลังคุยอยู่',
-  media_failed: 'อีกฝั่งเข้าถึงไมค์/กล้องไม่ได้',
-};
+/**
+ * A call push opened the app at "/?c=…&call={id}": read before the layout cleans the
+ * address up, and asked about once the realtime connection is there.
+ */
+let callFromAddress: string | null =
+  typeof window !== 'undefined' ? new URLSearchParams(window.location.search).get('call') : null;
+
+/** Whole seconds since the connection came up, which the server records with a connected call. */
+const talkSeconds = (startedAt: number | null) =>
+  startedAt === null ? 0 : Math.max(0, Math.floor((Date.now() - startedAt) / 1000));
 
 export const useCall = create<CallStore>()((set, get) => {
   const ofThisCall = (callId: string | undefined) => !!callId && callId === get().callId;
-
-  function recordCallEvent(outcome: CallOutcome): void {
-    const s = get();
-    if (!s.iAmCaller || !s.callId || !s.conversationId || s.recordedCallIds.has(s.callId)) return;
-    if (!invited.has(s.callId)) return;
-    set({ recordedCallIds: new Set(s.recordedCallIds).add(s.callId) });
-    const duration = outcome === 'answered' && s.startedAt !== null ? Math.floor((Date.now() - s.startedAt) / 1000) : 0;
-    void useChat
-      .getState()
-      .postCallEvent(s.conversationId, s.withVideo, outcome, duration)
-      .catch(() => undefined);
-  }
 
   function endView(errorMessage: string | null): void {
     generation += 1;
@@ -252,17 +245,13 @@ export const useCall = create<CallStore>()((set, get) => {
         else await connection.addIceCandidate(candidate).catch(() => undefined);
         return;
       }
-      case 'reject': {
-        if (!ofThisCall(msg.callId)) return;
-        recordCallEvent('rejected');
-        const reason = typeof payload.reason === 'string' ? payload.reason : '';
-        endView(REJECT_TEXTS[reason] ?? 'ถูกปฏิเสธ');
-        return;
-      }
+      // The server records how the call ended, from the signals it relays.
+      case 'reject':
       case 'hangup': {
         if (!ofThisCall(msg.callId)) return;
-        recordCallEvent(s.status === 'connected' ? 'answered' : 'missed');
-        endView(s.status === 'incoming' ? 'ยกเลิกการโทร' : null);
+        const reason = typeof payload.reason === 'string' ? payload.reason : '';
+        const status = s.status === 'idle' || s.status === 'ended' ? 'other' : s.status;
+        endView(callEndText(msg.type, reason, status));
         return;
       }
       default:
@@ -282,6 +271,23 @@ export const useCall = create<CallStore>()((set, get) => {
         window.addEventListener('callAction', (e) => handleCallAction((e as CustomEvent<CallActionDetail>).detail));
         for (const detail of window.__pendingCallActions ?? []) handleCallAction(detail);
         window.__pendingCallActions = [];
+      }
+      if (callFromAddress) {
+        const callId = callFromAddress;
+        callFromAddress = null;
+        void request('callState', { params: { callId } })
+          .then((c) => {
+            if (!c.ringing || !c.callerId) return;
+            handleCallAction({
+              action: 'open',
+              callId,
+              callerId: c.callerId,
+              callerName: c.callerName ?? '',
+              conversationId: c.conversationId ?? '',
+              withVideo: c.withVideo,
+            });
+          })
+          .catch((err: unknown) => console.warn('[webrtc] call state request failed:', err));
       }
       socket.on('call:handled_elsewhere', (p) => {
         const s = get();
@@ -324,7 +330,6 @@ export const useCall = create<CallStore>()((set, get) => {
           set({ localStream: stream }),
         );
         if (!ready) return;
-        invited.add(callId);
         sendCallSignal(
           remoteUserId,
           'invite',
@@ -385,8 +390,13 @@ export const useCall = create<CallStore>()((set, get) => {
     hangup() {
       const s = get();
       generation += 1;
-      if (s.iAmCaller) recordCallEvent(s.status === 'connected' ? 'answered' : 'cancelled');
-      if (s.remoteUserId && s.callId) sendCallSignal(s.remoteUserId, 'hangup', null, s.callId);
+      if (s.remoteUserId && s.callId)
+        sendCallSignal(
+          s.remoteUserId,
+          'hangup',
+          s.status === 'connected' ? { duration: talkSeconds(s.startedAt) } : null,
+          s.callId,
+        );
       stopTracks(s.localStream);
       teardownPeer();
       set({
@@ -424,7 +434,16 @@ export const useCall = create<CallStore>()((set, get) => {
     },
 
     endedByConnection(errorMessage) {
+      const s = get();
       generation += 1;
+      // A failed connection is a call that ended: the server records it with the time it lasted.
+      if (s.remoteUserId && s.callId && (s.status === 'connecting' || s.status === 'connected'))
+        sendCallSignal(
+          s.remoteUserId,
+          'hangup',
+          { reason: 'connection_failed', duration: talkSeconds(s.startedAt) },
+          s.callId,
+        );
       set({ status: 'ended', localStream: null, remoteStream: null, errorMessage });
     },
   };

@@ -118,11 +118,28 @@ describe('notificationOf', () => {
     });
     expect(notificationOf({ ...base, senderAvatar: '/uploads/a.png' }).options.icon).toBe('/uploads/a.png');
   });
+
+  it.each([
+    ['voice', false, '📞 Pim กำลังโทรหาคุณ'],
+    ['video', true, '📹 Pim กำลังวิดีโอคอลหาคุณ'],
+  ])('a ringing %s call names the caller, under the conversation’s tag, with its call id', (_, withVideo, body) => {
+    const shown = notificationOf({
+      ...base,
+      isSecret: true,
+      preview: 'ignored',
+      call: { callId: 'k1', callerId: 'u1', callerName: 'Pim', withVideo },
+    });
+    expect(shown).toMatchObject({
+      title: 'Pim',
+      options: { body, tag: 'conv-c1', renotify: true, data: { conversationId: 'c1', callId: 'k1' } },
+    });
+  });
 });
 
 describe('clickTarget', () => {
   it.each([
     [{ conversationId: 'abc' }, 'abc', '/?c=abc'],
+    [{ conversationId: 'abc', callId: 'k 1' }, 'abc', '/?c=abc&call=k%201'],
     [{ conversationId: 'post:p 1/2' }, 'post:p 1/2', '/?tab=skybeam&post=p%201%2F2'],
     [{ conversationId: 'test' }, null, '/'],
     [{ conversationId: '' }, null, '/'],

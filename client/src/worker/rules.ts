@@ -78,12 +78,29 @@ export interface ShownNotification {
     badge: string;
     tag: string;
     renotify: boolean;
-    data: { conversationId: string; messageId?: string };
+    data: { conversationId: string; messageId?: string; callId?: string };
+    requireInteraction?: boolean;
   };
 }
 
 /** The system notification of a push. */
 export function notificationOf(p: PushPayload): ShownNotification {
+  // A ringing call: under the conversation's tag, so that the missed call's push replaces it.
+  if (p.call && typeof p.call.callId === 'string') {
+    const name = p.call.callerName || p.senderName;
+    return {
+      title: name,
+      options: {
+        body: p.call.withVideo ? `📹 ${name} กำลังวิดีโอคอลหาคุณ` : `📞 ${name} กำลังโทรหาคุณ`,
+        icon: p.senderAvatar || '/pwa-192x192.png',
+        badge: '/pwa-64x64.png',
+        tag: `conv-${p.conversationId}`,
+        renotify: true,
+        requireInteraction: true,
+        data: { conversationId: p.conversationId, callId: p.call.callId },
+      },
+    };
+  }
   const title = p.isGroup ? p.conversationTitle || p.senderName : p.senderName;
   const text = p.isSecret ? '🔒 ข้อความเข้ารหัสใหม่' : p.preview || 'ข้อความใหม่';
   return {
@@ -116,5 +133,8 @@ export function clickTarget(data: unknown): { cid: string | null; target: string
   const cid = typeof raw === 'string' && raw !== '' && raw !== 'test' ? raw : null;
   if (cid === null) return { cid, target: '/' };
   if (cid.startsWith('post:')) return { cid, target: `/?tab=skybeam&post=${encodeURIComponent(cid.slice(5))}` };
+  // A call's notification: the app asks whether it still rings, and shows the conversation either way.
+  const callId = (data as { callId?: unknown }).callId;
+  if (typeof callId === 'string' && callId) return { cid, target: `/?c=${cid}&call=${encodeURIComponent(callId)}` };
   return { cid, target: `/?c=${cid}` };
 }

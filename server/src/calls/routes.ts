@@ -5,6 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Config } from '../config';
 import { schemaOf } from '../contract';
 import { typed } from '../types';
+import { ringingCallsOf } from './signal';
 
 /** The newest call records a history answer holds. */
 export const HISTORY_LIMIT = 200;
@@ -32,6 +33,19 @@ export default async function callRoutes(instance: FastifyInstance): Promise<voi
   app.get('/calls/turn-credentials', { schema: schemaOf(R.turnCredentials) }, async (req) => {
     const me = req.requireUser();
     return { iceServers: iceServersFor(app.config, me.id) };
+  });
+
+  // A call push opened later: does the call still ring? Anyone but its two parties hears "no".
+  app.get('/calls/:callId', { schema: schemaOf(R.callState) }, async (req) => {
+    const me = req.requireUser();
+    const call = ringingCallsOf(app)?.ringingFor(req.params.callId, me.id);
+    return {
+      ringing: !!call,
+      callerId: call?.callerId ?? null,
+      callerName: call?.callerName ?? null,
+      conversationId: call?.conversationId ?? null,
+      withVideo: call?.withVideo ?? false,
+    };
   });
 
   // The history is the call records of the user's conversations, as far as the user still sees them.

@@ -2,6 +2,7 @@ import type { CallSignalOut } from '@korimo/protocol';
 import type { FastifyInstance } from 'fastify';
 import { aloneBoard, type PresenceBoard } from '../cluster/presenceBoard';
 import { userRoom } from '../events';
+import { RingingCalls, type SeenSignal } from './ringing';
 
 /** An SDP is a few KB; anything near this is not a call signal. */
 export const MAX_SIGNAL_BYTES = 64 * 1024;
@@ -50,6 +51,12 @@ export class CallsInProgress {
 }
 
 const tracked = new WeakMap<object, CallsInProgress>();
+const ringingOf = new WeakMap<object, RingingCalls>();
+
+/** The one-to-one calls this server relays, with what rings (the call-state request reads it). */
+export function ringingCallsOf(app: FastifyInstance): RingingCalls | undefined {
+  return ringingOf.get(app.io);
+}
 
 /** The count of answered one-to-one calls not yet ended. */
 export function activeCallsOf(app: FastifyInstance): number {
@@ -117,17 +124,30 @@ export function registerCallSignals(app: FastifyInstance, board: PresenceBoard =
   // Each socket is named with its node's presence lease, so the calls of a node
   // that died can be ended by whichever node's sweep finds the lease run out.
   type Change =
-    { seen: [string, CallSignalOut['type'], string, string?] } | { dropped: string } | { nodesGone: string[] };
+    | { seen: [string, CallSignalOut['type'], string, string?]; signal?: SeenSignal }
+    | { dropped: string }
+    | { nodesGone: string[] };
   void app.cluster.subscribe('calls', (message) => {
     const change = JSON.parse(message) as Change;
-    if ('seen' in change) inProgress.seen(...change.seen);
-    else if ('dropped' in change) inProgress.dropped(change.dropped);
-    else inProgress.nodesGone(change.nodesGone);
+    if ('seen' in change) {
+      inProgress.seen(...change.seen);
+      if (change.signal) ringing.seen(change.signal);
+    } else if ('dropped' in change) {
+      inProgress.dropped(change.dropped);
+      ringing.dropped(change.dropped);
+    } else inProgress.nodesGone(change.nodesGone);
   });
   const announce = (change: Change) =>
     app.cluster
       .publish('calls', JSON.stringify(change))
       .catch((err: unknown) => app.log.warn({ err }, '[calls] state not shared'));
+  const ringing = new RingingCalls(
+    app,
+    (signal) => announce({ seen: [signal.callId, signal.type, signal.socketId, board.leaseId], signal }),
+    (callId) => void announce({ seen: [callId, 'hangup', '', board.leaseId] }),
+  );
+  ringingOf.set(app.io, ringing);
+  app.addHook('onClose', async () => ringing.close());
   // The sweep that found the leases runs on one node only, which tells all.
   board.onNodesLapsed((nodeIds) => void announce({ nodesGone: nodeIds }));
   async function permission(fromId: string, toId: string): Promise<Permission | null> {
@@ -181,10 +201,22 @@ export function registerCallSignals(app: FastifyInstance, board: PresenceBoard =
           fromAvatar: perm.fromAvatar,
           conversationId: perm.conversationIds.includes(named) ? named : perm.conversationIds[0],
         };
-      }
-      if (['invite', 'accept', 'hangup', 'reject'].includes(signal.type)) {
         tookPart = true;
-        void announce({ seen: [signal.callId, signal.type, socket.id, board.leaseId] });
+        const rings = await ringing.invite(signal.callId, socket.id, {
+          callerId: me,
+          calleeId: signal.toUserId,
+          conversationId: payload.conversationId as string,
+          withVideo: payload.withVideo === true,
+          callerName: perm.fromName,
+          callerAvatar: perm.fromAvatar,
+        });
+        if (!rings) return;
+      } else if (['accept', 'hangup', 'reject'].includes(signal.type)) {
+        tookPart = true;
+        void announce({
+          seen: [signal.callId, signal.type, socket.id, board.leaseId],
+          signal: { callId: signal.callId, type: signal.type, fromUserId: me, socketId: socket.id, payload },
+        });
       }
       app.events.toUser(signal.toUserId, 'call:signal', {
         fromUserId: me,

@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { chatClient } from '../test/chatClient';
 import { api, registerUsers, startTestServer, withServer } from '../test';
+import { recordSocket } from '../test/eventRecorder';
 import { pushesSettled } from './notify';
 
 interface Seen {
@@ -142,6 +143,45 @@ describe('native pushes', () => {
       .where('token', 'in', ['bob-device', 'carol-device'])
       .execute();
     expect(left).toEqual([{ token: 'bob-device' }]);
+  });
+
+  it('a call to a closed app sends the shell what its incoming-call screen needs, urgent and as long as it rings', async () => {
+    const chat = chatClient(server.url);
+    const [alice, bob] = await registerUsers(server.url, 2);
+    await api(server.url, 'POST', '/push/native/register', {
+      token: bob!.token,
+      body: { token: 'bob-phone', platform: 'android', appId: 'org.korimo.app' },
+    });
+    const conv = await chat.open(alice!, bob!);
+    const a = await recordSocket(server.url, alice!.token);
+    try {
+      native.seen.length = 0;
+      a.socket.emit('call:signal', {
+        toUserId: bob!.user.id,
+        type: 'invite',
+        callId: 'native-call',
+        payload: { withVideo: true },
+      });
+      const until = Date.now() + 3000;
+      while (!native.seen.some((s) => s.path.endsWith('/messages:send')) && Date.now() < until)
+        await new Promise((r) => setTimeout(r, 20));
+      await pushesSettled(server.app);
+      const [push] = native.seen
+        .filter((s) => s.path.endsWith('/messages:send'))
+        .map((s) => JSON.parse(s.body).message);
+      expect(push.data).toEqual({
+        type: 'call',
+        callId: 'native-call',
+        callerId: alice!.user.id,
+        callerName: alice!.user.displayName,
+        callerAvatar: '',
+        conversationId: conv.id,
+        withVideo: 'true',
+      });
+      expect(push.android).toMatchObject({ priority: 'HIGH', ttl: '45s' });
+    } finally {
+      a.close();
+    }
   });
 
   it('runs at most PUSH_CONCURRENCY_PER_HOST sends at once; the rest wait their turn and are all sent', async () => {

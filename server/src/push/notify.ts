@@ -176,6 +176,110 @@ async function deliver(app: FastifyInstance, service: PushService, message: Mess
   await countPushes(db, 'native', nativeSent!, nativeFailed!);
 }
 
+/** The call a push announces (the ringing call's account, as the relay keeps it). */
+export interface RingingCall {
+  callerId: string;
+  calleeId: string;
+  conversationId: string;
+  withVideo: boolean;
+  callerName: string;
+  callerAvatar: string | null;
+}
+
+/** The ringing text, also the preview an older worker shows for a call push. */
+export const ringingText = (name: string, withVideo: boolean) =>
+  withVideo ? `📹 ${name} กำลังวิดีโอคอลหาคุณ` : `📞 ${name} กำลังโทรหาคุณ`;
+
+/**
+ * Pushes a ringing call to the callee's devices: urgent, living no longer than the
+ * call rings, under the conversation's topic so that the push of the missed call's
+ * record replaces it even while it waits at the push service. Answers how many
+ * devices it was sent to, and, once sent, whether any push service took it.
+ */
+export async function pushCall(
+  app: FastifyInstance,
+  callId: string,
+  call: RingingCall,
+  ttlSeconds: number,
+): Promise<{ targets: number; sent: Promise<boolean> }> {
+  const service = pushServiceOf(app);
+  if (!service) return { targets: 0, sent: Promise.resolve(false) };
+  const { db } = app;
+  const [subs, tokens, nickname, conversation] = await Promise.all([
+    db.selectFrom('push_subscriptions').selectAll().where('user_id', '=', call.calleeId).execute(),
+    service.fcm
+      ? db.selectFrom('native_push_tokens').selectAll().where('user_id', '=', call.calleeId).execute()
+      : Promise.resolve([]),
+    db
+      .selectFrom('nicknames')
+      .select('nickname')
+      .where('owner_id', '=', call.calleeId)
+      .where('contact_user_id', '=', call.callerId)
+      .executeTakeFirst(),
+    db.selectFrom('conversations').select('is_secret').where('id', '=', call.conversationId).executeTakeFirst(),
+  ]);
+  const targets = subs.length + tokens.length;
+  if (targets === 0) return { targets, sent: Promise.resolve(false) };
+  const name = nickname?.nickname || call.callerName;
+  const payload: PushPayload = {
+    conversationId: call.conversationId,
+    senderName: name,
+    senderAvatar: absoluteAvatar(app, call.callerAvatar),
+    isGroup: false,
+    conversationTitle: '',
+    isSecret: conversation?.is_secret === 1,
+    preview: ringingText(name, call.withVideo),
+    call: { callId, callerId: call.callerId, callerName: name, withVideo: call.withVideo },
+  };
+  const options = { ttlSeconds, urgency: 'high' as const, topic: topicOf(call.conversationId) };
+  // What the shell's own incoming-call screen needs, as flat text.
+  const nativeData = {
+    type: 'call',
+    callId,
+    callerId: call.callerId,
+    callerName: name,
+    callerAvatar: payload.senderAvatar,
+    conversationId: call.conversationId,
+    withVideo: String(call.withVideo),
+  };
+  const { limiter } = service;
+  const job = (async () => {
+    const body = JSON.stringify(payload);
+    const web = await Promise.all(
+      subs.map(async (sub) => ({
+        sub,
+        result: await limiter.run(hostnameOf(sub.endpoint), () => sendWebPush(sub, body, options, service)),
+      })),
+    );
+    const native = await Promise.all(
+      tokens.map(async (t) => ({
+        token: t,
+        result: await limiter.run(service.fcm!.host, () => service.fcm!.send(t.token, nativeData, options)),
+      })),
+    );
+    const goneEndpoints = web.filter((r) => r.result.outcome === 'gone').map((r) => r.sub.endpoint);
+    const goneTokens = native.filter((r) => r.result.outcome === 'gone').map((r) => r.token.token);
+    if (goneEndpoints.length > 0)
+      await db.deleteFrom('push_subscriptions').where('endpoint', 'in', goneEndpoints).execute();
+    if (goneTokens.length > 0) await db.deleteFrom('native_push_tokens').where('token', 'in', goneTokens).execute();
+    const sentOf = (rs: { result: SendOutcome }[]) => rs.filter((r) => r.result.outcome === 'sent').length;
+    await countPushes(db, 'web', sentOf(web), web.length - sentOf(web));
+    await countPushes(db, 'native', sentOf(native), native.length - sentOf(native));
+    return sentOf(web) + sentOf(native) > 0;
+  })().catch((err: unknown) => {
+    app.log.warn({ err }, '[push] call push failed');
+    return false;
+  });
+  const tracked = job.then(() => undefined).finally(() => service.inFlight.delete(tracked));
+  service.inFlight.add(tracked);
+  return { targets, sent: job };
+}
+
+function absoluteAvatar(app: FastifyInstance, url: string | null): string {
+  if (!url) return '';
+  return app.config.publicUrl && url.startsWith('/') ? app.config.publicUrl + url : url;
+}
+
 /** The push service's host name: its port does not make it another machine. */
 function hostnameOf(endpoint: string): string {
   try {

@@ -3,3 +3,4 @@
 export * from './server';
 export * from './withServer';
 export * from './seed';
+export * from './pushService';
