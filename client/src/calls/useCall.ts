@@ -35,6 +35,9 @@ export interface CallData {
   muted: boolean;
   cameraOff: boolean;
   remoteMuted: boolean;
+  /** The other side's microphone and camera as they last said (media-state); on until then. */
+  peerMicOff: boolean;
+  peerCameraOff: boolean;
   localStream: MediaStream | null;
   remoteStream: MediaStream | null;
   startedAt: number | null;
@@ -74,6 +77,8 @@ export const initialCallData: CallData = {
   muted: false,
   cameraOff: false,
   remoteMuted: false,
+  peerMicOff: false,
+  peerCameraOff: false,
   localStream: null,
   remoteStream: null,
   startedAt: null,
@@ -82,6 +87,8 @@ export const initialCallData: CallData = {
 
 const IDLE_RESET = {
   status: 'idle',
+  peerMicOff: false,
+  peerCameraOff: false,
   callId: null,
   remoteUserId: null,
   remoteUserAvatar: null,
@@ -136,6 +143,16 @@ export const useCall = create<CallStore>()((set, get) => {
       .getState()
       .postCallEvent(s.conversationId, s.withVideo, outcome, duration)
       .catch(() => undefined);
+  }
+
+  /**
+   * A disabled track still sends (black or silent) frames, so the other side
+   * cannot tell from the media: it is told in a signal after every change.
+   */
+  function tellMediaState(): void {
+    const { remoteUserId, callId, muted, cameraOff, withVideo } = get();
+    if (!remoteUserId || !callId || remoteUserId === SIMULATED_CALLER) return;
+    sendCallSignal(remoteUserId, 'media-state', { audio: !muted, video: withVideo && !cameraOff }, callId);
   }
 
   function endView(errorMessage: string | null): void {
@@ -199,6 +216,8 @@ export const useCall = create<CallStore>()((set, get) => {
       conversationId: detail.conversationId ?? null,
       withVideo: detail.withVideo === true,
       errorMessage: null,
+      peerMicOff: false,
+      peerCameraOff: false,
     });
     if (detail.action === 'accept') void get().acceptIncoming();
     else playAlertTone();
@@ -225,6 +244,8 @@ export const useCall = create<CallStore>()((set, get) => {
           conversationId: text(payload.conversationId),
           withVideo: payload.withVideo === true,
           errorMessage: null,
+          peerMicOff: false,
+          peerCameraOff: false,
         });
         playAlertTone();
         return;
@@ -266,6 +287,11 @@ export const useCall = create<CallStore>()((set, get) => {
         recordCallEvent('rejected');
         const reason = typeof payload.reason === 'string' ? payload.reason : '';
         endView(REJECT_TEXTS[reason] ?? 'ถูกปฏิเสธ');
+        return;
+      }
+      case 'media-state': {
+        if (!ofThisCall(msg.callId) || msg.fromUserId !== s.remoteUserId) return;
+        set({ peerMicOff: payload.audio === false, peerCameraOff: payload.video === false });
         return;
       }
       case 'hangup': {
@@ -323,6 +349,8 @@ export const useCall = create<CallStore>()((set, get) => {
         muted: false,
         cameraOff: false,
         remoteMuted: false,
+        peerMicOff: false,
+        peerCameraOff: false,
         localStream: null,
         remoteStream: null,
         startedAt: null,
@@ -340,6 +368,8 @@ export const useCall = create<CallStore>()((set, get) => {
           { withVideo, fromName: me.displayName, fromAvatar: me.avatarUrl ?? null, conversationId },
           callId,
         );
+        // A change made while the media came up went out before the invite, which the callee dropped.
+        if (get().muted || get().cameraOff) tellMediaState();
       } catch (err) {
         if (err instanceof StaleCallError || !current()) return abandon(held.stream, held.connection);
         stopTracks(held.stream);
@@ -417,6 +447,7 @@ export const useCall = create<CallStore>()((set, get) => {
       if (!localStream) return;
       localStream.getAudioTracks().forEach((t) => (t.enabled = muted));
       set({ muted: !muted });
+      tellMediaState();
     },
 
     toggleCamera() {
@@ -424,6 +455,7 @@ export const useCall = create<CallStore>()((set, get) => {
       if (!localStream) return;
       localStream.getVideoTracks().forEach((t) => (t.enabled = cameraOff));
       set({ cameraOff: !cameraOff });
+      tellMediaState();
     },
 
     toggleRemoteMute() {
