@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { expect, it } from 'vitest';
-import { waitConnected } from './support/calls';
+import { remoteVideoMoves, waitConnected } from './support/calls';
 import { apiAs, directConversation, openAs } from './support/chat';
 import { createAccount, type Account } from './support/server';
 import { browserSuite } from './support/suite';
@@ -138,6 +138,7 @@ browserSuite('calls that meet calls', ({ server, browser }) => {
 
     await button(b.page, 'กล้องปิด').click();
     await a.page.getByTestId('peer-panel').waitFor({ state: 'detached' });
+    await remoteVideoMoves(a.page);
     // Over the picture the mark stays while the microphone is off.
     expect(await micOff(a.page).count()).toBe(1);
     await button(b.page, 'ปิดไมค์').click();

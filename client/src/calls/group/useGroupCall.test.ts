@@ -370,16 +370,15 @@ describe('participants coming and going', () => {
     });
   });
 
-  it('a microphone or camera word from another participant marks their tile; a late joiner learns it on joining', async () => {
+  it('a microphone word from another participant marks their tile; a late joiner learns it on joining', async () => {
     const callId = await bobStarts(true);
     await waitFor(() => group().status === 'incoming');
     await actor(server, bob).call('POST', `/group-calls/${callId}/media`, { audio: false, video: true });
     await group().acceptIncoming();
     await waitFor(() => group().participants[bob.user.id]);
-    expect(group().participants[bob.user.id]).toMatchObject({ micOff: true, cameraOff: false });
+    expect(group().participants[bob.user.id].micOff).toBe(true);
     await actor(server, bob).call('POST', `/group-calls/${callId}/media`, { audio: true, video: false });
-    await waitFor(() => group().participants[bob.user.id].cameraOff);
-    expect(group().participants[bob.user.id].micOff).toBe(false);
+    await waitFor(() => !group().participants[bob.user.id].micOff);
   });
 
   it('a participant who joins while the own tracks are being published is subscribed after them, not in between', async () => {

@@ -30,9 +30,11 @@ export interface GroupParticipant {
   sfuSessionId: string;
   audioStream: MediaStream | null;
   videoStream: MediaStream | null;
-  /** Turned off by the participant, as they announced it. */
+  /**
+   * The microphone turned off by the participant, as they announced it. (A
+   * camera turned off shows from the frames that stop coming.)
+   */
   micOff: boolean;
-  cameraOff: boolean;
 }
 
 export interface GroupCallInvite {
@@ -181,7 +183,6 @@ export const useGroupCall = create<GroupCallStore>()((set, get) => {
         audioStream: null,
         videoStream: null,
         micOff: p.audio === false,
-        cameraOff: p.video === false,
       };
     }
     set({ sfuSessionId: joined.sessionId, participants });
@@ -236,7 +237,6 @@ export const useGroupCall = create<GroupCallStore>()((set, get) => {
             audioStream: null,
             videoStream: null,
             micOff: false,
-            cameraOff: !now.withVideo,
           },
         },
       }));
@@ -261,7 +261,7 @@ export const useGroupCall = create<GroupCallStore>()((set, get) => {
       const who = now.participants[p.userId];
       if (!who) return {};
       return {
-        participants: { ...now.participants, [p.userId]: { ...who, micOff: !p.audio, cameraOff: !p.video } },
+        participants: { ...now.participants, [p.userId]: { ...who, micOff: !p.audio } },
       };
     });
   }

@@ -107,7 +107,7 @@ export function GroupCallTile({ participant }: { participant: GroupParticipant }
           className="absolute inset-0 h-full w-full object-cover"
         />
       )}
-      {(!pictures || participant.cameraOff) && (
+      {!pictures && (
         <div data-testid="tile-avatar" className="absolute inset-0 flex items-center justify-center bg-slate-800">
           <Avatar name={participant.displayName} url={participant.avatarUrl} size="xl" />
         </div>

@@ -31,7 +31,6 @@ function participant(n: number, over: Partial<GroupParticipant> = {}): GroupPart
     audioStream: null,
     videoStream: null,
     micOff: false,
-    cameraOff: false,
     ...over,
   };
 }
@@ -256,13 +255,11 @@ describe('a tile', () => {
   });
 
   it.each([
-    ['microphone off', { micOff: true }, true, false],
-    ['camera off, pictures still coming', { cameraOff: true }, false, true],
-    ['both on', {}, false, false],
-  ])('a participant’s word (%s): the mute mark and the avatar', (_, over, mark, avatar) => {
+    ['microphone off', { micOff: true }, true],
+    ['microphone on', {}, false],
+  ])('a participant’s word (%s): the mute mark beside the name', (_, over, mark) => {
     render(<GroupCallGrid participants={[participant(1, { videoStream: stream('video'), ...over })]} />);
     expect(!!screen.queryByRole('img', { name: 'ปิดไมค์อยู่' })).toBe(mark);
-    expect(avatarShown()).toBe(avatar);
     expect(screen.getByText('คนที่ 1')).toBeTruthy();
   });
 });
