@@ -12,12 +12,15 @@ export const CallSignalTypeSchema = Type.Union([
   Type.Literal('ice'),
   Type.Literal('reject'),
   Type.Literal('hangup'),
+  Type.Literal('media-state'),
 ]);
 export type CallSignalType = Static<typeof CallSignalTypeSchema>;
 
 /**
  * The payload by type: invite { withVideo, fromName, fromAvatar, conversationId },
- * offer/answer { sdp }, ice a candidate's JSON form, reject { reason? }, else none.
+ * offer/answer { sdp }, ice a candidate's JSON form, reject { reason? }, media-state
+ * { audio, video } (whether the sender's microphone and camera are on), else none.
+ * A client ignores kinds it does not know.
  * The server reads only what it needs from it and passes it on otherwise unread.
  */
 const SignalPayload = Type.Union([Type.Record(Type.String(), Type.Unknown()), Type.Null()]);

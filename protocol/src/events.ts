@@ -59,6 +59,7 @@ export const serverEvents = {
   'group-call:started': G.GroupCallStartedPayload,
   'group-call:participant-joined': G.GroupCallParticipantJoinedPayload,
   'group-call:participant-left': G.GroupCallParticipantLeftPayload,
+  'group-call:media': G.GroupCallMediaPayload,
   /** The call is over: its last participant left, or the server restarted. */
   'group-call:ended': G.GroupCallEndedPayload,
 

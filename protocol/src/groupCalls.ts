@@ -27,6 +27,9 @@ export const GroupParticipantRecord = Type.Object(
     displayName: Type.String(),
     avatarUrl: Nullable(Type.String()),
     sfuSessionId: Type.String(),
+    /** Whether the participant's microphone and camera are on, as last announced (on when never said). */
+    audio: Type.Optional(Type.Boolean()),
+    video: Type.Optional(Type.Boolean()),
   },
   closed,
 );
@@ -95,6 +98,9 @@ export const TracksAnswer = Type.Object({
   requiresImmediateRenegotiation: Type.Boolean(),
 });
 
+/** A participant's own microphone and camera, on or off. */
+export const GroupCallMediaBody = Type.Object({ audio: Type.Boolean(), video: Type.Boolean() }, closed);
+
 export const RenegotiateBody = Type.Object({ sessionDescription: SessionDescriptionRecord });
 export const CloseTracksBody = Type.Object({
   tracks: Type.Array(Type.Object({ mid: Type.String({ minLength: 1, maxLength: 32 }) }), {
@@ -124,3 +130,10 @@ export const GroupCallParticipantLeftPayload = Type.Object({
   userId: Type.String(),
 });
 export const GroupCallEndedPayload = Type.Object({ callId: Type.String(), conversationId: Type.String() });
+/** A participant turned their microphone or camera on or off; sent to the call's other participants. */
+export const GroupCallMediaPayload = Type.Object({
+  callId: Type.String(),
+  userId: Type.String(),
+  audio: Type.Boolean(),
+  video: Type.Boolean(),
+});

@@ -373,6 +373,13 @@ export const requests = {
     answer: Empty,
   }),
   /** Also taken with the session cookie and no body: the page-unload beacon carries no token. */
+  groupCallMedia: api({
+    method: 'POST',
+    path: '/group-calls/:callId/media',
+    params: G.GroupCallParams,
+    body: G.GroupCallMediaBody,
+    answer: Empty,
+  }),
   leaveGroupCall: api({
     method: 'POST',
     path: '/group-calls/:callId/leave',

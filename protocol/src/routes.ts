@@ -109,6 +109,7 @@ export const routes = {
   groupCallTracks: ['POST', '/api/group-calls/:callId/tracks'],
   groupCallRenegotiate: ['POST', '/api/group-calls/:callId/renegotiate'],
   groupCallCloseTracks: ['POST', '/api/group-calls/:callId/tracks/close'],
+  groupCallMedia: ['POST', '/api/group-calls/:callId/media'],
   leaveGroupCall: ['POST', '/api/group-calls/:callId/leave'],
   activeGroupCall: ['GET', '/api/group-calls/active/:conversationId'],
 

@@ -3,6 +3,7 @@ import { CallScreen } from '../calls/screens/CallScreen';
 import { IncomingCallDialog } from '../calls/screens/IncomingCallDialog';
 import { GroupCallScreen } from '../calls/group/screens/GroupCallScreen';
 import { IncomingGroupCallDialog } from '../calls/group/screens/IncomingGroupCallDialog';
+import { useCallScreenUp } from '../calls/screens/callModal';
 import { unlockAudio } from '../notify/alerts';
 import { useChat } from '../chat/useChat';
 import { ConversationView } from '../chat/screens/ConversationView';
@@ -44,6 +45,8 @@ export function MainLayout() {
   // shows the list on a narrow window: the view would show only its placeholder, with no way back.
   const conversationShown = useChat((s) => s.selectedId !== null && s.conversations.some((c) => c.id === s.selectedId));
   const socketReady = useChat((s) => s.socketReady);
+  // A call screen is modal: the chat under it takes no focus, clicks nor screen-reader walks.
+  const callUp = useCallScreenUp();
   const [newChatOpen, setNewChatOpen] = useState(false);
   const openNewChat = useCallback(() => setNewChatOpen(true), []);
   const closeNewChat = useCallback(() => setNewChatOpen(false), []);
@@ -65,8 +68,10 @@ export function MainLayout() {
     // One main landmark for the whole screen: on a narrow window only one of the two panes is shown.
     <main className="flex h-full flex-col overflow-hidden bg-white text-slate-900 dark:bg-slate-950 dark:text-slate-100">
       <h1 className="sr-only">Korimo</h1>
-      <ConnectionBar />
-      <div className="flex min-h-0 flex-1 overflow-hidden">
+      <div inert={callUp} className="contents">
+        <ConnectionBar />
+      </div>
+      <div inert={callUp} data-testid="chat-panes" className="flex min-h-0 flex-1 overflow-hidden">
         <div
           data-testid="list-pane"
           className={`${conversationShown ? 'hidden md:flex' : 'flex'} w-full shrink-0 flex-col border-slate-200 md:w-80 md:border-r lg:w-96 dark:border-slate-800`}

@@ -11,6 +11,8 @@ export function CallControlButton(props: {
   /** A toggle reports its state to assistive technology; hang-up is no toggle. */
   toggle?: boolean;
   autoFocus?: boolean;
+  /** The screen's main control, where its focus starts. */
+  main?: boolean;
 }) {
   return (
     <button
@@ -20,6 +22,7 @@ export function CallControlButton(props: {
       aria-pressed={props.toggle ? props.active : undefined}
       onClick={props.onClick}
       autoFocus={props.autoFocus}
+      data-call-main={props.main ? '' : undefined}
       className={`flex shrink-0 items-center justify-center rounded-full text-white transition-colors focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-white ${
         props.large ? 'h-16 w-16' : 'h-12 w-12'
       } ${props.active ? props.activeClass : 'bg-white/20 hover:bg-white/30'}`}

@@ -605,3 +605,29 @@ describe('toggles', () => {
     expect(call().remoteMuted).toBe(true);
   });
 });
+
+describe('the microphone and camera of each side', () => {
+  it('every own change goes to the other side as a media-state signal', async () => {
+    const callId = await connectedAsCaller(true);
+    call().toggleMute();
+    call().toggleCamera();
+    call().toggleMute();
+    await bobHasAll();
+    expect(bobSignals.filter((s) => s.type === 'media-state').map((s) => [s.callId, s.payload])).toEqual([
+      [callId, { audio: false, video: true }],
+      [callId, { audio: false, video: false }],
+      [callId, { audio: true, video: false }],
+    ]);
+  });
+
+  it('the other side’s word marks their microphone and camera; a new call starts with both on', async () => {
+    const callId = await connectedAsCaller(true);
+    toAlice('media-state', callId, { audio: false, video: false });
+    toAlice('media-state', 'another-call', { audio: true, video: true });
+    await aliceHasTaken();
+    expect([call().peerMicOff, call().peerCameraOff]).toEqual([true, true]);
+    call().hangup();
+    await ringIn('in-2');
+    expect([call().peerMicOff, call().peerCameraOff]).toEqual([false, false]);
+  });
+});

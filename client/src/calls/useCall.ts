@@ -37,6 +37,9 @@ export interface CallData {
   muted: boolean;
   cameraOff: boolean;
   remoteMuted: boolean;
+  /** The other side's microphone and camera as they last said (media-state); on until then. */
+  peerMicOff: boolean;
+  peerCameraOff: boolean;
   localStream: MediaStream | null;
   remoteStream: MediaStream | null;
   startedAt: number | null;
@@ -76,6 +79,8 @@ export const initialCallData: CallData = {
   muted: false,
   cameraOff: false,
   remoteMuted: false,
+  peerMicOff: false,
+  peerCameraOff: false,
   localStream: null,
   remoteStream: null,
   startedAt: null,
@@ -84,6 +89,8 @@ export const initialCallData: CallData = {
 
 const IDLE_RESET = {
   status: 'idle',
+  peerMicOff: false,
+  peerCameraOff: false,
   callId: null,
   remoteUserId: null,
   remoteUserAvatar: null,
@@ -121,6 +128,16 @@ const talkSeconds = (startedAt: number | null) =>
 
 export const useCall = create<CallStore>()((set, get) => {
   const ofThisCall = (callId: string | undefined) => !!callId && callId === get().callId;
+
+  /**
+   * A disabled track still sends (black or silent) frames, so the other side
+   * cannot tell from the media: it is told in a signal after every change.
+   */
+  function tellMediaState(): void {
+    const { remoteUserId, callId, muted, cameraOff, withVideo } = get();
+    if (!remoteUserId || !callId || remoteUserId === SIMULATED_CALLER) return;
+    sendCallSignal(remoteUserId, 'media-state', { audio: !muted, video: withVideo && !cameraOff }, callId);
+  }
 
   function endView(errorMessage: string | null): void {
     generation += 1;
@@ -183,6 +200,8 @@ export const useCall = create<CallStore>()((set, get) => {
       conversationId: detail.conversationId ?? null,
       withVideo: detail.withVideo === true,
       errorMessage: null,
+      peerMicOff: false,
+      peerCameraOff: false,
     });
     if (detail.action === 'accept') void get().acceptIncoming();
     else playAlertTone();
@@ -209,6 +228,8 @@ export const useCall = create<CallStore>()((set, get) => {
           conversationId: text(payload.conversationId),
           withVideo: payload.withVideo === true,
           errorMessage: null,
+          peerMicOff: false,
+          peerCameraOff: false,
         });
         playAlertTone();
         return;
@@ -243,6 +264,11 @@ export const useCall = create<CallStore>()((set, get) => {
         const candidate = payload as RTCIceCandidateInit;
         if (!connection.remoteDescription) pendingCandidates.push(candidate);
         else await connection.addIceCandidate(candidate).catch(() => undefined);
+        return;
+      }
+      case 'media-state': {
+        if (!ofThisCall(msg.callId) || msg.fromUserId !== s.remoteUserId) return;
+        set({ peerMicOff: payload.audio === false, peerCameraOff: payload.video === false });
         return;
       }
       // The server records how the call ended, from the signals it relays.
@@ -320,6 +346,8 @@ export const useCall = create<CallStore>()((set, get) => {
         muted: false,
         cameraOff: false,
         remoteMuted: false,
+        peerMicOff: false,
+        peerCameraOff: false,
         localStream: null,
         remoteStream: null,
         startedAt: null,
@@ -336,6 +364,8 @@ export const useCall = create<CallStore>()((set, get) => {
           { withVideo, fromName: me.displayName, fromAvatar: me.avatarUrl ?? null, conversationId },
           callId,
         );
+        // A change made while the media came up went out before the invite, which the callee dropped.
+        if (get().muted || get().cameraOff) tellMediaState();
       } catch (err) {
         if (err instanceof StaleCallError || !current()) return abandon(held.stream, held.connection);
         stopTracks(held.stream);
@@ -418,6 +448,7 @@ export const useCall = create<CallStore>()((set, get) => {
       if (!localStream) return;
       localStream.getAudioTracks().forEach((t) => (t.enabled = muted));
       set({ muted: !muted });
+      tellMediaState();
     },
 
     toggleCamera() {
@@ -425,6 +456,7 @@ export const useCall = create<CallStore>()((set, get) => {
       if (!localStream) return;
       localStream.getVideoTracks().forEach((t) => (t.enabled = cameraOff));
       set({ cameraOff: !cameraOff });
+      tellMediaState();
     },
 
     toggleRemoteMute() {

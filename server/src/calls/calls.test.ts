@@ -149,6 +149,24 @@ describe('call:signal relay', () => {
     expect(a.socket.connected).toBe(true);
   });
 
+  it('a media-state signal (microphone, camera) is relayed as it came', async () => {
+    const [alice, bob] = await registerUsers(server.url, 2);
+    await chatClient(server.url).open(alice, bob);
+    const [a, b] = await sockets(alice, bob);
+    a.socket.emit('call:signal', {
+      toUserId: bob.user.id,
+      type: 'media-state',
+      callId: 'm1',
+      payload: { audio: false, video: true },
+    });
+    expect(await b.waitFor<CallSignalIn>('call:signal', (s) => s.callId === 'm1')).toEqual({
+      fromUserId: alice.user.id,
+      type: 'media-state',
+      callId: 'm1',
+      payload: { audio: false, video: true },
+    });
+  });
+
   it.each([
     ['no target', { type: 'invite', callId: 'a' }],
     ['an unknown type', { toUserId: 'B', type: 'ring', callId: 'a' }],

@@ -8,6 +8,7 @@ import type { CallOutcome, CallSignalType } from '@korimo/protocol';
 import type { FastifyInstance } from 'fastify';
 import { storeMessage } from '../messages/store';
 import { pushCall } from '../push/notify';
+import { userRoom } from '../events';
 import { presenceOf } from '../realtime/presence';
 
 /** Why the server ended a call, as the "hangup" it sends both sides carries it. */
@@ -82,9 +83,22 @@ export class RingingCalls {
    * Before an invite is passed on: a callee without a live socket gets a push; with
    * neither a socket nor a push target the call ends at once (false: nothing to relay).
    */
+  /**
+   * Whether the user has a socket on any node. Presence lags a connection made a moment ago on
+   * another node, so an offline answer is asked of the sockets themselves; when they cannot be
+   * asked the callee counts as reachable, and the ring time-out ends the call if nobody answers.
+   */
+  private async hasSocket(userId: string): Promise<boolean> {
+    try {
+      return (await this.app.io.in(userRoom(userId)).fetchSockets()).length > 0;
+    } catch {
+      return true;
+    }
+  }
+
   async invite(callId: string, socketId: string, invite: CallInvite): Promise<boolean> {
     if (this.calls.has(callId)) return true;
-    const online = presenceOf(this.app)?.isOnline(invite.calleeId) ?? false;
+    const online = presenceOf(this.app)?.isOnline(invite.calleeId) || (await this.hasSocket(invite.calleeId));
     const push = online ? null : await pushCall(this.app, callId, invite, this.app.config.callRingTimeoutSeconds);
     if (push && push.targets === 0) {
       this.app.events.toUser(invite.callerId, 'call:signal', {

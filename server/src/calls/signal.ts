@@ -12,7 +12,7 @@ export const SIGNAL_REFILL_PER_SECOND = 20;
 /** How long a "may these two call" answer is reused for the signals that follow it. */
 const PERMISSION_TTL_MS = 10_000;
 
-const TYPES = new Set<string>(['invite', 'accept', 'offer', 'answer', 'ice', 'reject', 'hangup']);
+const TYPES = new Set<string>(['invite', 'accept', 'offer', 'answer', 'ice', 'reject', 'hangup', 'media-state']);
 
 /**
  * One-to-one calls in progress as the relay sees them: an accepted invite

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { playAlertTone } from '../../notify/alerts';
 import { nativeCall } from '../../core/native';
 import { getSocket } from '../../core/socket';
+import { useChat } from '../../chat/useChat';
 import {
   actor,
   closeServer,
@@ -75,7 +76,10 @@ afterEach(async () => {
 
 const group = () => useGroupCall.getState();
 const peer = (): FakePeer => media.peers.at(-1)!;
-const relayRequests = () => recorder.requests.filter((r) => r.path.startsWith('/group-calls/'));
+// The media word (microphone, camera) goes to the server, not to the relay.
+const relayRequests = () =>
+  recorder.requests.filter((r) => r.path.startsWith('/group-calls/') && !r.path.endsWith('/media'));
+const mediaWords = () => recorder.requests.filter((r) => r.path.endsWith('/media')).map((r) => r.body);
 
 async function listen(who: TestUser) {
   const socket = await connectSocket(server.url, who.token);
@@ -277,10 +281,18 @@ describe('the invitation', () => {
     expect(group().participants[bob.user.id].videoStream).toBeNull();
   });
 
+  it('rings during a one-to-one call, which goes on until it is answered', async () => {
+    useCall.setState({ status: 'connected' });
+    await bobStarts(false);
+    await waitFor(() => group().status === 'incoming');
+    expect(useCall.getState().status).toBe('connected');
+    expect(playAlertTone).toHaveBeenCalled();
+  });
+
   it.each([
-    ['in a one-to-one call', () => useCall.setState({ status: 'calling' })],
-    ['in a group call already', () => useGroupCall.setState({ status: 'connected', callId: 'other' })],
-  ])('does not show while %s', async (_, busy) => {
+    ['while a one-to-one call rings in', () => useCall.setState({ status: 'incoming' })],
+    ['when in a group call already', () => useGroupCall.setState({ status: 'connected', callId: 'other' })],
+  ])('does not show %s', async (_, busy) => {
     busy();
     const events = await listen(alice);
     await bobStarts(false);
@@ -342,6 +354,28 @@ describe('participants coming and going', () => {
     expect(subscribedUsers.has(carol.user.id)).toBe(false);
     // Nothing went to the relay for it.
     expect(relayRequests().at(-1)?.path).toBe(`/group-calls/${callId}/renegotiate`);
+  });
+
+  it('one who joins later takes the name and picture the app holds for that member', async () => {
+    await useChat.getState().loadConversations();
+    const callId = await aliceInCall(false);
+    await joinAs(carol, callId, false);
+    await waitFor(() => group().participants[carol.user.id]);
+    expect(group().participants[carol.user.id]).toMatchObject({
+      displayName: carol.user.displayName,
+      avatarUrl: carol.user.avatarUrl ?? null,
+    });
+  });
+
+  it('a microphone word from another participant marks their tile; a late joiner learns it on joining', async () => {
+    const callId = await bobStarts(true);
+    await waitFor(() => group().status === 'incoming');
+    await actor(server, bob).call('POST', `/group-calls/${callId}/media`, { audio: false, video: true });
+    await group().acceptIncoming();
+    await waitFor(() => group().participants[bob.user.id]);
+    expect(group().participants[bob.user.id].micOff).toBe(true);
+    await actor(server, bob).call('POST', `/group-calls/${callId}/media`, { audio: true, video: false });
+    await waitFor(() => !group().participants[bob.user.id].micOff);
   });
 
   it('a participant who joins while the own tracks are being published is subscribed after them, not in between', async () => {
@@ -431,6 +465,19 @@ describe('muting', () => {
     expect([group().videoMuted, camera.enabled]).toEqual([false, true]);
     await recorder.settled();
     expect(relayRequests().length).toBe(before);
+  });
+
+  it('each change of the microphone or camera tells the others what is on', async () => {
+    await aliceInCall(true);
+    group().toggleAudio();
+    group().toggleVideo();
+    group().toggleAudio();
+    await waitFor(() => mediaWords().length === 3);
+    expect(mediaWords()).toEqual([
+      { audio: false, video: true },
+      { audio: false, video: false },
+      { audio: true, video: false },
+    ]);
   });
 
   it('a voice call turns no camera on: the rule text for 2500 ms', async () => {

@@ -7,6 +7,7 @@ import { nativeCall } from '../../core/native';
 import { serverOrigin } from '../../core/origin';
 import { getSocket, type AppSocket } from '../../core/socket';
 import { useAuth } from '../../core/useAuth';
+import { useChat } from '../../chat/useChat';
 import { capVideoBitrate, captureMedia, stopTracks } from '../media';
 import { useCall } from '../useCall';
 import {
@@ -29,6 +30,11 @@ export interface GroupParticipant {
   sfuSessionId: string;
   audioStream: MediaStream | null;
   videoStream: MediaStream | null;
+  /**
+   * The microphone turned off by the participant, as they announced it. (A
+   * camera turned off shows from the frames that stop coming.)
+   */
+  micOff: boolean;
 }
 
 export interface GroupCallInvite {
@@ -101,6 +107,15 @@ let generation = 0;
 let listeningSocket: AppSocket | null = null;
 let cameraRuleTimer: ReturnType<typeof setTimeout> | null = null;
 
+/** A participant as the app knows them from the conversation's members; the fallback name for a stranger. */
+function knownMember(conversationId: string, userId: string): { displayName: string; avatarUrl: string | null } {
+  const member = useChat
+    .getState()
+    .conversations.find((c) => c.id === conversationId)
+    ?.members.find((m) => m.id === userId);
+  return { displayName: member?.displayName || DEFAULT_PARTICIPANT_NAME, avatarUrl: member?.avatarUrl ?? null };
+}
+
 export const useGroupCall = create<GroupCallStore>()((set, get) => {
   const ended = {
     status: 'idle',
@@ -159,13 +174,15 @@ export const useGroupCall = create<GroupCallStore>()((set, get) => {
     const participants: Record<string, GroupParticipant> = { ...get().participants };
     for (const p of joined.participants) {
       if (p.userId === me) continue;
+      const known = knownMember(conversationId, p.userId);
       participants[p.userId] = {
         userId: p.userId,
-        displayName: p.displayName,
-        avatarUrl: p.avatarUrl ?? null,
+        displayName: p.displayName || known.displayName,
+        avatarUrl: p.displayName ? (p.avatarUrl ?? null) : known.avatarUrl,
         sfuSessionId: p.sfuSessionId,
         audioStream: null,
         videoStream: null,
+        micOff: p.audio === false,
       };
     }
     set({ sfuSessionId: joined.sessionId, participants });
@@ -189,7 +206,8 @@ export const useGroupCall = create<GroupCallStore>()((set, get) => {
   function onStarted(p: ServerEventPayload<'group-call:started'>): void {
     const me = useAuth.getState().user;
     if (!p?.callId || (me && p.startedById === me.id)) return;
-    if (get().status !== 'idle' || useCall.getState().status !== 'idle') return;
+    // An invitation during a one-to-one call rings above it; not over another ring.
+    if (get().status !== 'idle' || useCall.getState().status === 'incoming') return;
     set({
       status: 'incoming',
       incoming: {
@@ -214,11 +232,11 @@ export const useGroupCall = create<GroupCallStore>()((set, get) => {
           ...now.participants,
           [p.userId]: {
             userId: p.userId,
-            displayName: DEFAULT_PARTICIPANT_NAME,
-            avatarUrl: null,
+            ...knownMember(p.conversationId || now.conversationId || '', p.userId),
             sfuSessionId: p.sfuSessionId,
             audioStream: null,
             videoStream: null,
+            micOff: false,
           },
         },
       }));
@@ -235,6 +253,17 @@ export const useGroupCall = create<GroupCallStore>()((set, get) => {
       return { participants };
     });
     forgetParticipant(p.userId);
+  }
+
+  function onMedia(p: ServerEventPayload<'group-call:media'>): void {
+    if (!p?.callId || p.callId !== get().callId) return;
+    set((now) => {
+      const who = now.participants[p.userId];
+      if (!who) return {};
+      return {
+        participants: { ...now.participants, [p.userId]: { ...who, micOff: !p.audio } },
+      };
+    });
   }
 
   function onEnded(p: ServerEventPayload<'group-call:ended'>): void {
@@ -258,6 +287,7 @@ export const useGroupCall = create<GroupCallStore>()((set, get) => {
       socket.on('group-call:started', onStarted);
       socket.on('group-call:participant-joined', onParticipantJoined);
       socket.on('group-call:participant-left', onParticipantLeft);
+      socket.on('group-call:media', onMedia);
       socket.on('group-call:ended', onEnded);
     },
 
@@ -320,6 +350,7 @@ export const useGroupCall = create<GroupCallStore>()((set, get) => {
       localStream.getAudioTracks().forEach((t) => (t.enabled = !muted));
       const mid = ownMid('audio');
       if (mid) closeAtRelay(callId, mid);
+      tellMedia();
     },
 
     toggleVideo() {
@@ -331,9 +362,11 @@ export const useGroupCall = create<GroupCallStore>()((set, get) => {
         set({ videoMuted: true });
         const mid = ownMid('video');
         if (mid) closeAtRelay(callId, mid);
+        tellMedia();
       } else if (tracks.length > 0) {
         tracks.forEach((t) => (t.enabled = true));
         set({ videoMuted: false });
+        tellMedia();
       } else {
         set({ errorMessage: CAMERA_RULE_TEXT });
         if (cameraRuleTimer) clearTimeout(cameraRuleTimer);
@@ -345,6 +378,14 @@ export const useGroupCall = create<GroupCallStore>()((set, get) => {
     },
   };
 });
+
+/** The own microphone and camera, told to the others through the server (the relay carries no such word). */
+function tellMedia(): void {
+  const { callId, audioMuted, videoMuted } = useGroupCall.getState();
+  if (!callId) return;
+  const body: Body<'groupCallMedia'> = { audio: !audioMuted, video: !videoMuted };
+  void request('groupCallMedia', { params: { callId }, body }).catch(() => undefined);
+}
 
 function closeAtRelay(callId: string, mid: string): void {
   const body: Body<'groupCallCloseTracks'> = { tracks: [{ mid }] };

@@ -1,13 +1,16 @@
 import { useEffect, useRef, useState } from 'react';
 import { useShallow } from 'zustand/react/shallow';
+import { useGroupCall } from '../group/useGroupCall';
 import { Avatar } from '../../ui/Avatar';
 import { nativeCall } from '../../core/native';
 import { CallControlButton } from '../CallControlButton';
 import { formatCallDuration } from '../callTexts';
 import { mediaPlatform, playCallSound } from '../media';
 import { useCall, type CallState } from '../useCall';
+import { MAIN_CONTROL, useCallScreenTrap } from './callModal';
 import { CameraToggle, LoudspeakerToggle, MicToggle } from './CallToggles';
 import { CameraIcon, EarIcon, HangUpIcon } from './icons';
+import { MicOffMark } from './MicOffMark';
 
 /** Whole seconds since `startedAt`, recomputed every second; 0 before the call connected. */
 export function useElapsedSeconds(startedAt: number | null): number {
@@ -120,11 +123,14 @@ function LocalPreview(props: { stream: MediaStream; cameraOff: boolean }) {
   );
 }
 
-function CallPeerPanel(props: { name: string; avatar: string | null; label: string }) {
+function CallPeerPanel(props: { name: string; avatar: string | null; label: string; micOff: boolean }) {
   return (
-    <div className="flex h-full flex-col items-center justify-center gap-3 text-white">
+    <div data-testid="peer-panel" className="flex h-full flex-col items-center justify-center gap-3 text-white">
       <Avatar name={props.name} url={props.avatar} size="xl" />
-      <p className="text-2xl font-semibold">{props.name}</p>
+      <p className="flex items-center gap-2 text-2xl font-semibold">
+        {props.name}
+        {props.micOff && <MicOffMark />}
+      </p>
       <p className="text-sm text-slate-300">{props.label}</p>
     </div>
   );
@@ -141,6 +147,8 @@ export function CallScreen() {
       muted: c.muted,
       cameraOff: c.cameraOff,
       remoteMuted: c.remoteMuted,
+      peerMicOff: c.peerMicOff,
+      peerCameraOff: c.peerCameraOff,
       localStream: c.localStream,
       remoteStream: c.remoteStream,
       startedAt: c.startedAt,
@@ -151,14 +159,23 @@ export function CallScreen() {
   const inPip = usePictureInPicture();
   const [loud, flipLoud] = useLoudspeaker(s.status === 'connected');
   const { video, audio } = useRemoteMedia(s.status === 'idle' || s.status === 'incoming' ? null : s.remoteStream);
+  const up = s.status !== 'idle' && s.status !== 'incoming';
+  const panel = useRef<HTMLDivElement>(null);
+  // A group invitation rings above this screen: until it is answered, this one is out of reach.
+  const ringAbove = useGroupCall((g) => g.incoming !== null);
+  useCallScreenTrap(up && !ringAbove, panel);
 
-  if (s.status === 'idle' || s.status === 'incoming') return null;
+  if (!up) return null;
   const label = statusLabel(s.status, elapsed);
-  const showVideo = s.withVideo && !!s.remoteStream;
+  // A camera turned off on the other side still sends black frames: its word decides.
+  const showVideo = s.withVideo && !!s.remoteStream && !s.peerCameraOff;
   const call = useCall.getState();
 
   return (
     <div
+      ref={panel}
+      tabIndex={-1}
+      inert={ringAbove}
       role="dialog"
       aria-modal="true"
       aria-label={s.remoteUserName || 'สาย'}
@@ -173,7 +190,10 @@ export function CallScreen() {
         className={showVideo ? 'absolute inset-0 h-full w-full object-cover' : 'hidden'}
       />
       <audio ref={audio} autoPlay data-testid="remote-audio" className="hidden" />
-      {!showVideo && <CallPeerPanel name={s.remoteUserName} avatar={s.remoteUserAvatar} label={label} />}
+      {!showVideo && (
+        <CallPeerPanel name={s.remoteUserName} avatar={s.remoteUserAvatar} label={label} micOff={s.peerMicOff} />
+      )}
+      {showVideo && s.peerMicOff && s.status !== 'ended' && <MicOffMark className="absolute top-4 right-4" />}
 
       {s.withVideo && s.localStream && s.status !== 'ended' && !inPip && (
         <LocalPreview stream={s.localStream} cameraOff={s.cameraOff} />
@@ -202,6 +222,7 @@ export function CallScreen() {
             <button
               type="button"
               autoFocus
+              {...MAIN_CONTROL}
               onClick={() => call.closeEndedView()}
               className="rounded-full bg-white/20 px-8 py-3 text-base font-medium hover:bg-white/30 focus-visible:outline-2 focus-visible:outline-white"
             >
@@ -224,6 +245,7 @@ export function CallScreen() {
               <CallControlButton
                 large
                 autoFocus
+                main
                 active
                 activeClass="bg-red-600 hover:bg-red-500"
                 title="วางสาย"

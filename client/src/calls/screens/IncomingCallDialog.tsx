@@ -1,5 +1,6 @@
 import { useShallow } from 'zustand/react/shallow';
 import { Avatar } from '../../ui/Avatar';
+import { answerOneToOne } from '../switchCalls';
 import { useCall } from '../useCall';
 import { RingScreen } from './RingScreen';
 
@@ -21,7 +22,7 @@ export function IncomingCallDialog() {
       heading={withVideo ? '📹 สายวิดีโอเรียกเข้า' : '📞 สายเรียกเข้า'}
       acceptTitle="รับสาย"
       onDecline={() => useCall.getState().reject()}
-      onAccept={() => void useCall.getState().acceptIncoming()}
+      onAccept={() => void answerOneToOne()}
     >
       <div className="flex flex-col items-center gap-3">
         <Avatar name={remoteUserName} url={remoteUserAvatar} size="xl" />

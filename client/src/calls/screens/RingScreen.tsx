@@ -1,4 +1,5 @@
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
+import { MAIN_CONTROL, useCallScreenTrap } from './callModal';
 import { HangUpIcon, PhoneIcon } from './icons';
 
 const caption = (label: string) => <span className="mt-2 block text-sm text-white">{label}</span>;
@@ -12,12 +13,17 @@ export function RingScreen(props: {
   onAccept(): void;
   children: ReactNode;
 }) {
+  const panel = useRef<HTMLDivElement>(null);
+  useCallScreenTrap(true, panel);
   return (
+    // Above a call screen: a call ringing in during another call is answered or declined here.
     <div
+      ref={panel}
+      tabIndex={-1}
       role="dialog"
       aria-modal="true"
       aria-label={props.label}
-      className="fixed inset-0 z-[60] flex flex-col items-center justify-between bg-gradient-to-b from-slate-900 to-slate-950 px-6 py-12 text-white"
+      className="fixed inset-0 z-[70] flex flex-col items-center justify-between bg-gradient-to-b from-slate-900 to-slate-950 px-6 py-12 text-white"
     >
       <p className="flex items-center gap-2 text-sm text-slate-200">
         <span className="h-2.5 w-2.5 animate-pulse rounded-full bg-emerald-400" aria-hidden="true" />
@@ -41,6 +47,7 @@ export function RingScreen(props: {
           title={props.acceptTitle}
           // The ring takes the whole screen: the keyboard starts on accepting.
           autoFocus
+          {...MAIN_CONTROL}
           onClick={props.onAccept}
           className="flex flex-col items-center focus-visible:outline-none"
         >

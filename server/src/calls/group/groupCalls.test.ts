@@ -129,7 +129,14 @@ describe('group calls on one server', () => {
       token: b.token,
     });
     expect(res.body.participants).toEqual([
-      { userId: a.user.id, displayName: a.user.displayName, avatarUrl: null, sfuSessionId: pa.sessionId },
+      {
+        userId: a.user.id,
+        displayName: a.user.displayName,
+        avatarUrl: null,
+        sfuSessionId: pa.sessionId,
+        audio: true,
+        video: true,
+      },
     ]);
     await pb.join();
     await until(() => ea.some((e) => e.event === 'group-call:participant-joined'));
@@ -156,6 +163,46 @@ describe('group calls on one server', () => {
     expect(report).toHaveLength(1);
     expect(report[0]).toMatchObject({ senderId: a.user.id, callStatus: 'answered', callVideo: true });
   }, 30_000);
+
+  it('a microphone or camera change reaches the other participants only, and later joiners learn it', async () => {
+    const [a, b, c, d] = await registerUsers(server.url, 4);
+    const group = await chat.group(a, [b, c]);
+    const [sa, sb, sc, sd] = await Promise.all([connect(a), connect(b), connect(c), connect(d)]);
+    const seen = [sa, sb, sc, sd].map((s) => recorder(s, ['group-call:media']));
+    const call = await start(a, group.id, true);
+    // Published: the join answer lists only participants whose tracks are up.
+    await peer(a, call.id).join(['audio']);
+    await peer(b, call.id).join(['audio']);
+    const media = (u: TestUser, body: unknown) =>
+      api<{ error?: string }>(server.url, 'POST', `/group-calls/${call.id}/media`, { token: u.token, body });
+
+    expect((await media(a, { audio: false, video: true })).status).toBe(200);
+    await until(() => seen[1].length === 1);
+    expect(seen[1][0].payload).toEqual({ callId: call.id, userId: a.user.id, audio: false, video: true });
+    // A member not in the call and a stranger may not announce anything.
+    expect((await media(c, { audio: false, video: false })).status).toBe(403);
+    expect((await media(d, { audio: false, video: false })).status).toBe(404);
+    expect((await media(a, { audio: 'no' })).status).toBe(400);
+
+    // C joins later: A's state comes with the join answer; B's, never announced, is on.
+    const joined = await chat.ok<{ participants: Array<{ userId: string; audio?: boolean; video?: boolean }> }>(
+      'POST',
+      `/group-calls/${call.id}/join`,
+      c,
+    );
+    expect(joined.participants.map((p) => [p.userId, p.audio, p.video]).sort()).toEqual(
+      [
+        [a.user.id, false, true],
+        [b.user.id, true, true],
+      ].sort(),
+    );
+    // A barrier: B's change reaches A and C; only then is nothing more on its way to anyone.
+    expect((await media(b, { audio: true, video: false })).status).toBe(200);
+    await until(() => seen[0].length === 1 && seen[2].length === 1);
+    expect(seen[2][0].payload).toMatchObject({ userId: b.user.id, video: false });
+    expect(seen[1]).toHaveLength(1);
+    expect(seen[3]).toEqual([]);
+  });
 
   it('starts only in groups', async () => {
     const [a, b] = await registerUsers(server.url, 2);

@@ -83,6 +83,12 @@ export default async function groupCallRoutes(instance: FastifyInstance): Promis
     return {};
   });
 
+  app.post('/group-calls/:callId/media', { schema: schemaOf(R.groupCallMedia) }, async (req) => {
+    const me = req.requireUser();
+    await calls().media(me, req.params.callId, req.body);
+    return {};
+  });
+
   app.post('/group-calls/:callId/leave', { schema: schemaOf(R.leaveGroupCall) }, async (req) => {
     const me = await bearerOrCookie(app, req);
     await calls().leave(me, req.params.callId);

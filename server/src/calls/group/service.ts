@@ -26,6 +26,9 @@ interface Participant {
   /** Published its tracks: the others are told of it and may take them. */
   ready: boolean;
   goneSince: number | null;
+  /** Microphone and camera as the participant last said; on until then. */
+  audio: boolean;
+  video: boolean;
 }
 
 interface RunningCall {
@@ -190,6 +193,8 @@ export class GroupCalls {
       sessionId,
       ready: false,
       goneSince: this.isConnected(user.id) ? null : now(),
+      audio: true,
+      video: call.withVideo,
     });
     call.emptySince = null;
     if (user.id !== call.startedById && !call.answered) {
@@ -216,6 +221,8 @@ export class GroupCalls {
         displayName: byId.get(p.userId)?.display_name ?? '',
         avatarUrl: byId.get(p.userId)?.avatar_url ?? null,
         sfuSessionId: p.sessionId,
+        audio: p.audio,
+        video: p.video,
       })),
     };
   }
@@ -262,6 +269,18 @@ export class GroupCalls {
     const call = await this.access(callId, user);
     const me = this.participant(call, user.id);
     await this.relay.closeTracks(me.sessionId, mids).catch(relayError);
+  }
+
+  /** A participant's microphone and camera state, told to the call's other participants only. */
+  async media(user: UserRow, callId: string, state: { audio: boolean; video: boolean }): Promise<void> {
+    const call = await this.access(callId, user);
+    const me = this.participant(call, user.id);
+    me.audio = state.audio;
+    me.video = state.video;
+    for (const other of call.participants.keys()) {
+      if (other === user.id) continue;
+      this.app.events.toUser(other, 'group-call:media', { callId: call.id, userId: user.id, ...state });
+    }
   }
 
   async leave(user: UserRow, callId: string): Promise<void> {

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import { Avatar } from '../../../ui/Avatar';
 import { playCallSound } from '../../media';
+import { MicOffMark } from '../../screens/MicOffMark';
 import type { GroupParticipant } from '../useGroupCall';
 
 /** Columns of the grid for a number of participants. */
@@ -111,9 +112,12 @@ export function GroupCallTile({ participant }: { participant: GroupParticipant }
           <Avatar name={participant.displayName} url={participant.avatarUrl} size="xl" />
         </div>
       )}
-      <bdi className="absolute inset-x-0 bottom-0 truncate bg-gradient-to-t from-black/70 to-transparent px-3 pt-4 pb-2 text-sm text-white">
-        {participant.displayName}
-      </bdi>
+      <p className="absolute inset-x-0 bottom-0 flex items-center gap-1.5 bg-gradient-to-t from-black/70 to-transparent px-3 pt-4 pb-2 text-sm text-white">
+        {participant.micOff && <MicOffMark className="shrink-0" />}
+        <bdi data-testid="tile-name" className="min-w-0 truncate">
+          {participant.displayName}
+        </bdi>
+      </p>
     </div>
   );
 }

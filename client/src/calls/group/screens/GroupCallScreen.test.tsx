@@ -30,6 +30,7 @@ function participant(n: number, over: Partial<GroupParticipant> = {}): GroupPart
     sfuSessionId: `s${n}`,
     audioStream: null,
     videoStream: null,
+    micOff: false,
     ...over,
   };
 }
@@ -252,6 +253,15 @@ describe('a tile', () => {
     act(() => track.dispatch('mute'));
     expect(avatarShown()).toBe(true);
   });
+
+  it.each([
+    ['microphone off', { micOff: true }, true],
+    ['microphone on', {}, false],
+  ])('a participant’s word (%s): the mute mark beside the name', (_, over, mark) => {
+    render(<GroupCallGrid participants={[participant(1, { videoStream: stream('video'), ...over })]} />);
+    expect(!!screen.queryByRole('img', { name: 'ปิดไมค์อยู่' })).toBe(mark);
+    expect(screen.getByText('คนที่ 1')).toBeTruthy();
+  });
 });
 
 describe('the invitation', () => {
@@ -286,9 +296,18 @@ describe('the invitation', () => {
   });
 });
 
-describe('joining from the invitation while busy', () => {
-  it('closes the invitation and tells why in a toast', async () => {
-    useCall.setState({ status: 'connected' });
+describe('joining from the invitation during a one-to-one call', () => {
+  it('ends the one-to-one call first, then joins', async () => {
+    useCall.setState({ ...initialCallData, status: 'connected', callId: 'c', remoteUserId: 'b' });
+    const hangup = vi.spyOn(useCall.getState(), 'hangup');
+    const order: string[] = [];
+    hangup.mockImplementation(() => {
+      order.push('hangup');
+      useCall.setState({ ...initialCallData });
+    });
+    const accept = vi.spyOn(useGroupCall.getState(), 'acceptIncoming').mockImplementation(async () => {
+      order.push(`join while ${useCall.getState().status}`);
+    });
     try {
       show({
         status: 'incoming',
@@ -302,8 +321,8 @@ describe('joining from the invitation while busy', () => {
         },
       });
       await act(async () => fireEvent.click(screen.getByTitle('เข้าร่วม')));
-      expect(screen.queryByText('📞 สายกลุ่ม')).toBeNull();
-      expect(useToasts.getState().toasts.map((t) => t.body)).toEqual(['กำลังคุยสายอื่นอยู่']);
+      expect(order).toEqual(['hangup', 'join while idle']);
+      expect(accept).toHaveBeenCalledTimes(1);
     } finally {
       useCall.setState({ ...initialCallData });
       useToasts.getState().clear();

@@ -7,6 +7,8 @@ import { formatCallDuration } from '../../callTexts';
 import { useElapsedSeconds, useLoudspeaker } from '../../screens/CallScreen';
 import { HangUpIcon } from '../../screens/icons';
 import { CameraToggle, LoudspeakerToggle, MicToggle } from '../../screens/CallToggles';
+import { useCallScreenTrap } from '../../screens/callModal';
+import { useCall } from '../../useCall';
 import { useGroupCall, type GroupCallState, type GroupParticipant } from '../useGroupCall';
 import { GroupCallGrid } from './GroupCallGrid';
 
@@ -31,7 +33,10 @@ function OwnPreview(props: { stream: MediaStream; videoMuted: boolean }) {
     if (ref.current) ref.current.srcObject = props.stream;
   }, [props.stream]);
   return (
-    <div className="absolute right-4 bottom-28 h-40 w-28 overflow-hidden rounded-xl border border-white/30 bg-black shadow-lg sm:h-48 sm:w-36">
+    <div
+      data-testid="group-own-preview"
+      className="absolute right-4 bottom-28 h-32 w-24 overflow-hidden rounded-xl border border-white/30 bg-black shadow-lg sm:h-40 sm:w-28"
+    >
       <video
         ref={ref}
         autoPlay
@@ -65,14 +70,23 @@ export function GroupCallScreen() {
   );
   const elapsed = useElapsedSeconds(s.startedAt);
   const [loud, flipLoud] = useLoudspeaker(s.status === 'connected');
+  const up = s.status !== 'idle' && s.status !== 'incoming';
+  const panel = useRef<HTMLDivElement>(null);
+  // A one-to-one call rings above this screen: until it is answered or declined, this one is out of reach.
+  const ringAbove = useCall((c) => c.status === 'incoming');
+  useCallScreenTrap(up && !ringAbove, panel);
 
-  if (s.status === 'idle' || s.status === 'incoming') return null;
+  if (!up) return null;
+  const previewShown = s.withVideo && !!s.localStream && s.status !== 'ending';
   const label = groupStatusLabel(s.status, elapsed);
   const shown = shownOrder(s.participants);
   const call = useGroupCall.getState();
 
   return (
     <div
+      ref={panel}
+      tabIndex={-1}
+      inert={ringAbove}
       role="dialog"
       aria-modal="true"
       aria-label="สายกลุ่ม"
@@ -87,14 +101,13 @@ export function GroupCallScreen() {
           <p className="text-sm text-slate-300">{s.status === 'joining' ? label : 'แชร์ลิงก์ห้องเพื่อเชิญเพิ่ม'}</p>
         </div>
       ) : (
-        <div className="absolute inset-0 pt-14 pb-24">
+        // The own preview gets a strip of its own below the grid, so it never covers a tile's name.
+        <div className={`absolute inset-0 pt-14 ${previewShown ? 'pb-[15.5rem] sm:pb-[17.5rem]' : 'pb-24'}`}>
           <GroupCallGrid participants={shown} />
         </div>
       )}
 
-      {s.withVideo && s.localStream && s.status !== 'ending' && (
-        <OwnPreview stream={s.localStream} videoMuted={s.videoMuted} />
-      )}
+      {previewShown && s.localStream && <OwnPreview stream={s.localStream} videoMuted={s.videoMuted} />}
 
       <div className="absolute top-4 left-4 flex max-w-[80%] flex-col items-start gap-2">
         <p role="status" className="flex items-center gap-2 rounded-full bg-black/50 px-3 py-1 text-sm">
@@ -124,6 +137,7 @@ export function GroupCallScreen() {
         <CallControlButton
           large
           autoFocus
+          main
           active
           activeClass="bg-red-600 hover:bg-red-500"
           title="วางสาย"

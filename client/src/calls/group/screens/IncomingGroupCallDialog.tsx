@@ -1,4 +1,5 @@
-import { toastIdleFailure, useGroupCall, type GroupCallInvite } from '../useGroupCall';
+import { answerGroupInvite } from '../../switchCalls';
+import { useGroupCall, type GroupCallInvite } from '../useGroupCall';
 import { RingScreen } from '../../screens/RingScreen';
 
 export function inviteTitle(invite: Pick<GroupCallInvite, 'title' | 'startedByName'>): string {
@@ -19,7 +20,7 @@ export function IncomingGroupCallDialog() {
       heading={incoming.withVideo ? '📹 สายวิดีโอกลุ่ม' : '📞 สายกลุ่ม'}
       acceptTitle="เข้าร่วม"
       onDecline={() => useGroupCall.getState().declineIncoming()}
-      onAccept={() => void useGroupCall.getState().acceptIncoming().then(toastIdleFailure)}
+      onAccept={() => void answerGroupInvite()}
     >
       <div className="flex flex-col items-center gap-3 text-center">
         <span className="text-7xl" aria-hidden="true">
