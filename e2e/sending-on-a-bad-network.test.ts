@@ -97,8 +97,23 @@ browserSuite('sending on a slow or missing connection', ({ server, browser }) =>
   });
 });
 
+const OFFLINE_BAR = 'ออฟไลน์ — แสดงข้อมูลที่บันทึกไว้';
+
+/** The open conversation shows the three offline texts as waiting bubbles, each with the clock, in the order written. */
+async function expectWaiting(page: Page): Promise<void> {
+  await expect.poll(() => pending(page).count(), { timeout: 10_000 }).toBe(3);
+  expect(await pending(page).getByRole('img', { name: 'รอส่ง' }).count()).toBe(3);
+  expect(await pending(page).allTextContents()).toEqual([
+    expect.stringContaining('ออฟไลน์ หนึ่ง'),
+    expect.stringContaining('ออฟไลน์ สอง'),
+    expect.stringContaining('ออฟไลน์ สาม'),
+  ]);
+  // Nothing of them shows as sent.
+  expect(await page.getByTestId('message-list').locator('[data-message-body]').count()).toBe(0);
+}
+
 browserSuite('the outbox across a reload without network', ({ server, browser }) => {
-  it('three texts sent offline wait, survive a reload from the worker, and reach the other member once, in order', async () => {
+  it('three texts sent offline wait, still show waiting after a reload from the worker (from the saved list and from the address), and reach the other member once, in order', async () => {
     const url = server().url;
     const { ann, ben, id } = await annAndBen(url);
     const b = await openAs(browser(), url, ben, id);
@@ -119,7 +134,11 @@ browserSuite('the outbox across a reload without network', ({ server, browser })
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 15_000 });
 
       await context.setOffline(true);
-      for (const text of ['ออฟไลน์ หนึ่ง', 'ออฟไลน์ สอง', 'ออฟไลน์ สาม']) await typeAndSend(page, text);
+      for (const text of ['ออฟไลน์ หนึ่ง', 'ออฟไลน์ สอง', 'ออฟไลน์ สาม']) {
+        await typeAndSend(page, text);
+        // The composer takes the next text once this one is in the outbox (Enter is ignored while a send runs).
+        await expect.poll(() => composer(page).inputValue()).toBe('');
+      }
       await expect.poll(() => pending(page).count()).toBe(3);
       expect(await pending(page).getByRole('img', { name: 'รอส่ง' }).count()).toBe(3);
       expect(await pending(page).allTextContents()).toEqual([
@@ -128,16 +147,37 @@ browserSuite('the outbox across a reload without network', ({ server, browser })
         expect.stringContaining('ออฟไลน์ สาม'),
       ]);
 
+      // The address was cleaned when the conversation opened: this start shows the saved list only.
       await page.reload();
-      await page.getByTestId('list-pane').waitFor();
+      await page.getByRole('status').filter({ hasText: OFFLINE_BAR }).waitFor();
+      expect(await page.getByTestId('conversation-view').count()).toBe(0);
       expect(await outboxCount(page)).toBe(3);
-      await page.waitForTimeout(500);
+      await page.getByRole('list', { name: 'บทสนทนา' }).locator(`[data-conversation-id="${id}"]`).click();
+      await expectWaiting(page);
+      // Started from the conversation's address, it opens by itself with the texts still waiting.
+      await page.goto(`/?c=${id}`);
+      await page.getByRole('status').filter({ hasText: OFFLINE_BAR }).waitFor();
+      await page.getByTestId('conversation-view').waitFor();
+      await expectWaiting(page);
+      expect(await outboxCount(page)).toBe(3);
       expect(await storedFor(url, ben, id)).toEqual([]);
 
       await context.setOffline(false);
       const list = b.page.getByTestId('message-list');
       await list.getByText('ออฟไลน์ สาม').waitFor({ timeout: 30_000 });
       await expect.poll(() => outboxCount(page), { timeout: 10_000 }).toBe(0);
+      // On Ann's side the waiting bubbles became her sent messages: each once, in order, no clock left.
+      await page.getByText(OFFLINE_BAR).waitFor({ state: 'detached', timeout: 20_000 });
+      await expect.poll(() => pending(page).count(), { timeout: 10_000 }).toBe(0);
+      const mine = page.getByTestId('message-list');
+      await expect
+        .poll(() => mine.locator('[data-message-body]').allTextContents(), { timeout: 10_000 })
+        .toEqual([
+          expect.stringContaining('ออฟไลน์ หนึ่ง'),
+          expect.stringContaining('ออฟไลน์ สอง'),
+          expect.stringContaining('ออฟไลน์ สาม'),
+        ]);
+      expect(await mine.getByRole('img', { name: 'รอส่ง' }).count()).toBe(0);
       const stored = await storedFor(url, ben, id);
       expect(stored.map((m) => m.content)).toEqual(['ออฟไลน์ หนึ่ง', 'ออฟไลน์ สอง', 'ออฟไลน์ สาม']);
       expect(await list.locator('[data-message-body]').allTextContents()).toEqual([
