@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { sql, type Kysely } from 'kysely';
 import { requests as R } from '@korimo/protocol';
 import { nowIso } from '../clock';
 import { schemaOf } from '../contract';
@@ -11,6 +12,39 @@ import { setupPushService } from './notify';
 export function keyBytes(text: string): Buffer | null {
   if (!/^[A-Za-z0-9+/_-]+={0,2}$/.test(text)) return null;
   return Buffer.from(text.replace(/-/g, '+').replace(/_/g, '/'), 'base64');
+}
+
+/**
+ * Beyond the per-account cap, the web subscriptions (or native tokens) registered longest ago
+ * go, never the one just registered: a device that is still used registers again.
+ */
+async function keepNewest(
+  app: { db: FastifyInstance['db']; config: FastifyInstance['config'] },
+  table: 'push_subscriptions' | 'native_push_tokens',
+  userId: string,
+  kept: string,
+): Promise<void> {
+  const cap = app.config.pushSubscriptionsPerAccount;
+  if (cap <= 0) return;
+  const key = table === 'push_subscriptions' ? 'endpoint' : 'token';
+  // The two tables differ only in their key's name, which the builder cannot type as one.
+  const db = app.db as unknown as Kysely<Record<typeof table, { user_id: string; updated_at: string }>>;
+  const col = sql.ref<string>(key);
+  await db
+    .deleteFrom(table)
+    .where('user_id', '=', userId)
+    .where(col, '!=', kept)
+    .where(col, 'not in', (q) =>
+      q
+        .selectFrom(table)
+        .select(col.as('key'))
+        .where('user_id', '=', userId)
+        .where(col, '!=', kept)
+        .orderBy('updated_at', 'desc')
+        .orderBy(col, 'desc')
+        .limit(cap - 1),
+    )
+    .execute();
 }
 
 export default async function pushRoutes(instance: FastifyInstance): Promise<void> {
@@ -43,24 +77,7 @@ export default async function pushRoutes(instance: FastifyInstance): Promise<voi
       .values({ endpoint, user_id: me.id, created_at: now, ...row })
       .onConflict((oc) => oc.column('endpoint').doUpdateSet({ user_id: me.id, ...row }))
       .execute();
-    const cap = app.config.pushSubscriptionsPerAccount;
-    // Beyond the cap the subscriptions registered longest ago go (a browser that is still used subscribes again).
-    if (cap > 0)
-      await app.db
-        .deleteFrom('push_subscriptions')
-        .where('user_id', '=', me.id)
-        .where('endpoint', '!=', endpoint)
-        .where('endpoint', 'not in', (db) =>
-          db
-            .selectFrom('push_subscriptions')
-            .select('endpoint')
-            .where('user_id', '=', me.id)
-            .where('endpoint', '!=', endpoint)
-            .orderBy('updated_at', 'desc')
-            .orderBy('endpoint', 'desc')
-            .limit(cap - 1),
-        )
-        .execute();
+    await keepNewest(app, 'push_subscriptions', me.id, endpoint);
     return {};
   });
 
@@ -83,23 +100,7 @@ export default async function pushRoutes(instance: FastifyInstance): Promise<voi
       .values({ token, user_id: me.id, platform, app_id: appId, created_at: now, updated_at: now })
       .onConflict((oc) => oc.column('token').doUpdateSet({ user_id: me.id, platform, app_id: appId, updated_at: now }))
       .execute();
-    const cap = app.config.pushSubscriptionsPerAccount;
-    if (cap > 0)
-      await app.db
-        .deleteFrom('native_push_tokens')
-        .where('user_id', '=', me.id)
-        .where('token', '!=', token)
-        .where('token', 'not in', (db) =>
-          db
-            .selectFrom('native_push_tokens')
-            .select('token')
-            .where('user_id', '=', me.id)
-            .where('token', '!=', token)
-            .orderBy('updated_at', 'desc')
-            .orderBy('token', 'desc')
-            .limit(cap - 1),
-        )
-        .execute();
+    await keepNewest(app, 'native_push_tokens', me.id, token);
     return {};
   });
 }
