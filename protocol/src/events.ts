@@ -67,6 +67,10 @@ export const serverEvents = {
   /** `friend` is the other party's account. */
   'friend:accepted': Type.Object({ request: FriendRequestRecord, friend: UserRecord }),
   'friend:removed': Type.Object({ userId: Type.String() }),
+  /** To the sender's devices: the addressee declined; the request is simply gone. */
+  'friend:request-declined': Type.Object({ requestId: Type.String() }),
+  /** To the addressee's devices: the sender withdrew the request. */
+  'friend:request-cancelled': Type.Object({ requestId: Type.String() }),
   'presence:initial': Type.Object({ online: Type.Array(Type.String()) }),
   /** `lastSeenAt` comes with the offline update. */
   'presence:update': Type.Object({

@@ -234,6 +234,12 @@ export const requests = {
     params: F.RequestIdParams,
     answer: Empty,
   }),
+  cancelFriendRequest: api({
+    method: 'DELETE',
+    path: '/friends/requests/:requestId',
+    params: F.RequestIdParams,
+    answer: Empty,
+  }),
   removeFriend: api({ method: 'DELETE', path: '/friends/:userId', params: F.FriendUserParams, answer: Empty }),
 
   // posts of the feed, their likes and comments; a post someone may not see is 404 to them

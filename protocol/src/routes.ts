@@ -65,6 +65,7 @@ export const routes = {
   sendFriendRequest: ['POST', '/api/friends/requests'],
   acceptFriendRequest: ['POST', '/api/friends/requests/:requestId/accept'],
   rejectFriendRequest: ['POST', '/api/friends/requests/:requestId/reject'],
+  cancelFriendRequest: ['DELETE', '/api/friends/requests/:requestId'],
   removeFriend: ['DELETE', '/api/friends/:userId'],
 
   // posts of the feed, their likes and comments

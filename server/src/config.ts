@@ -47,6 +47,8 @@ export interface Config {
   turnCredentialSeconds: number;
   /** How long a one-to-one call rings unanswered before the server ends it (at least 5 s). */
   callRingTimeoutSeconds: number;
+  /** How long after a declined friend request its sender may not ask the same person again. */
+  friendRequestCooldownSeconds: number;
   /** VAPID keys (URL-safe base64) and subject; empty keys are generated once and kept in dataDir. */
   vapidPublicKey: string;
   vapidPrivateKey: string;
@@ -170,6 +172,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     turnSecret: env.TURN_SECRET || '',
     turnCredentialSeconds: int(env, 'TURN_CREDENTIAL_HOURS', 12) * 3600,
     callRingTimeoutSeconds: Math.max(5, int(env, 'CALL_RING_TIMEOUT_SECONDS', 45)),
+    friendRequestCooldownSeconds: int(env, 'FRIEND_REQUEST_COOLDOWN_HOURS', 24) * 3600,
     vapidPublicKey: (env.VAPID_PUBLIC_KEY || '').trim(),
     vapidPrivateKey: (env.VAPID_PRIVATE_KEY || '').trim(),
     vapidSubject: (env.VAPID_SUBJECT || '').trim(),

@@ -159,7 +159,7 @@ export function FriendsTab() {
                         void run(f.id, () => useFriends.getState().removeFriend(f.id));
                       }
                     }}
-                    className="rounded px-2 py-1 text-xs text-red-600 opacity-0 group-hover:opacity-100 hover:bg-red-50 focus-visible:opacity-100 focus-visible:outline-2 focus-visible:outline-brand-500 disabled:opacity-50 dark:text-red-400 dark:hover:bg-red-900/30"
+                    className="rounded px-2 py-1 text-xs text-red-600 opacity-0 group-hover:opacity-100 hover:bg-red-50 focus-visible:opacity-100 pointer-coarse:px-3 pointer-coarse:py-2 pointer-coarse:opacity-100 focus-visible:outline-2 focus-visible:outline-brand-500 disabled:opacity-50 dark:text-red-400 dark:hover:bg-red-900/30"
                   >
                     ลบ
                   </button>

@@ -231,6 +231,62 @@ describe('requests', () => {
   });
 });
 
+describe('requests that end on the other side', () => {
+  it.each([
+    [
+      'declines it',
+      'outgoing',
+      (me: TestUser, other: TestUser, id: string) => as(other, 'POST', `/friends/requests/${id}/reject`),
+    ],
+    [
+      'withdraws it',
+      'incoming',
+      (me: TestUser, other: TestUser, id: string) => as(other, 'DELETE', `/friends/requests/${id}`),
+    ],
+  ] as const)('when the other side %s, the request leaves the list at once', async (_, list, end) => {
+    const me = await signIn();
+    const [bob, carol] = await Promise.all([registerUser(server.url), registerUser(server.url)]);
+    await goLive();
+    if (list === 'outgoing') {
+      await friends().sendRequest(bob.user.username);
+      await friends().sendRequest(carol.user.username);
+    } else {
+      await requestFrom(bob, me);
+      await requestFrom(carol, me);
+      await until(() => friends().incoming.length === 2, 'incoming requests');
+    }
+    const ofBob = friends()[list].find((r) => r.to.id === bob.user.id || r.from.id === bob.user.id)!;
+
+    expect((await end(me, bob, ofBob.id)).status).toBe(200);
+    await until(() => friends()[list].length === 1, `${list} without the ended request`);
+    expect(friends()[list].map((r) => r.id)).not.toContain(ofBob.id);
+    expect(friends().friends).toEqual([]);
+  });
+
+  it('withdrawing my request removes it here and tells the addressee', async () => {
+    await signIn();
+    const bob = await registerUser(server.url);
+    await friends().sendRequest(bob.user.username);
+    const bobTab = await otherTab(bob);
+    const told = nextEvent<{ requestId: string }>(bobTab, 'friend:request-cancelled');
+    const id = friends().outgoing[0].id;
+    await friends().cancelRequest(id);
+    expect(friends().outgoing).toEqual([]);
+    expect(await told).toEqual({ requestId: id });
+  });
+
+  it('after a decline, asking the same person again is refused with its reason', async () => {
+    await signIn();
+    const bob = await registerUser(server.url);
+    await goLive();
+    await friends().sendRequest(bob.user.username);
+    await as(bob, 'POST', `/friends/requests/${friends().outgoing[0].id}/reject`);
+    await until(() => friends().outgoing.length === 0, 'decline event');
+    await expect(friends().sendRequest(bob.user.username)).rejects.toThrow('ส่งคำขอเป็นเพื่อนถึงผู้ใช้นี้อีกครั้งได้ภายหลัง');
+    expect(friends().outgoing).toEqual([]);
+  });
+});
+
 describe('removing friends', () => {
   it('removes on our side and on theirs, by request or by event', async () => {
     const me = await signIn();

@@ -32,6 +32,8 @@ export interface FriendsState {
   sendRequest(username: string): Promise<void>;
   acceptRequest(requestId: string): Promise<void>;
   rejectRequest(requestId: string): Promise<void>;
+  /** Withdraws a request I sent. */
+  cancelRequest(requestId: string): Promise<void>;
   removeFriend(userId: string): Promise<void>;
   searchUsers(text: string): Promise<UserSearchResult[]>;
   attachSocketHandlers(): void;
@@ -39,6 +41,8 @@ export interface FriendsState {
   onFriendRequest(payload: { request: FriendRequest }): void;
   onFriendAccepted(payload: FriendAcceptedPayload): void;
   onFriendRemoved(payload: { userId: string }): void;
+  /** A request declined by its addressee or withdrawn by its sender: gone from both lists, whichever side I am. */
+  onRequestGone(payload: { requestId: string }): void;
   onPresenceInitial(payload: { online: string[] }): void;
   onPresenceUpdate(payload: PresenceUpdatePayload): void;
   /** A changed name or picture, from the chat's `user:update`. */
@@ -104,6 +108,11 @@ export const useFriends = create<FriendsState>()((set, get) => ({
     set((s) => ({ incoming: withoutRequest(s.incoming, requestId) }));
   },
 
+  async cancelRequest(requestId) {
+    await request('cancelFriendRequest', { params: { requestId } });
+    get().onRequestGone({ requestId });
+  },
+
   async removeFriend(userId) {
     await request('removeFriend', { params: { userId } });
     get().onFriendRemoved({ userId });
@@ -123,6 +132,9 @@ export const useFriends = create<FriendsState>()((set, get) => ({
     socket.on('friend:request', (p) => useFriends.getState().onFriendRequest(p));
     socket.on('friend:accepted', (p) => useFriends.getState().onFriendAccepted(p));
     socket.on('friend:removed', (p) => useFriends.getState().onFriendRemoved(p));
+    // The sender is not told it was declined: the request just leaves "ส่งไปแล้ว".
+    socket.on('friend:request-declined', (p) => useFriends.getState().onRequestGone(p));
+    socket.on('friend:request-cancelled', (p) => useFriends.getState().onRequestGone(p));
     socket.on('presence:initial', (p) => useFriends.getState().onPresenceInitial(p));
     socket.on('presence:update', (p) => useFriends.getState().onPresenceUpdate(p));
     // Without the connection nobody's presence is known: no dot stays green until the server tells again.
@@ -173,6 +185,10 @@ export const useFriends = create<FriendsState>()((set, get) => ({
 
   onFriendRemoved({ userId }) {
     set((s) => (s.friends.some((f) => f.id === userId) ? { friends: s.friends.filter((f) => f.id !== userId) } : s));
+  },
+
+  onRequestGone({ requestId }) {
+    set((s) => ({ incoming: withoutRequest(s.incoming, requestId), outgoing: withoutRequest(s.outgoing, requestId) }));
   },
 
   onPresenceInitial({ online }) {

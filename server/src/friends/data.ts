@@ -143,6 +143,33 @@ export async function rejectPending(db: Db, requestId: string, now: string): Pro
   if (Number(done.numUpdatedRows) !== 1) throw new HttpError(409, ALREADY_ANSWERED);
 }
 
+/**
+ * When the addressee last declined a request of this sender, if that was after `since`:
+ * the start of the sender's cool-down towards that person.
+ */
+export async function declinedSince(db: Db, fromId: string, toId: string, since: string): Promise<string | null> {
+  const row = await db
+    .selectFrom('friend_requests')
+    .select('responded_at')
+    .where('from_user_id', '=', fromId)
+    .where('to_user_id', '=', toId)
+    .where('status', '=', 'rejected')
+    .where('responded_at', '>', since)
+    .orderBy('responded_at', 'desc')
+    .executeTakeFirst();
+  return row?.responded_at ?? null;
+}
+
+/** Withdraws an open request; false when it was answered (or withdrawn) first. */
+export async function cancelPending(db: Db, requestId: string): Promise<boolean> {
+  const done = await db
+    .deleteFrom('friend_requests')
+    .where('id', '=', requestId)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  return Number(done.numDeletedRows) === 1;
+}
+
 /** Ends a friendship in both directions; false when there was none. */
 export async function removeFriendship(db: Db, a: string, b: string): Promise<boolean> {
   const done = await db

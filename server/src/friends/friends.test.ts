@@ -1,5 +1,6 @@
 import Value from 'typebox/value';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, describe, expect, it } from 'vitest';
+import { setClock } from '../clock';
 import { api, registerUser, uniqueName, withServer, type TestUser } from '../test';
 import { drained, recordSocket, type RecordedSocket } from '../test/eventRecorder';
 import {
@@ -171,10 +172,10 @@ describe('friend requests', () => {
     expect(again.body.error).toBe('คำขอนี้ถูกตอบไปแล้ว');
     expect((await lists(bob)).friends).toEqual([]);
 
-    // A rejection does not block a later request.
+    // A rejection holds off a new request for the cool-down (its end is tested below).
     const second = await sendRequest(alice, bob);
-    expect(second.status).toBe(200);
-    expect(second.body.request.id).not.toBe(request.id);
+    expect(second.status).toBe(429);
+    expect(second.body.error).toBe('ส่งคำขอเป็นเพื่อนถึงผู้ใช้นี้อีกครั้งได้ภายหลัง');
   });
 
   it('two accepts of one request at once make one friendship and one refusal', async () => {
@@ -206,6 +207,93 @@ describe('friend requests', () => {
     await call(me, 'POST', `/friends/requests/${r1}/accept`);
     await call(me, 'POST', `/friends/requests/${r2}/accept`);
     expect((await lists(me)).friends).toEqual([b.user.id, a.user.id]);
+  });
+});
+
+describe('answers reach the other side at once', () => {
+  it.each([
+    ['declined', 'addressee', 'POST', '/reject', 'friend:request-declined'],
+    ['cancelled', 'sender', 'DELETE', '', 'friend:request-cancelled'],
+  ] as const)('a request %s by its %s is gone from both sides', async (_, actor, method, suffix, event) => {
+    const [alice, bob, carol] = await Promise.all([person(), person(), person()]);
+    const request = (await sendRequest(alice, bob)).body.request;
+    await bob.live.waitFor('friend:request');
+    const other = await person();
+    await sendRequest(carol, other);
+
+    const who = actor === 'addressee' ? bob : alice;
+    expect((await call(who, method, `/friends/requests/${request.id}${suffix}`)).status).toBe(200);
+    expect(await alice.live.waitFor(event)).toEqual({ requestId: request.id });
+    expect(await bob.live.waitFor(event)).toEqual({ requestId: request.id });
+    expect(await lists(alice)).toEqual({ friends: [], incoming: [], outgoing: [] });
+    expect(await lists(bob)).toEqual({ friends: [], incoming: [], outgoing: [] });
+    await drained(server.app, alice.live, bob.live, carol.live);
+    expect(friendEvents(carol)).toEqual([]);
+  });
+
+  it('only the sender cancels, and only an open request', async () => {
+    const [alice, bob, carol] = await Promise.all([person(), person(), person()]);
+    const request = (await sendRequest(alice, bob)).body.request;
+    expect((await call(bob, 'DELETE', `/friends/requests/${request.id}`)).status).toBe(403);
+    expect((await call(carol, 'DELETE', `/friends/requests/${request.id}`)).status).toBe(404);
+    await call(bob, 'POST', `/friends/requests/${request.id}/accept`);
+    const late = await call(alice, 'DELETE', `/friends/requests/${request.id}`);
+    expect(late.status).toBe(409);
+    expect((await lists(alice)).friends).toEqual([bob.user.id]);
+  });
+
+  it('an accepted request tells the sender, who finds it gone from the sent list', async () => {
+    const [alice, bob] = await Promise.all([person(), person()]);
+    const request = (await sendRequest(alice, bob)).body.request;
+    await call(bob, 'POST', `/friends/requests/${request.id}/accept`);
+    const ev = await alice.live.waitFor<{ request: FriendRequest }>('friend:accepted');
+    expect(ev.request.id).toBe(request.id);
+    expect((await lists(alice)).outgoing).toEqual([]);
+  });
+});
+
+describe('the cool-down after a decline', () => {
+  const HOUR = 3600_000;
+  afterEach(() => setClock(null));
+
+  it('refuses the same sender until it ends, and no one else', async () => {
+    let t = Date.now() + HOUR;
+    setClock(() => t);
+    const [alice, bob, carol] = await Promise.all([person(), person(), person()]);
+    const first = (await sendRequest(alice, bob)).body.request;
+    await call(bob, 'POST', `/friends/requests/${first.id}/reject`);
+
+    t += 23 * HOUR;
+    const refused = await sendRequest(alice, bob);
+    expect(refused.status).toBe(429);
+    expect(refused.body.error).toBe('ส่งคำขอเป็นเพื่อนถึงผู้ใช้นี้อีกครั้งได้ภายหลัง');
+    const raw = await fetch(`${server.url}/api/friends/requests`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${alice.token}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ username: bob.user.username }),
+    });
+    expect(raw.status).toBe(429);
+    expect(Number(raw.headers.get('retry-after'))).toBeGreaterThan(3500);
+    expect(Number(raw.headers.get('retry-after'))).toBeLessThanOrEqual(3601);
+    expect((await lists(bob)).incoming).toEqual([]);
+
+    // Another sender to the same person, and the decliner asking back, are not held off.
+    expect((await sendRequest(carol, bob)).status).toBe(200);
+    const back = await sendRequest(bob, alice);
+    expect(back.status).toBe(200);
+    await call(bob, 'DELETE', `/friends/requests/${back.body.request.id}`);
+
+    t += HOUR + 1000;
+    const later = await sendRequest(alice, bob);
+    expect(later.status).toBe(200);
+    expect(later.body.request.id).not.toBe(first.id);
+  });
+
+  it('a withdrawn request starts no cool-down', async () => {
+    const [alice, bob] = await Promise.all([person(), person()]);
+    const first = (await sendRequest(alice, bob)).body.request;
+    await call(alice, 'DELETE', `/friends/requests/${first.id}`);
+    expect((await sendRequest(alice, bob)).status).toBe(200);
   });
 });
 

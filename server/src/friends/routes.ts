@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { nowIso } from '../clock';
+import { now, nowIso } from '../clock';
 import { HttpError, badRequest, forbidden, notFound } from '../errors';
 import { presenceOf } from '../realtime/presence';
 import type { UserRow } from '../types';
@@ -9,6 +9,8 @@ import {
   ALREADY_ANSWERED,
   acceptPending,
   areFriends,
+  cancelPending,
+  declinedSince,
   friendshipsWith,
   insertRequest,
   listFriends,
@@ -25,6 +27,7 @@ import { toFriend, toFriendRequest, toSearchResult, type RequestRow } from './se
 
 const NO_SUCH_USER = 'ไม่พบผู้ใช้นี้';
 const NO_SUCH_REQUEST = 'ไม่พบคำขอเป็นเพื่อน';
+export const COOLING_DOWN = 'ส่งคำขอเป็นเพื่อนถึงผู้ใช้นี้อีกครั้งได้ภายหลัง';
 
 export default async function friendRoutes(instance: FastifyInstance): Promise<void> {
   const app = typed(instance);
@@ -89,7 +92,7 @@ export default async function friendRoutes(instance: FastifyInstance): Promise<v
     return { users: rows.map((r) => toSearchResult(toUser(r), relations.get(r.id) ?? 'none')) };
   });
 
-  app.post('/friends/requests', { schema: schemaOf(R.sendFriendRequest) }, async (req) => {
+  app.post('/friends/requests', { schema: schemaOf(R.sendFriendRequest) }, async (req, reply) => {
     const me = req.requireUser();
     const username = req.body.username.trim().toLowerCase();
     if (!username) throw badRequest('กรุณาระบุชื่อผู้ใช้');
@@ -101,6 +104,20 @@ export default async function friendRoutes(instance: FastifyInstance): Promise<v
       .executeTakeFirst();
     if (!target) throw notFound(NO_SUCH_USER);
     if (target.id === me.id) throw badRequest('ส่งคำขอเป็นเพื่อนถึงตัวเองไม่ได้');
+
+    // After a decline the sender waits before asking the same person again, so a
+    // "no" cannot be answered by an endless stream of new requests. 429 rather
+    // than 409: nothing conflicts with the request, it is refused for a while and
+    // the same request succeeds later (Retry-After says when).
+    const cooldownMs = app.config.friendRequestCooldownSeconds * 1000;
+    if (cooldownMs > 0) {
+      const declinedAt = await declinedSince(app.db, me.id, target.id, new Date(now() - cooldownMs).toISOString());
+      if (declinedAt) {
+        const waitSeconds = Math.ceil((Date.parse(declinedAt) + cooldownMs - now()) / 1000);
+        reply.header('retry-after', String(Math.max(1, waitSeconds)));
+        throw new HttpError(429, COOLING_DOWN);
+      }
+    }
 
     // Two tries: a request opened by the other side between our check and our insert
     // is found on the second pass and accepted like any crossing request.
@@ -137,6 +154,22 @@ export default async function friendRoutes(instance: FastifyInstance): Promise<v
     const me = req.requireUser();
     const pending = await requireAddressee(req.params.requestId, me.id);
     await rejectPending(app.db, pending.id, nowIso());
+    app.events.toUser(pending.from_user_id, 'friend:request-declined', { requestId: pending.id });
+    // The addressee's other devices drop it from their incoming list too.
+    app.events.toUser(me.id, 'friend:request-declined', { requestId: pending.id });
+    return {};
+  });
+
+  app.delete('/friends/requests/:requestId', { schema: schemaOf(R.cancelFriendRequest) }, async (req) => {
+    const me = req.requireUser();
+    const request = await requestById(app.db, req.params.requestId);
+    if (!request || (request.to_user_id !== me.id && request.from_user_id !== me.id)) throw notFound(NO_SUCH_REQUEST);
+    if (request.from_user_id !== me.id) throw forbidden('เฉพาะผู้ส่งคำขอเท่านั้นที่ยกเลิกคำขอนี้ได้');
+    if (request.status !== 'pending' || !(await cancelPending(app.db, request.id))) {
+      throw new HttpError(409, ALREADY_ANSWERED);
+    }
+    app.events.toUser(request.to_user_id, 'friend:request-cancelled', { requestId: request.id });
+    app.events.toUser(me.id, 'friend:request-cancelled', { requestId: request.id });
     return {};
   });
 
