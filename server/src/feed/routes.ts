@@ -16,6 +16,7 @@ import {
   postIdOfClientId,
   setLike,
 } from './data';
+import { announceActivity } from './activity';
 import { parseLimit, readPostPage } from './pages';
 import { checkAttachments, checkCommentText, checkPostText, expiryOf } from './rules';
 import { toComment, toLike } from './serialize';
@@ -93,7 +94,16 @@ export default async function postRoutes(instance: FastifyInstance): Promise<voi
   app.post('/posts/:postId/like', { schema: schemaOf(R.likePost) }, async (req) => {
     const me = req.requireUser();
     const post = await requireVisiblePost(db, me.id, req.params.postId);
-    return setLike(db, post.id, me.id, true, nowIso());
+    const already = await db
+      .selectFrom('post_likes')
+      .select('post_id')
+      .where('post_id', '=', post.id)
+      .where('user_id', '=', me.id)
+      .executeTakeFirst();
+    const answer = await setLike(db, post.id, me.id, true, nowIso());
+    // A like repeated (a retry, a second device) is no news.
+    if (!already) await announceActivity(app, post, me, { kind: 'like' });
+    return answer;
   });
 
   app.delete('/posts/:postId/like', { schema: schemaOf(R.unlikePost) }, async (req) => {
@@ -120,7 +130,9 @@ export default async function postRoutes(instance: FastifyInstance): Promise<voi
     const post = await requireVisiblePost(db, me.id, req.params.postId);
     const content = req.body.content.trim();
     checkCommentText(content);
-    return { comment: toComment(await insertComment(db, post.id, me.id, content, nowIso())) };
+    const comment = toComment(await insertComment(db, post.id, me.id, content, nowIso()));
+    await announceActivity(app, post, me, { kind: 'comment', comment });
+    return { comment };
   });
 
   app.patch('/posts/:postId/comments/:commentId', { schema: schemaOf(R.editComment) }, async (req) => {
