@@ -91,6 +91,7 @@ export function PostDetail(props: { postId: string | null; onClose(): void }) {
     let live = true;
     setLoading(true);
     const posts = usePosts.getState();
+    posts.watchPost(postId);
     Promise.all([posts.loadPost(postId), posts.loadComments(postId)])
       .then(([post]) => {
         if (live && post) setOwn(post);
@@ -103,6 +104,7 @@ export function PostDetail(props: { postId: string | null; onClose(): void }) {
       });
     return () => {
       live = false;
+      usePosts.getState().unwatchPost(postId);
     };
   }, [postId]);
 
