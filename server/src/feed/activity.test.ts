@@ -184,4 +184,18 @@ describe('an open post shows new comments', () => {
     c.socket.emit('post:unwatch', { postId: post.id });
     await expect.poll(async () => (await server.app.io.in(`post:${post.id}`).fetchSockets()).length).toBe(0);
   });
+
+  it('a watcher who lost sight of the post while it was open gets no more of its comments', async () => {
+    const [alice, bob, carol] = await registerUsers(server.url, 3);
+    await client.befriend(alice!, bob!);
+    await client.befriend(alice!, carol!);
+    const post = await client.post(alice!, { content: 'ยังเป็นเพื่อนไหม' });
+    const c = await listen(carol!);
+    c.socket.emit('post:watch', { postId: post.id });
+    await expect.poll(async () => (await server.app.io.in(`post:${post.id}`).fetchSockets()).length).toBe(1);
+    await client.unfriend(alice!, carol!);
+    await client.comment(bob!, post.id, 'ลับเฉพาะเพื่อน');
+    await settle(c);
+    expect(c.of('post:comment')).toEqual([]);
+  });
 });

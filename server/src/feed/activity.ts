@@ -3,14 +3,14 @@
  * apps, and a push when none is open. A comment also goes to the sockets that
  * watch the post (its detail open), each admitted by the visibility rule.
  */
-import type { Comment } from '@korimo/protocol';
+import type { Comment, ServerEventPayload } from '@korimo/protocol';
 import type { FastifyInstance } from 'fastify';
 import { now } from '../clock';
 import { userRoom } from '../events';
 import { pushToUser } from '../push/notify';
 import { presenceOf } from '../realtime/presence';
 import type { IoServer } from '../types';
-import { requireVisiblePost } from './visibility';
+import { requireVisiblePost, visiblePosts } from './visibility';
 
 /** At most one push for likes of one post in this time: a popular post must not flood its author. */
 export const LIKE_PUSH_INTERVAL_MS = 3600 * 1000;
@@ -73,10 +73,7 @@ export async function announceActivity(
 ): Promise<void> {
   const counts = await countsOf(app, post.id);
   if (activity.kind === 'comment') {
-    app.io
-      .to(postRoom(post.id))
-      .except(userRoom(actor.id))
-      .emit('post:comment', { postId: post.id, comment: activity.comment, comments: counts.comments });
+    await toWatchers(app, post.id, actor.id, { postId: post.id, comment: activity.comment, comments: counts.comments });
   }
   if (actor.id === post.author_id) return;
   app.events.toUser(post.author_id, 'post:activity', {
@@ -96,6 +93,32 @@ export async function announceActivity(
     isSecret: false,
     preview: activity.kind === 'like' ? LIKED_TEXT : COMMENTED_TEXT,
   });
+}
+
+/**
+ * Sends a new comment to the post's watchers but the writer. Each watcher was
+ * admitted when it joined; the rule is asked again now, as a friendship may have
+ * ended or the post become friends-only while the detail stayed open.
+ */
+async function toWatchers(
+  app: FastifyInstance,
+  postId: string,
+  writerId: string,
+  payload: ServerEventPayload<'post:comment'>,
+): Promise<void> {
+  const sockets = await app.io.in(postRoom(postId)).except(userRoom(writerId)).fetchSockets();
+  const viewers = [...new Set(sockets.map((s) => s.data.auth.user.id))];
+  const allowed = new Set<string>();
+  await Promise.all(
+    viewers.map(async (id) => {
+      const seen = await visiblePosts(app.db, id).select('p.id').where('p.id', '=', postId).executeTakeFirst();
+      if (seen) allowed.add(id);
+    }),
+  );
+  for (const s of sockets) {
+    if (allowed.has(s.data.auth.user.id)) s.emit('post:comment', payload);
+    else s.leave(postRoom(postId));
+  }
 }
 
 /** Sockets join a post's room while its detail is open, only if they may see the post. */
