@@ -94,22 +94,17 @@ export default async function postRoutes(instance: FastifyInstance): Promise<voi
   app.post('/posts/:postId/like', { schema: schemaOf(R.likePost) }, async (req) => {
     const me = req.requireUser();
     const post = await requireVisiblePost(db, me.id, req.params.postId);
-    const already = await db
-      .selectFrom('post_likes')
-      .select('post_id')
-      .where('post_id', '=', post.id)
-      .where('user_id', '=', me.id)
-      .executeTakeFirst();
-    const answer = await setLike(db, post.id, me.id, true, nowIso());
+    const { likedByMe, likes, added } = await setLike(db, post.id, me.id, true, nowIso());
     // A like repeated (a retry, a second device) is no news.
-    if (!already) await announceActivity(app, post, me, { kind: 'like' });
-    return answer;
+    if (added) await announceActivity(app, post, me, { kind: 'like' });
+    return { likedByMe, likes };
   });
 
   app.delete('/posts/:postId/like', { schema: schemaOf(R.unlikePost) }, async (req) => {
     const me = req.requireUser();
     const post = await requireVisiblePost(db, me.id, req.params.postId);
-    return setLike(db, post.id, me.id, false, nowIso());
+    const { likedByMe, likes } = await setLike(db, post.id, me.id, false, nowIso());
+    return { likedByMe, likes };
   });
 
   app.get('/posts/:postId/likes', { schema: schemaOf(R.postLikes) }, async (req) => {
