@@ -108,6 +108,17 @@ export function PostDetail(props: { postId: string | null; onClose(): void }) {
     };
   }, [postId]);
 
+  // The detail's own copy (a post no list holds) follows the counts that events tell.
+  const live = usePosts((s) => (postId ? s.liveCounts[postId] : undefined));
+  useEffect(() => {
+    if (!live) return;
+    setOwn((p) =>
+      p && p.id === current.current
+        ? { ...p, _count: { likes: live.likes ?? p._count.likes, comments: live.comments ?? p._count.comments } }
+        : p,
+    );
+  }, [live]);
+
   const post = held ?? (own && own.id === postId ? own : null);
   const mine = (id: string) => me !== null && id === me.id;
 

@@ -1,10 +1,12 @@
 // @vitest-environment jsdom
 import { registerUser, type TestServer, type TestUser } from '@korimo/server/testing';
+import { render, screen } from '@testing-library/react';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Post } from '@korimo/protocol';
 import { closeSocket, openSocket } from '../core/socket';
 import { useToasts } from '../notify/useToasts';
 import { actor, closeServer, resumeSession, startServer, waitFor } from '../test/chatHarness';
+import { PostDetail } from './PostDetail';
 import { commentedToast, initialPostsData, likedToast, usePosts } from './usePosts';
 
 let server: TestServer;
@@ -119,5 +121,17 @@ describe('an open post', () => {
     expect(useToasts.getState().toasts).toEqual([]);
     posts().unwatchPost(post.id);
     await expect.poll(inRoom).toBe(0);
+  });
+
+  it('a detail opened by its link, its post held by no list, shows the new comment and its count', async () => {
+    const post = await postAs(alice, 'ลิงก์เก่า');
+    await goLive();
+    render(<PostDetail postId={post.id} onClose={() => undefined} />);
+    await screen.findByText('💬 0 คอมเมนต์');
+    const inRoom = async () => (await server.app.io.in(`post:${post.id}`).fetchSockets()).length;
+    await expect.poll(inRoom).toBe(1);
+    await as(carol).call('POST', `/posts/${post.id}/comments`, { content: 'มาแล้ว' });
+    await screen.findByText('มาแล้ว');
+    await screen.findByText('💬 1 คอมเมนต์');
   });
 });

@@ -46,6 +46,8 @@ export interface PostsData {
   feedError: string | null;
   userPosts: Record<string, UserPostsPage>;
   commentsByPost: Record<string, PostComment[]>;
+  /** The counts the latest events told per post, for a detail's own copy that no list holds. */
+  liveCounts: Record<string, { likes?: number; comments?: number }>;
 }
 
 export interface PostsState extends PostsData {
@@ -84,6 +86,7 @@ export const initialPostsData: PostsData = {
   feedError: null,
   userPosts: {},
   commentsByPost: {},
+  liveCounts: {},
 };
 
 export const FEED_LOAD_FAILED = 'โหลดไม่สำเร็จ';
@@ -306,7 +309,10 @@ export const usePosts = create<PostsState>()((set, get) => ({
 
   onPostActivity({ postId, kind, actor, likes, comments }) {
     const held = findHeldPost(get(), postId);
-    set((s) => updatePostEverywhere(s, postId, setCounts({ likes, comments })));
+    set((s) => ({
+      ...updatePostEverywhere(s, postId, setCounts({ likes, comments })),
+      liveCounts: { ...s.liveCounts, [postId]: { likes, comments } },
+    }));
     useToasts.getState().push({
       title: kind === 'like' ? likedToast(actor.displayName) : commentedToast(actor.displayName),
       body: held ? [...held.content].slice(0, 80).join('') : '',
@@ -322,6 +328,7 @@ export const usePosts = create<PostsState>()((set, get) => ({
       return {
         ...(list && !known ? { commentsByPost: { ...s.commentsByPost, [postId]: [...list, comment] } } : {}),
         ...updatePostEverywhere(s, postId, setCounts({ comments })),
+        liveCounts: { ...s.liveCounts, [postId]: { ...s.liveCounts[postId], comments } },
       };
     });
   },
