@@ -6,7 +6,7 @@ import { api, registerUsers, withServer, type TestUser } from '../test';
 import { drained, recordSocket, type RecordedSocket } from '../test/eventRecorder';
 import { postsClient } from '../test/postsClient';
 import { loopbackCertificate, pushSubscriber, startPushService } from '../test/pushService';
-import { COMMENTED_TEXT, LIKE_PUSH_INTERVAL_MS, LIKED_TEXT } from './activity';
+import { COMMENTED_TEXT, LIKE_PUSH_INTERVAL_MS, LIKED_TEXT, MAX_WATCHED_POSTS } from './activity';
 
 type Activity = ServerEventPayload<'post:activity'>;
 type NewComment = ServerEventPayload<'post:comment'>;
@@ -197,5 +197,32 @@ describe('an open post shows new comments', () => {
     await client.comment(bob!, post.id, 'ลับเฉพาะเพื่อน');
     await settle(c);
     expect(c.of('post:comment')).toEqual([]);
+  });
+
+  it('one socket watches a bounded number of posts at once', async () => {
+    const [alice, bob] = await registerUsers(server.url, 2);
+    const many = [];
+    for (let i = 0; i <= MAX_WATCHED_POSTS; i += 1)
+      many.push(await client.post(alice!, { content: `p${i}`, visibility: 'public' }));
+    const b = await listen(bob!);
+    const rooms = async () => {
+      const [own] = await server.app.io.in(b.socket.id!).fetchSockets();
+      return [...own!.rooms].filter((r) => r.startsWith('post:'));
+    };
+    for (const [i, p] of many.slice(0, MAX_WATCHED_POSTS).entries()) {
+      b.socket.emit('post:watch', { postId: p.id });
+      await expect.poll(async () => (await rooms()).length).toBe(i + 1);
+    }
+    const extra = many[MAX_WATCHED_POSTS]!;
+    const first = many[0]!;
+    b.socket.emit('post:watch', { postId: extra.id });
+    b.socket.emit('post:unwatch', { postId: first.id });
+    // The unwatch came after the refused watch: once it is done, that watch was judged.
+    await expect.poll(async () => (await rooms()).includes(`post:${first.id}`)).toBe(false);
+    // And a watch asked after it has joined: a wrongly admitted one would have joined before.
+    b.socket.emit('post:watch', { postId: first.id });
+    await expect.poll(async () => (await rooms()).includes(`post:${first.id}`)).toBe(true);
+    expect((await rooms()).length).toBe(MAX_WATCHED_POSTS);
+    expect(await rooms()).not.toContain(`post:${extra.id}`);
   });
 });

@@ -71,6 +71,18 @@ export async function announceActivity(
   actor: Actor,
   activity: { kind: 'like' } | { kind: 'comment'; comment: Comment },
 ): Promise<void> {
+  // The like or comment is stored: a failure to tell of it must not turn its answer into an error.
+  await tellOfActivity(app, post, actor, activity).catch((err: unknown) =>
+    app.log.warn({ err }, '[feed] announcing post activity failed'),
+  );
+}
+
+async function tellOfActivity(
+  app: FastifyInstance,
+  post: { id: string; author_id: string },
+  actor: Actor,
+  activity: { kind: 'like' } | { kind: 'comment'; comment: Comment },
+): Promise<void> {
   const counts = await countsOf(app, post.id);
   if (activity.kind === 'comment') {
     await toWatchers(app, post.id, actor.id, { postId: post.id, comment: activity.comment, comments: counts.comments });
@@ -121,6 +133,9 @@ async function toWatchers(
   }
 }
 
+/** A detail is open one at a time; a few allow for quick switches, and bound what one socket can make the server check. */
+export const MAX_WATCHED_POSTS = 8;
+
 /** Sockets join a post's room while its detail is open, only if they may see the post. */
 export function setupPostWatch(app: FastifyInstance): void {
   app.realtime.onConnection((socket) => {
@@ -128,6 +143,8 @@ export function setupPostWatch(app: FastifyInstance): void {
     socket.on('post:watch', (payload) => {
       const postId = typeof payload?.postId === 'string' ? payload.postId : '';
       if (!postId) return;
+      const watching = [...socket.rooms].filter((r) => r.startsWith('post:')).length;
+      if (watching >= MAX_WATCHED_POSTS) return;
       requireVisiblePost(app.db, me, postId).then(
         () => void socket.join(postRoom(postId)),
         () => undefined,
