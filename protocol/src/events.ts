@@ -1,5 +1,6 @@
 import Type, { type Static } from 'typebox';
 import { CallSignalIn, CallSignalOut } from './calls';
+import { CommentRecord } from './feed';
 import { FriendRequestRecord } from './friends';
 import * as G from './groupCalls';
 import { ConversationRecord, MessageRecord, ReactionRecord, UserRecord } from './records';
@@ -71,6 +72,19 @@ export const serverEvents = {
   'friend:request-declined': Type.Object({ requestId: Type.String() }),
   /** To the addressee's devices: the sender withdrew the request. */
   'friend:request-cancelled': Type.Object({ requestId: Type.String() }),
+  /**
+   * Someone else liked or commented on the receiver's post: who, and the post's
+   * counts after it, so every copy the receiver holds shows them.
+   */
+  'post:activity': Type.Object({
+    postId: Type.String(),
+    kind: Type.Union([Type.Literal('like'), Type.Literal('comment')]),
+    actor: Type.Object({ id: Type.String(), displayName: Type.String() }),
+    likes: Type.Integer(),
+    comments: Type.Integer(),
+  }),
+  /** A new comment, to the sockets that watch the post (its detail is open there). */
+  'post:comment': Type.Object({ postId: Type.String(), comment: CommentRecord, comments: Type.Integer() }),
   'presence:initial': Type.Object({ online: Type.Array(Type.String()) }),
   /** `lastSeenAt` comes with the offline update. */
   'presence:update': Type.Object({
@@ -86,6 +100,9 @@ export const clientEvents = {
   typing: Type.Object({ conversationId: Type.String(), isTyping: Type.Boolean() }),
   /** A one-to-one call signal for another user (`toUserId`). */
   'call:signal': CallSignalOut,
+  /** A post's detail opened: its new comments come as `post:comment` until `post:unwatch`. */
+  'post:watch': Type.Object({ postId: Type.String() }),
+  'post:unwatch': Type.Object({ postId: Type.String() }),
 } as const;
 
 export type ServerEventName = keyof typeof serverEvents;

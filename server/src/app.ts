@@ -26,6 +26,7 @@ import groupCallRoutes from './calls/group/routes';
 import { setupGroupCalls } from './calls/group/service';
 import issueRoutes from './reports/routes';
 import messageRoutes from './messages/routes';
+import { setupPostWatch } from './feed/activity';
 import postRoutes from './feed/routes';
 import pushRoutes from './push/routes';
 import { setupRealtime } from './realtime';
@@ -93,6 +94,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     : aloneBoard();
   setupPresence(app, board);
   registerTyping(app);
+  setupPostWatch(app);
   registerCallSignals(app, board);
   await setupGroupCalls(app);
   // Requests still open when closing begins are answered, and their keep-alive connections then

@@ -5,6 +5,7 @@ import { useCall } from '../calls/useCall';
 import { startSavingChats } from '../chat/savedChats';
 import { useChat } from '../chat/useChat';
 import { useAuth } from '../core/useAuth';
+import { usePosts } from '../feed/usePosts';
 import { useFriends } from '../friends/useFriends';
 import { checkForUpdate } from '../updater/updater';
 import { startPush } from '../push/startPush';
@@ -70,4 +71,5 @@ export function whenSocketReady(): void {
   useCall.getState().init();
   useGroupCall.getState().init();
   useFriends.getState().attachSocketHandlers();
+  usePosts.getState().attachSocketHandlers();
 }

@@ -91,6 +91,7 @@ export function PostDetail(props: { postId: string | null; onClose(): void }) {
     let live = true;
     setLoading(true);
     const posts = usePosts.getState();
+    posts.watchPost(postId);
     Promise.all([posts.loadPost(postId), posts.loadComments(postId)])
       .then(([post]) => {
         if (live && post) setOwn(post);
@@ -103,8 +104,20 @@ export function PostDetail(props: { postId: string | null; onClose(): void }) {
       });
     return () => {
       live = false;
+      usePosts.getState().unwatchPost(postId);
     };
   }, [postId]);
+
+  // The detail's own copy (a post no list holds) follows the counts that events tell.
+  const live = usePosts((s) => (postId ? s.liveCounts[postId] : undefined));
+  useEffect(() => {
+    if (!live) return;
+    setOwn((p) =>
+      p && p.id === current.current
+        ? { ...p, _count: { likes: live.likes ?? p._count.likes, comments: live.comments ?? p._count.comments } }
+        : p,
+    );
+  }, [live]);
 
   const post = held ?? (own && own.id === postId ? own : null);
   const mine = (id: string) => me !== null && id === me.id;

@@ -1,6 +1,9 @@
 import { create } from 'zustand';
-import type { Answer, Comment as PostComment, Post, PostVisibility } from '@korimo/protocol';
+import type { Answer, Comment as PostComment, Post, PostVisibility, ServerEventPayload } from '@korimo/protocol';
 import { request } from '../core/request';
+import { getSocket, type AppSocket } from '../core/socket';
+import { useToasts } from '../notify/useToasts';
+import { openPostLink } from './postAddress';
 
 export interface UserPostsPage {
   posts: Post[];
@@ -43,6 +46,8 @@ export interface PostsData {
   feedError: string | null;
   userPosts: Record<string, UserPostsPage>;
   commentsByPost: Record<string, PostComment[]>;
+  /** The counts the latest events told per post, for a detail's own copy that no list holds. */
+  liveCounts: Record<string, { likes?: number; comments?: number }>;
 }
 
 export interface PostsState extends PostsData {
@@ -63,6 +68,15 @@ export interface PostsState extends PostsData {
   addComment(postId: string, content: string): Promise<PostComment>;
   editComment(postId: string, commentId: string, content: string): Promise<void>;
   deleteComment(postId: string, commentId: string): Promise<void>;
+  /** Listens to the feed's events on the current connection (once per connection). */
+  attachSocketHandlers(): void;
+  /** Someone liked or commented on one of my posts: the counts of every held copy, and a toast. */
+  onPostActivity(p: ServerEventPayload<'post:activity'>): void;
+  /** A new comment on a post whose detail is open here. */
+  onPostComment(p: ServerEventPayload<'post:comment'>): void;
+  /** While a post's detail is open its new comments come live; `unwatchPost` ends that. */
+  watchPost(postId: string): void;
+  unwatchPost(postId: string): void;
 }
 
 export const initialPostsData: PostsData = {
@@ -72,6 +86,7 @@ export const initialPostsData: PostsData = {
   feedError: null,
   userPosts: {},
   commentsByPost: {},
+  liveCounts: {},
 };
 
 export const FEED_LOAD_FAILED = 'โหลดไม่สำเร็จ';
@@ -86,6 +101,13 @@ export const postExpiryOptions: { value: number; label: string }[] = [
   { value: 604800, label: '1 สัปดาห์' },
   { value: 2592000, label: '30 วัน' },
 ];
+
+export const likedToast = (name: string) => `${name} ถูกใจโพสต์ของคุณ`;
+export const commentedToast = (name: string) => `${name} แสดงความคิดเห็นในโพสต์ของคุณ`;
+
+const served = new WeakSet<AppSocket>();
+// Posts whose detail is open; a new connection has joined no room, so they are watched again on it.
+const watched = new Map<string, number>();
 
 export const POST_MAX_LENGTH = 8000;
 export const COMMENT_MAX_LENGTH = 4000;
@@ -131,6 +153,11 @@ const flipLike = (p: Post): Post => ({
   ...p,
   likedByMe: !p.likedByMe,
   _count: { ...p._count, likes: p._count.likes + (p.likedByMe ? -1 : 1) },
+});
+
+const setCounts = (counts: { likes?: number; comments?: number }) => (p: Post) => ({
+  ...p,
+  _count: { likes: counts.likes ?? p._count.likes, comments: counts.comments ?? p._count.comments },
 });
 
 const countComments = (delta: number) => (p: Post) => ({
@@ -265,5 +292,59 @@ export const usePosts = create<PostsState>()((set, get) => ({
         ...updatePostEverywhere(s, postId, countComments(-1)),
       };
     });
+  },
+
+  attachSocketHandlers() {
+    const socket = getSocket();
+    if (!socket || served.has(socket)) return;
+    served.add(socket);
+    socket.on('post:activity', (p) => usePosts.getState().onPostActivity(p));
+    socket.on('post:comment', (p) => usePosts.getState().onPostComment(p));
+    const rewatch = () => {
+      for (const postId of watched.keys()) socket.emit('post:watch', { postId });
+    };
+    socket.on('connect', rewatch);
+    if (socket.connected) rewatch();
+  },
+
+  onPostActivity({ postId, kind, actor, likes, comments }) {
+    const held = findHeldPost(get(), postId);
+    set((s) => ({
+      ...updatePostEverywhere(s, postId, setCounts({ likes, comments })),
+      liveCounts: { ...s.liveCounts, [postId]: { likes, comments } },
+    }));
+    useToasts.getState().push({
+      title: kind === 'like' ? likedToast(actor.displayName) : commentedToast(actor.displayName),
+      body: held ? [...held.content].slice(0, 80).join('') : '',
+      avatarName: actor.displayName,
+      onClick: () => openPostLink(postId),
+    });
+  },
+
+  onPostComment({ postId, comment, comments }) {
+    set((s) => {
+      const list = s.commentsByPost[postId];
+      const known = list?.some((c) => c.id === comment.id) ?? false;
+      return {
+        ...(list && !known ? { commentsByPost: { ...s.commentsByPost, [postId]: [...list, comment] } } : {}),
+        ...updatePostEverywhere(s, postId, setCounts({ comments })),
+        liveCounts: { ...s.liveCounts, [postId]: { ...s.liveCounts[postId], comments } },
+      };
+    });
+  },
+
+  watchPost(postId) {
+    watched.set(postId, (watched.get(postId) ?? 0) + 1);
+    getSocket()?.emit('post:watch', { postId });
+  },
+
+  unwatchPost(postId) {
+    const n = (watched.get(postId) ?? 0) - 1;
+    if (n > 0) {
+      watched.set(postId, n);
+      return;
+    }
+    watched.delete(postId);
+    getSocket()?.emit('post:unwatch', { postId });
   },
 }));

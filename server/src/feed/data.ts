@@ -125,13 +125,16 @@ export async function deletePost(db: Db, postId: string, at: string): Promise<vo
 }
 
 /** Likes are idempotent both ways; answers the state after the change. */
+/** Sets one account's like; `added` tells whether this call made a like that was not there. */
 export async function setLike(db: Db, postId: string, userId: string, liked: boolean, at: string) {
+  let added = false;
   if (liked) {
-    await db
+    const result = await db
       .insertInto('post_likes')
       .values({ post_id: postId, user_id: userId, created_at: at })
       .onConflict((oc) => oc.columns(['post_id', 'user_id']).doNothing())
-      .execute();
+      .executeTakeFirst();
+    added = Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
   } else {
     await db.deleteFrom('post_likes').where('post_id', '=', postId).where('user_id', '=', userId).execute();
   }
@@ -140,7 +143,7 @@ export async function setLike(db: Db, postId: string, userId: string, liked: boo
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
     .where('post_id', '=', postId)
     .executeTakeFirstOrThrow();
-  return { likedByMe: liked, likes: Number(row.n) };
+  return { likedByMe: liked, likes: Number(row.n), added };
 }
 
 /** At most this many likes are listed, the newest first; the count holds them all. */

@@ -3,6 +3,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Post } from '@korimo/protocol';
 import { registerUsers, withServer, type TestUser } from '../test';
 import { postsClient } from '../test/postsClient';
+import { feedOrder } from './pages';
 import { postRows } from './serialize';
 
 let client: ReturnType<typeof postsClient>;
@@ -27,8 +28,8 @@ describe('feed pages while posts are written', () => {
       const author = [alice, bob, carol][i % 3];
       older.push(await client.post(author, { content: `เก่า ${i}`, visibility: i % 2 ? 'friends' : 'public' }));
     }
-    // Carol is nobody's friend: of hers Alice sees only the public ones.
-    const expected = older.filter((p) => p.authorId !== carol.user.id || p.visibility === 'public').reverse();
+    // Carol is nobody's friend: none of hers, public or not, comes to Alice's feed.
+    const expected = older.filter((p) => p.authorId !== carol.user.id).reverse();
 
     const seen: Post[] = [];
     let cursor: string | null = null;
@@ -107,9 +108,7 @@ describe('the feed query’s plan', () => {
     // SQLite without statistics, as a fresh database is: a full index on deleted_at once
     // made the planner read all live posts through it and sort them.
     if (server.app.config.databaseUrl) return;
-    const q = postRows(server.app.db, alice.user.id, (p) =>
-      p.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc').limit(21),
-    ).compile();
+    const q = postRows(server.app.db, alice.user.id, (p) => feedOrder(alice.user.id, p).limit(21)).compile();
     const plan = await server.app.db.executeQuery<{ id: number; parent: number; detail: string }>({
       ...q,
       sql: `EXPLAIN QUERY PLAN ${q.sql}`,

@@ -8,7 +8,8 @@ import type { Post } from '@korimo/protocol';
 import type { Db } from '../db';
 import { decodePlace, encodePlace, type Place } from '../cursors';
 import { badRequest } from '../errors';
-import { postRows, toPosts } from './serialize';
+import { postRows, toPosts, type PostsQuery } from './serialize';
+import { inFeedOf } from './visibility';
 
 export const MAX_POST_PAGE = 50;
 export const DEFAULT_POST_PAGE = 20;
@@ -32,9 +33,14 @@ export interface PostPage {
   nextCursor: string | null;
 }
 
+/** The reader's feed, newest first: what `readPostPage` walks when no author is given. */
+export function feedOrder(viewerId: string, q: PostsQuery): PostsQuery {
+  return q.where(inFeedOf(viewerId)).orderBy('p.created_at', 'desc').orderBy('p.id', 'desc');
+}
+
 /**
- * One page of the posts `viewerId` sees (of one author when given), older than
- * the cursor. One row more than the page is read to know whether another follows.
+ * One page of the posts `viewerId` sees — their feed, or one author's page when
+ * `authorId` is given — older than the cursor. One row more than the page is read to know whether another follows.
  */
 export async function readPostPage(
   db: Db,
@@ -45,13 +51,14 @@ export async function readPostPage(
   const limit = parseLimit(query.limit);
   const from = query.cursor !== undefined && query.cursor !== '' ? decodeCursor(query.cursor) : null;
   const rows = await postRows(db, viewerId, (q) => {
-    if (authorId !== undefined) q = q.where('p.author_id', '=', authorId);
     if (from) {
       q = q.where(({ eb, refTuple, tuple }) =>
         eb(refTuple('p.created_at', 'p.id'), '<', tuple(from.createdAt, from.id)),
       );
     }
+    if (authorId === undefined) return feedOrder(viewerId, q).limit(limit + 1);
     return q
+      .where('p.author_id', '=', authorId)
       .orderBy('p.created_at', 'desc')
       .orderBy('p.id', 'desc')
       .limit(limit + 1);

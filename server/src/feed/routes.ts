@@ -16,6 +16,7 @@ import {
   postIdOfClientId,
   setLike,
 } from './data';
+import { announceActivity } from './activity';
 import { parseLimit, readPostPage } from './pages';
 import { checkAttachments, checkCommentText, checkPostText, expiryOf } from './rules';
 import { toComment, toLike } from './serialize';
@@ -93,13 +94,17 @@ export default async function postRoutes(instance: FastifyInstance): Promise<voi
   app.post('/posts/:postId/like', { schema: schemaOf(R.likePost) }, async (req) => {
     const me = req.requireUser();
     const post = await requireVisiblePost(db, me.id, req.params.postId);
-    return setLike(db, post.id, me.id, true, nowIso());
+    const { likedByMe, likes, added } = await setLike(db, post.id, me.id, true, nowIso());
+    // A like repeated (a retry, a second device) is no news.
+    if (added) await announceActivity(app, post, me, { kind: 'like' });
+    return { likedByMe, likes };
   });
 
   app.delete('/posts/:postId/like', { schema: schemaOf(R.unlikePost) }, async (req) => {
     const me = req.requireUser();
     const post = await requireVisiblePost(db, me.id, req.params.postId);
-    return setLike(db, post.id, me.id, false, nowIso());
+    const { likedByMe, likes } = await setLike(db, post.id, me.id, false, nowIso());
+    return { likedByMe, likes };
   });
 
   app.get('/posts/:postId/likes', { schema: schemaOf(R.postLikes) }, async (req) => {
@@ -120,7 +125,9 @@ export default async function postRoutes(instance: FastifyInstance): Promise<voi
     const post = await requireVisiblePost(db, me.id, req.params.postId);
     const content = req.body.content.trim();
     checkCommentText(content);
-    return { comment: toComment(await insertComment(db, post.id, me.id, content, nowIso())) };
+    const comment = toComment(await insertComment(db, post.id, me.id, content, nowIso()));
+    await announceActivity(app, post, me, { kind: 'comment', comment });
+    return { comment };
   });
 
   app.patch('/posts/:postId/comments/:commentId', { schema: schemaOf(R.editComment) }, async (req) => {

@@ -53,7 +53,11 @@ const seen: [Viewer, Kind, boolean][] = [
   ['former', 'expired', false],
 ];
 const reads: Read[] = ['feed', 'user page', 'by id', 'likes', 'comments'];
-const table = seen.flatMap(([viewer, kind, shown]) => reads.map((read) => [viewer, kind, read, shown] as const));
+// The feed holds only one's own and friends' posts: a stranger reads a public post on its page and by its link.
+const inFeed = (viewer: Viewer) => viewer === 'author' || viewer === 'friend';
+const table = seen.flatMap(([viewer, kind, shown]) =>
+  reads.map((read) => [viewer, kind, read, shown && (read !== 'feed' || inFeed(viewer))] as const),
+);
 
 /** The answer of a request for a post id that never existed, for comparison with a hidden one. */
 async function missing(viewer: TestUser, suffix: string) {
@@ -122,9 +126,10 @@ describe('who sees a post', () => {
 
   it('turning a public post into a friends post takes it from strangers at once', async () => {
     const p = await client.post(people.author, { content: 'เปลี่ยนใจ', visibility: 'public' });
-    expect((await client.feed(people.stranger)).posts.map((x) => x.id)).toContain(p.id);
+    const page = async () => (await client.userPage(people.stranger, people.author.user.id)).posts.map((x) => x.id);
+    expect(await page()).toContain(p.id);
     await client.ok(people.author, 'PATCH', `/posts/${p.id}`, { visibility: 'friends' });
-    expect((await client.feed(people.stranger)).posts.map((x) => x.id)).not.toContain(p.id);
+    expect(await page()).not.toContain(p.id);
     expect((await client.call(people.stranger, 'GET', `/posts/${p.id}`)).status).toBe(404);
     expect((await client.feed(people.friend)).posts.map((x) => x.id)).toContain(p.id);
   });

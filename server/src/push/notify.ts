@@ -296,3 +296,57 @@ function safeHost(endpoint: string): string {
     return '?';
   }
 }
+
+/** A post's activity is news for a day at most, like a message. */
+export const POST_ACTIVITY_TTL_SECONDS = 24 * 3600;
+
+/**
+ * Starts a push of `payload` to every device of one user (web and native), as for
+ * activity on their posts, under the target's topic so that a newer push replaces
+ * one still waiting at the service. Returns at once; `pushesSettled` waits for it.
+ */
+export function pushToUser(app: FastifyInstance, userId: string, payload: PushPayload): void {
+  const service = pushServiceOf(app);
+  if (!service) return;
+  const { db } = app;
+  const options = {
+    ttlSeconds: POST_ACTIVITY_TTL_SECONDS,
+    urgency: 'normal' as const,
+    topic: topicOf(payload.conversationId),
+  };
+  const job = (async () => {
+    const [subs, tokens] = await Promise.all([
+      db.selectFrom('push_subscriptions').selectAll().where('user_id', '=', userId).execute(),
+      service.fcm
+        ? db.selectFrom('native_push_tokens').selectAll().where('user_id', '=', userId).execute()
+        : Promise.resolve([]),
+    ]);
+    if (subs.length === 0 && tokens.length === 0) return;
+    const body = JSON.stringify(payload);
+    const data = Object.fromEntries(Object.entries(payload).map(([k, v]) => [k, String(v ?? '')]));
+    const { limiter } = service;
+    const web = await Promise.all(
+      subs.map(async (sub) => ({
+        sub,
+        result: await limiter.run(hostnameOf(sub.endpoint), () => sendWebPush(sub, body, options, service)),
+      })),
+    );
+    const native = await Promise.all(
+      tokens.map(async (t) => ({
+        token: t,
+        result: await limiter.run(service.fcm!.host, () => service.fcm!.send(t.token, data, options)),
+      })),
+    );
+    const goneEndpoints = web.filter((r) => r.result.outcome === 'gone').map((r) => r.sub.endpoint);
+    const goneTokens = native.filter((r) => r.result.outcome === 'gone').map((r) => r.token.token);
+    if (goneEndpoints.length > 0)
+      await db.deleteFrom('push_subscriptions').where('endpoint', 'in', goneEndpoints).execute();
+    if (goneTokens.length > 0) await db.deleteFrom('native_push_tokens').where('token', 'in', goneTokens).execute();
+    const sentOf = (rs: { result: SendOutcome }[]) => rs.filter((r) => r.result.outcome === 'sent').length;
+    await countPushes(db, 'web', sentOf(web), web.length - sentOf(web));
+    await countPushes(db, 'native', sentOf(native), native.length - sentOf(native));
+  })()
+    .catch((err: unknown) => app.log.warn({ err }, '[push] post activity push failed'))
+    .finally(() => service.inFlight.delete(job));
+  service.inFlight.add(job);
+}
