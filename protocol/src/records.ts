@@ -19,7 +19,8 @@ export const MessageKindSchema = Type.Union([
 /**
  * What a group notice (a message of kind "system", written only by the server)
  * tells: what happened, who did it (`actorId`), to whom (`targetId`), and the
- * new name after a rename. It holds nothing that the group's record does not.
+ * new name after a rename. It holds nothing the server does not hold anyway
+ * (no message content), also in a secret group.
  */
 export const NoticeEventSchema = Type.Union([
   Type.Literal('created'),
@@ -37,6 +38,9 @@ export const NoticeRecord = Type.Object(
     actorId: Type.String(),
     targetId: Nullable(Type.String()),
     title: Nullable(Type.String()),
+    /** Display names when the notice was written, for people who have since left the group. */
+    actorName: Type.String(),
+    targetName: Nullable(Type.String()),
   },
   closed,
 );

@@ -19,6 +19,8 @@ const notice = (event: Notice['event'], actor: TestUser, more: Partial<Notice> =
   actorId: actor.user.id,
   targetId: null,
   title: null,
+  actorName: actor.user.displayName,
+  targetName: null,
   ...more,
 });
 
@@ -49,12 +51,12 @@ describe('group notices', () => {
       [
         'member added',
         () => chat.ok('POST', `/conversations/${g.id}/members`, cat, { userIds: [dan.user.id, ben.user.id] }),
-        [notice('member_added', cat, { targetId: dan.user.id })],
+        [notice('member_added', cat, { targetId: dan.user.id, targetName: 'Dan' })],
       ],
       [
         'member removed',
         () => chat.ok('DELETE', `/conversations/${g.id}/members/${dan.user.id}`, ann),
-        [notice('member_removed', ann, { targetId: dan.user.id })],
+        [notice('member_removed', ann, { targetId: dan.user.id, targetName: 'Dan' })],
       ],
       [
         'member left',
@@ -64,7 +66,7 @@ describe('group notices', () => {
       [
         'the admin left',
         () => chat.ok('DELETE', `/conversations/${g.id}/members/${ann.user.id}`, ann),
-        [notice('member_left', ann), notice('admin_changed', ben, { targetId: ben.user.id })],
+        [notice('member_left', ann), notice('admin_changed', ben, { targetId: ben.user.id, targetName: 'Ben' })],
       ],
     ];
     const expected: Notice[] = [];

@@ -13,9 +13,9 @@ import type { Database } from '../db/schema';
 import { storeMessage } from '../messages/store';
 import type { Message, Notice } from '@korimo/protocol';
 
-export function noticeFallbackText(notice: Notice, names: Map<string, string>): string {
-  const actor = names.get(notice.actorId) ?? '?';
-  const target = notice.targetId ? (names.get(notice.targetId) ?? '?') : '?';
+export function noticeFallbackText(notice: Notice): string {
+  const actor = notice.actorName;
+  const target = notice.targetName ?? '?';
   switch (notice.event) {
     case 'created':
       return `${actor} สร้างกลุ่ม`;
@@ -40,17 +40,21 @@ export function noticeFallbackText(notice: Notice, names: Map<string, string>): 
 export async function writeNotices(
   app: FastifyInstance,
   conversation: { id: string; is_secret: number },
-  notices: Array<Omit<Notice, 'targetId' | 'title'> & Partial<Pick<Notice, 'targetId' | 'title'>>>,
+  notices: Array<Pick<Notice, 'event' | 'actorId'> & Partial<Pick<Notice, 'targetId' | 'title'>>>,
 ): Promise<Message[]> {
-  const full: Notice[] = notices.map((n) => ({ targetId: null, title: null, ...n }));
-  let names = new Map<string, string>();
-  if (conversation.is_secret !== 1) {
-    const ids = [...new Set(full.flatMap((n) => (n.targetId ? [n.actorId, n.targetId] : [n.actorId])))];
-    if (ids.length > 0) {
-      const rows = await app.db.selectFrom('users').select(['id', 'display_name']).where('id', 'in', ids).execute();
-      names = new Map(rows.map((r) => [r.id, r.display_name]));
-    }
-  }
+  const ids = [...new Set(notices.flatMap((n) => (n.targetId ? [n.actorId, n.targetId] : [n.actorId])))];
+  const rows =
+    ids.length > 0
+      ? await app.db.selectFrom('users').select(['id', 'display_name']).where('id', 'in', ids).execute()
+      : [];
+  const names = new Map(rows.map((r) => [r.id, r.display_name]));
+  const full: Notice[] = notices.map((n) => ({
+    targetId: null,
+    title: null,
+    ...n,
+    actorName: names.get(n.actorId) ?? '?',
+    targetName: n.targetId ? (names.get(n.targetId) ?? '?') : null,
+  }));
   const out: Message[] = [];
   for (const notice of full) {
     out.push(
@@ -58,7 +62,7 @@ export async function writeNotices(
         conversation_id: conversation.id,
         sender_id: notice.actorId,
         type: 'system',
-        content: conversation.is_secret === 1 ? '' : noticeFallbackText(notice, names),
+        content: conversation.is_secret === 1 ? '' : noticeFallbackText(notice),
         notice: JSON.stringify(notice),
       }),
     );
