@@ -3,7 +3,8 @@
  * - Only groups have members added or removed; a direct conversation keeps its two.
  * - Any member may add accounts, up to 256 members in all. A member added later
  *   sees the group's earlier messages (in a secret group they hold only cipher
- *   text that was not sealed for them).
+ *   text that was not sealed for them), but its notices only from their joining on.
+ * - Every change leaves a group notice (notices.ts), after the events of the change.
  * - Any member may leave. Removing someone else is for the group's admin only:
  *   its creator while they remain, after that the member who has been in the
  *   group longest (the role passes on when the admin leaves).

@@ -2,6 +2,7 @@ import Value from 'typebox/value';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { MessageRecord, type Message, type Notice } from '@korimo/protocol';
 import { chatClient } from '../test/chatClient';
+import { ivText, v1Of, v2Of } from '../test/cipher';
 import { api, registerUser, withServer, type TestUser } from '../test';
 
 let chat: ReturnType<typeof chatClient>;
@@ -128,12 +129,19 @@ describe('group notices', () => {
   ])('a client cannot send a notice itself (%s)', async (_, secret) => {
     const [ann, ben] = await Promise.all([person('Ann'), person('Ben')]);
     const g = await chat.group(ann, [ben], 'ทีม', secret);
+    // With an attachment, so that nothing but the kind itself can be the reason for the refusal.
+    const file = await chat.upload(ann, 'x', 'x.txt', 'text/plain');
     const res = await api<{ error: string }>(server.url, 'POST', `/conversations/${g.id}/messages`, {
       token: ann.token,
-      body: { type: 'system', content: secret ? '' : 'Ann เป็นผู้ดูแลกลุ่มแล้ว' },
+      body: {
+        type: 'system',
+        content: secret ? '' : 'Ann เป็นผู้ดูแลกลุ่มแล้ว',
+        attachment: { url: file.url, fileName: 'x.txt', fileSize: file.fileSize, mimeType: 'text/plain' },
+        ...(secret ? { fileKey: v2Of({ [ann.user.id]: v1Of() }), fileIv: ivText() } : {}),
+      },
     });
     expect(res.status).toBe(400);
-    expect(res.body.error).toMatch(/[\u0E00-\u0E7F]/);
+    expect(res.body.error).toBe('ข้อความประเภทนี้ส่งเองไม่ได้');
     expect((await notices(ben, g.id)).length).toBe(1);
   });
 
