@@ -90,6 +90,12 @@ describe('group notices', () => {
       'Ann ออกจากกลุ่ม',
       'Ben เป็นผู้ดูแลกลุ่มแล้ว',
     ]);
+    const found = await chat.ok<{ messages: Message[] }>(
+      'GET',
+      `/conversations/${g.id}/search?q=${encodeURIComponent('สร้างกลุ่ม')}`,
+      ben,
+    );
+    expect(found.messages).toEqual([]);
     const [listed] = (await chat.list(ben)).filter((c) => c.id === g.id);
     expect(listed?.adminId).toBe(ben.user.id);
     expect(listed?.lastMessage).toMatchObject({ type: 'system', notice: bodies(all).at(-1) });
