@@ -182,7 +182,9 @@ browserSuite('secret conversations', ({ server, browser }) => {
     await playNewestVoice(b.page);
 
     const rows = await storedMessages(server().dataDir, id);
-    expect(rows.map((r) => r.type)).toEqual(['text', 'text', 'text', 'image', 'voice']);
+    // The group's notice of being made comes first; it holds no text (checked with the rest below).
+    expect(rows.map((r) => r.type)).toEqual(['system', 'text', 'text', 'text', 'image', 'voice']);
+    expect(rows[0]!.content).toBe('');
     expectOnlyCipherText(rows, 'v2:');
     await expectCipherBlobs(server().dataDir, rows);
     expect(databaseBytesHold(server().dataDir, texts)).toEqual([]);

@@ -13,7 +13,37 @@ export const MessageKindSchema = Type.Union([
   Type.Literal('file'),
   Type.Literal('voice'),
   Type.Literal('call'),
+  Type.Literal('system'),
 ]);
+
+/**
+ * What a group notice (a message of kind "system", written only by the server)
+ * tells: what happened, who did it (`actorId`), to whom (`targetId`), and the
+ * new name after a rename. It holds nothing the server does not hold anyway
+ * (no message content), also in a secret group.
+ */
+export const NoticeEventSchema = Type.Union([
+  Type.Literal('created'),
+  Type.Literal('renamed'),
+  Type.Literal('picture_changed'),
+  Type.Literal('picture_removed'),
+  Type.Literal('member_added'),
+  Type.Literal('member_removed'),
+  Type.Literal('member_left'),
+  Type.Literal('admin_changed'),
+]);
+export const NoticeRecord = Type.Object(
+  {
+    event: NoticeEventSchema,
+    actorId: Type.String(),
+    targetId: Nullable(Type.String()),
+    title: Nullable(Type.String()),
+    /** Display names when the notice was written, for people who have since left the group. */
+    actorName: Type.String(),
+    targetName: Nullable(Type.String()),
+  },
+  closed,
+);
 export const CallOutcomeSchema = Type.Union([
   Type.Literal('answered'),
   Type.Literal('missed'),
@@ -60,6 +90,8 @@ export const LastMessageRecord = Type.Object(
     callStatus: Type.Optional(Nullable(CallOutcomeSchema)),
     callVideo: Type.Optional(Nullable(Type.Boolean())),
     duration: Type.Optional(Nullable(Type.Number())),
+    /** A group notice's body, so that the list can tell what happened. */
+    notice: Type.Optional(Nullable(NoticeRecord)),
   },
   closed,
 );
@@ -124,6 +156,8 @@ export const MessageRecord = Type.Object(
     callVideo: Nullable(Type.Boolean()),
     /** The sender's own id of the composed message, when it sent one: its pending copy is recognised by it. */
     clientMessageId: Type.Optional(Nullable(Type.String())),
+    /** Set on group notices (kind "system") only. */
+    notice: Type.Optional(Nullable(NoticeRecord)),
   },
   closed,
 );
@@ -145,6 +179,8 @@ export const ContactRecord = Type.Object({ contactUserId: Type.String(), nicknam
 
 export type Role = Static<typeof RoleSchema>;
 export type MessageKind = Static<typeof MessageKindSchema>;
+export type NoticeEvent = Static<typeof NoticeEventSchema>;
+export type Notice = Static<typeof NoticeRecord>;
 export type CallOutcome = Static<typeof CallOutcomeSchema>;
 export type User = Static<typeof UserRecord>;
 export type Member = Static<typeof MemberRecord>;

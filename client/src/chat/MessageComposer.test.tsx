@@ -271,9 +271,10 @@ describe('MessageComposer: files', () => {
       fireEvent.keyDown(textArea(), { key: 'Enter' });
       await waitFor(() => expect(textArea().value).toBe(''));
       await settled();
+      // What the composer sent: the group's notice of being made is the server's.
       const stored = (
         await actor(server, alice).call<{ messages: Message[] }>('GET', `/conversations/${room}/messages`)
-      ).messages;
+      ).messages.filter((m) => m.type !== 'system');
       expect(stored.map((m) => [m.type, m.content.split('\n')[0]]).sort()).toEqual(
         [
           ['file', 'คำบรรยายของไฟล์'],
@@ -341,10 +342,11 @@ describe('MessageComposer: one message however often it is sent', () => {
     };
     return rec;
   }
+  /** The stored texts people sent (the group's own notices left out). */
   const contents = async (id: string) =>
-    (await actor(server, alice).call<{ messages: Message[] }>('GET', `/conversations/${id}/messages`)).messages.map(
-      (m) => m.content,
-    );
+    (await actor(server, alice).call<{ messages: Message[] }>('GET', `/conversations/${id}/messages`)).messages
+      .filter((m) => m.type !== 'system')
+      .map((m) => m.content);
 
   it('a text whose answer was lost leaves the composer for the outbox and, sent from there, is stored once', async () => {
     const room = (await actor(server, alice).group('ซ้ำ', [bob.user.id])).id;
@@ -466,7 +468,9 @@ describe('MessageComposer: one message however often it is sent', () => {
       expect(ids[2]).not.toBe(ids[0]);
       const stored = (
         await actor(server, alice).call<{ messages: Message[] }>('GET', `/conversations/${room}/messages`)
-      ).messages.map((m) => m.fileName);
+      ).messages
+        .filter((m) => m.type !== 'system')
+        .map((m) => m.fileName);
       expect(stored).toEqual(['หนึ่ง.pdf', 'สอง.pdf']);
       // The try again sent the message only: its file had arrived the first time.
       expect((await uploads()) - uploadsBefore).toBe(2);

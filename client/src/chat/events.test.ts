@@ -11,6 +11,7 @@ import {
   connectChat,
   conversationOf,
   messagesOf,
+  sentOf,
   openLive,
   recordRequests,
   resetChat,
@@ -336,6 +337,27 @@ describe('conversation and member events', () => {
   });
 });
 
+describe('group notices and the admin', () => {
+  it('a new admin learns the role from the update at once, and the notices raise no alert', async () => {
+    const { alice, bob, carol, asBob } = await users();
+    await connectChat();
+    const group = await asBob.group('ทีม', [alice.user.id, carol.user.id]);
+    await waitFor(() => conversationOf(group.id), 5000, 'conversation:new');
+    expect(conversationOf(group.id)!.adminId).toBe(bob.user.id);
+    await asBob.call('DELETE', `/conversations/${group.id}/members/${bob.user.id}`);
+    await waitFor(() => conversationOf(group.id)?.adminId === alice.user.id, 5000, 'adminId from conversation:update');
+    await waitFor(
+      () => conversationOf(group.id)?.lastMessage?.notice?.event === 'admin_changed',
+      5000,
+      'the notice of the new admin',
+    );
+    expectNoAlert();
+    // The role is usable without a reload: the new admin removes a member.
+    await chat().removeMember(group.id, carol.user.id);
+    await waitFor(() => !conversationOf(group.id)?.members.some((m) => m.id === carol.user.id), 5000, 'carol removed');
+  });
+});
+
 describe('reconnection', () => {
   it('keeps only the selected conversation, reloads its messages and pins, and forgets other pins', async () => {
     const { alice, asBob } = await users();
@@ -349,7 +371,7 @@ describe('reconnection', () => {
     await connectChat();
     for (const c of [b, a]) {
       chat().selectConversation(c.id);
-      await waitFor(() => messagesOf(c.id)?.length === 1 && chat().pinnedMessages[c.id]?.length === 1, 5000, 'loaded');
+      await waitFor(() => sentOf(c.id)?.length === 1 && chat().pinnedMessages[c.id]?.length === 1, 5000, 'loaded');
     }
     expect(chat().selectedId).toBe(a.id);
 

@@ -179,6 +179,8 @@ export function chatHandlers(chat: ChatStore) {
           avatarUrl: conversation.avatarUrl,
           isGroup: conversation.isGroup,
           members: conversation.members,
+          // The admin may have changed with the members (the former one left).
+          adminId: conversation.adminId ?? null,
         })),
       }));
     },
@@ -224,6 +226,8 @@ export function chatHandlers(chat: ChatStore) {
       });
 
       const me = useAuth.getState().user;
+      // Group notices raise nothing: no tone, no alert, no read mark.
+      if (shown.type === 'system') return;
       if (me && shown.senderId === me.id) return;
       if (inView(chat, conversationId)) {
         void chat.getState().markRead(conversationId);

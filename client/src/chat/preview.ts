@@ -33,5 +33,6 @@ export function lastMessageOf(m: Message): LastMessage {
     callStatus: m.callStatus,
     callVideo: m.callVideo,
     duration: m.duration,
+    notice: m.notice ?? null,
   };
 }

@@ -36,10 +36,11 @@ async function people(...names: string[]): Promise<Person[]> {
 }
 
 /** Opens the conversation on the current page and answers its messages as shown. */
+/** The people's messages as shown; the server's group notices are left out (they carry no text here). */
 async function openAndLoad(conversationId: string): Promise<Message[]> {
   await chat().loadConversations();
   await chat().loadMessages(conversationId);
-  return chat().messages[conversationId];
+  return chat().messages[conversationId].filter((m) => m.type !== 'system');
 }
 
 async function storedRows(conversationId: string) {
@@ -47,6 +48,7 @@ async function storedRows(conversationId: string) {
     .selectFrom('messages')
     .select(['id', 'content', 'file_key', 'file_iv', 'file_url'])
     .where('conversation_id', '=', conversationId)
+    .where('type', '!=', 'system')
     .orderBy('created_at')
     .execute();
 }
@@ -354,7 +356,15 @@ describe('secret groups', () => {
     const rows = await storedRows(id);
     expect(rows).toHaveLength(3);
     const secrets = ['ภาพจากงาน', 'ข้อความที่สอง', 'ภาพลับ'];
-    for (const row of rows) {
+    // The group's notice of being made holds no text and none of the secrets either.
+    const notices = await server.app.db
+      .selectFrom('messages')
+      .selectAll()
+      .where('conversation_id', '=', id)
+      .where('type', '=', 'system')
+      .execute();
+    expect(notices.map((n) => n.content)).toEqual(['']);
+    for (const row of [...rows, ...notices]) {
       expect(row.content === '' || row.content.startsWith('v2:')).toBe(true);
       for (const s of secrets) expect(JSON.stringify(row)).not.toContain(s);
     }

@@ -75,15 +75,19 @@ async function fileTexts(id: string): Promise<(string | null)[]> {
   return Promise.all(files.map(async (m) => (m.fileUrl ? (await fetch(m.fileUrl)).text() : null)));
 }
 
-/** Opens the conversation on the current page and answers its texts once the whole history is held. */
+/**
+ * Opens the conversation on the current page and answers its texts once the whole history is held
+ * (the people's messages: a group's notices are left out).
+ */
 async function openAll(id: string, count: number): Promise<string[]> {
+  const sent = () => (chat().messages[id] ?? []).filter((m) => m.type !== 'system');
   chat().selectConversation(id);
   await waitFor(
-    () => chat().messages[id]?.length === count && chat().ranges[id] && !chat().ranges[id].gathering,
+    () => chat().messages[id] && sent().length === count && chat().ranges[id] && !chat().ranges[id].gathering,
     10_000,
     `${count} messages`,
   );
-  return chat().messages[id].map((m) => m.content);
+  return sent().map((m) => m.content);
 }
 
 async function keysOf(p: Person, asker: Person): Promise<PublishedKey[]> {

@@ -9,6 +9,7 @@ import {
   connectChat,
   conversationOf,
   messagesOf,
+  sentOf,
   recordRequests,
   resetChat,
   signIn,
@@ -340,7 +341,7 @@ describe('leaving and deleting', () => {
       const m = await asBob.send(id, `pin me in ${id}`);
       await asBob.call('POST', `/conversations/${id}/messages/${m.id}/pin`);
       chat().selectConversation(id);
-      await waitFor(() => messagesOf(id)?.length === 1 && chat().pinnedMessages[id]?.length === 1, 5000, 'loaded');
+      await waitFor(() => sentOf(id)?.length === 1 && chat().pinnedMessages[id]?.length === 1, 5000, 'loaded');
     }
 
     chat().selectConversation(group);

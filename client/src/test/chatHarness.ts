@@ -219,4 +219,6 @@ export function actor(server: TestServer, who: TestUser) {
 
 export const chat = () => useChat.getState();
 export const messagesOf = (id: string) => useChat.getState().messages[id];
+/** The held messages people sent, without the server's group notices (undefined while none are held). */
+export const sentOf = (id: string) => messagesOf(id)?.filter((m) => m.type !== 'system');
 export const conversationOf = (id: string) => useChat.getState().conversations.find((c) => c.id === id);

@@ -98,7 +98,7 @@ export default async function adminRoutes(instance: FastifyInstance): Promise<vo
     const messages = await app.db
       .selectFrom('messages')
       .select([
-        sql<number>`sum(case when type = 'call' then 0 else 1 end)`.as('messages'),
+        sql<number>`sum(case when type in ('call', 'system') then 0 else 1 end)`.as('messages'),
         sql<number>`sum(case when type = 'call' then 1 else 0 end)`.as('calls'),
       ])
       .executeTakeFirstOrThrow();

@@ -54,7 +54,9 @@ describe('groups', () => {
   it('creates a group with the creator first, a trimmed title and the secret flag', async () => {
     const g = await chat.group(alice, [bob, carol, bob], '  ทีม  ', true);
     expect(g.members.map((m) => m.id)).toEqual([alice.user.id, bob.user.id, carol.user.id]);
-    expect(g).toMatchObject({ isGroup: true, isSecret: true, title: 'ทีม', lastMessage: null, pinnedAt: null });
+    // The group's first message is the server's notice that it was made.
+    expect(g).toMatchObject({ isGroup: true, isSecret: true, title: 'ทีม', pinnedAt: null });
+    expect(g.lastMessage).toMatchObject({ type: 'system', senderId: alice.user.id, content: '' });
     expect(Value.Check(ConversationRecord, g)).toBe(true);
   });
 

@@ -125,6 +125,7 @@ async function lastMessagesFor(
       'm.call_status',
       'm.call_video',
       'm.duration',
+      'm.notice',
     ])
     .where('cm.user_id', 'in', where.userIds)
     .where('cm.conversation_id', 'in', where.conversationIds)

@@ -103,7 +103,8 @@ const CASES: [string, (c: Ctx) => Promise<unknown>, Record<Name, string[]>][] = 
   [
     'a rename',
     (c) => chat.ok('PATCH', `/conversations/${c.group.id}`, users.carol, { title: 'new name' }),
-    three(['conversation:update']),
+    // The group notice of the rename follows the new record.
+    three(['conversation:update', 'message:new']),
   ],
   [
     'a call report',
@@ -130,19 +131,19 @@ const CASES: [string, (c: Ctx) => Promise<unknown>, Record<Name, string[]>][] = 
     'adding a member',
     (c) => chat.ok('POST', `/conversations/${c.group.id}/members`, users.alice, { userIds: [users.erin.user.id] }),
     {
-      alice: ['conversation:update'],
-      bob: ['conversation:update'],
-      carol: ['conversation:update'],
+      alice: ['conversation:update', 'message:new'],
+      bob: ['conversation:update', 'message:new'],
+      carol: ['conversation:update', 'message:new'],
       dave: none,
-      erin: ['conversation:new'],
+      erin: ['conversation:new', 'message:new'],
     },
   ],
   [
     'removing a member',
     (c) => chat.ok('DELETE', `/conversations/${c.group.id}/members/${users.carol.user.id}`, users.alice),
     {
-      alice: ['conversation:update'],
-      bob: ['conversation:update'],
+      alice: ['conversation:update', 'message:new'],
+      bob: ['conversation:update', 'message:new'],
       carol: ['conversation:removed'],
       dave: none,
       erin: none,
@@ -152,9 +153,9 @@ const CASES: [string, (c: Ctx) => Promise<unknown>, Record<Name, string[]>][] = 
     'a member leaving',
     (c) => chat.ok('DELETE', `/conversations/${c.group.id}/members/${users.bob.user.id}`, users.bob),
     {
-      alice: ['conversation:update'],
+      alice: ['conversation:update', 'message:new'],
       bob: ['conversation:remove'],
-      carol: ['conversation:update'],
+      carol: ['conversation:update', 'message:new'],
       dave: none,
       erin: none,
     },
@@ -175,7 +176,13 @@ const CASES: [string, (c: Ctx) => Promise<unknown>, Record<Name, string[]>][] = 
   [
     'a new group',
     () => chat.group(users.bob, [users.carol]),
-    { alice: none, bob: ['conversation:new'], carol: ['conversation:new'], dave: none, erin: none },
+    {
+      alice: none,
+      bob: ['conversation:new', 'message:new'],
+      carol: ['conversation:new', 'message:new'],
+      dave: none,
+      erin: none,
+    },
   ],
   [
     'a typing mark',

@@ -3,7 +3,8 @@
  * - Only groups have members added or removed; a direct conversation keeps its two.
  * - Any member may add accounts, up to 256 members in all. A member added later
  *   sees the group's earlier messages (in a secret group they hold only cipher
- *   text that was not sealed for them).
+ *   text that was not sealed for them), but its notices only from their joining on.
+ * - Every change leaves a group notice (notices.ts), after the events of the change.
  * - Any member may leave. Removing someone else is for the group's admin only:
  *   its creator while they remain, after that the member who has been in the
  *   group longest (the role passes on when the admin leaves).
@@ -18,6 +19,7 @@ import type { typed } from '../types';
 import { announceConversation } from './announce';
 import { conversationFor, requireMember } from './data';
 import { memberCacheOf } from './memberCache';
+import { hideEarlierNotices, writeNotices } from './notices';
 import { checkGroupSize, groupAdmin, requireUsers } from './rules';
 import { requests as R } from '@korimo/protocol';
 import { schemaOf } from '../contract';
@@ -51,6 +53,7 @@ export default function registerMembers(app: App): void {
           .insertInto('conversation_members')
           .values(added.map((userId) => ({ conversation_id: conversation.id, user_id: userId, joined_at: nowIso() })))
           .execute();
+        await hideEarlierNotices(trx, conversation.id, added);
         await trx
           .updateTable('conversations')
           .set({ updated_at: nowIso() })
@@ -60,6 +63,11 @@ export default function registerMembers(app: App): void {
       memberCacheOf(app).changed(conversation.id);
       await announceConversation(app, conversation.id, 'conversation:new', added);
       await announceConversation(app, conversation.id, 'conversation:update', current);
+      await writeNotices(
+        app,
+        conversation,
+        added.map((userId) => ({ event: 'member_added' as const, actorId: me.id, targetId: userId })),
+      );
     }
     return { conversation: await conversationFor(app.db, conversation.id, me.id) };
   });
@@ -92,6 +100,20 @@ export default function registerMembers(app: App): void {
     if (leaving) app.events.toUser(target, 'conversation:remove', { conversationId: conversation.id });
     else app.events.toUser(target, 'conversation:removed', { conversationId: conversation.id });
     await announceConversation(app, conversation.id, 'conversation:update', remaining);
+    if (remaining.length > 0) {
+      const ownerAfter = conversation.owner_id === target ? (remaining[0] ?? null) : conversation.owner_id;
+      const adminBefore = groupAdmin(conversation, current);
+      const adminAfter = groupAdmin({ owner_id: ownerAfter }, remaining);
+      const notices: Parameters<typeof writeNotices>[2] = [
+        leaving
+          ? { event: 'member_left', actorId: me.id }
+          : { event: 'member_removed', actorId: me.id, targetId: target },
+      ];
+      if (adminAfter && adminAfter !== adminBefore) {
+        notices.push({ event: 'admin_changed', actorId: adminAfter, targetId: adminAfter });
+      }
+      await writeNotices(app, conversation, notices);
+    }
     return {};
   });
 }

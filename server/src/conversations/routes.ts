@@ -22,6 +22,7 @@ import { ownUploadId } from '../uploads/store';
 import { announceConversation } from './announce';
 import { conversationFor, conversationListFor, requireMember } from './data';
 import registerMembers from './members';
+import { writeNotices } from './notices';
 import { checkGroupSize, checkTitle, requireUsers } from './rules';
 import { requests as R } from '@korimo/protocol';
 import { schemaOf } from '../contract';
@@ -136,6 +137,7 @@ export default async function conversationRoutes(instance: FastifyInstance): Pro
         .execute();
     });
     await announceConversation(app, id, 'conversation:new');
+    await writeNotices(app, { id, is_secret: req.body.isSecret ? 1 : 0 }, [{ event: 'created', actorId: me.id }]);
     return { conversation: await conversationFor(app.db, id, me.id) };
   });
 
@@ -160,6 +162,15 @@ export default async function conversationRoutes(instance: FastifyInstance): Pro
         .where('id', '=', conversation.id)
         .execute();
       await announceConversation(app, conversation.id, 'conversation:update');
+      // Only what really changed leaves a notice: saving the same name again says nothing.
+      const notices: Parameters<typeof writeNotices>[2] = [];
+      if (changes.title !== undefined && changes.title !== conversation.title) {
+        notices.push({ event: 'renamed', actorId: me.id, title: changes.title });
+      }
+      if (changes.avatar_url !== undefined && changes.avatar_url !== conversation.avatar_url) {
+        notices.push({ event: changes.avatar_url === null ? 'picture_removed' : 'picture_changed', actorId: me.id });
+      }
+      await writeNotices(app, conversation, notices);
     }
     return { conversation: await conversationFor(app.db, conversation.id, me.id) };
   });

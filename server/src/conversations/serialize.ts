@@ -2,13 +2,23 @@ import type { Selectable } from 'kysely';
 import type { ConversationMembersTable, ConversationsTable, MessagesTable } from '../db/schema';
 import type { Conversation, Member } from '@korimo/protocol';
 import type { UserRow } from '../types';
+import { noticeOf } from '../messages/serialize';
 import { groupAdmin } from './rules';
 
 export type ConversationRow = Selectable<ConversationsTable>;
 export type MembershipRow = Selectable<ConversationMembersTable>;
 export type LastMessageRow = Pick<
   Selectable<MessagesTable>,
-  'id' | 'content' | 'type' | 'sender_id' | 'created_at' | 'deleted_at' | 'call_status' | 'call_video' | 'duration'
+  | 'id'
+  | 'content'
+  | 'type'
+  | 'sender_id'
+  | 'created_at'
+  | 'deleted_at'
+  | 'call_status'
+  | 'call_video'
+  | 'duration'
+  | 'notice'
 >;
 
 function toLastMessage(last: LastMessageRow): NonNullable<Conversation['lastMessage']> {
@@ -22,6 +32,7 @@ function toLastMessage(last: LastMessageRow): NonNullable<Conversation['lastMess
     callStatus: last.call_status,
     callVideo: last.call_video === null ? null : last.call_video === 1,
     duration: last.duration,
+    notice: noticeOf(last.notice),
   };
 }
 

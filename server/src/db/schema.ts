@@ -88,7 +88,7 @@ export interface MessagesTable {
   id: string;
   conversation_id: string;
   sender_id: string;
-  type: 'text' | 'image' | 'file' | 'voice' | 'call';
+  type: 'text' | 'image' | 'file' | 'voice' | 'call' | 'system';
   content: string;
   created_at: string;
   edited_at: string | null;
@@ -112,6 +112,8 @@ export interface MessagesTable {
   call_video: number | null;
   /** The sender's own id for the composed message: a repeated send finds the stored one. */
   client_message_id: string | null;
+  /** A group notice's body as JSON (kind "system" only). */
+  notice: string | null;
 }
 
 export interface MessageReactionsTable {

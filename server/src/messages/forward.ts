@@ -38,6 +38,7 @@ export default function registerForward(app: App): void {
     }
     if (source.deleted_at) throw badRequest('ข้อความนี้ถูกลบแล้ว');
     if (source.type === 'call') throw badRequest('ส่งต่อบันทึกการโทรไม่ได้');
+    if (source.type === 'system') throw badRequest('ส่งต่อข้อความแจ้งเตือนของกลุ่มไม่ได้');
     if (source.file_url && source.expires_at && Date.parse(source.expires_at) <= Date.now()) {
       throw badRequest('ไฟล์ของข้อความนี้หมดอายุแล้ว');
     }

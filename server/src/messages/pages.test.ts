@@ -52,9 +52,17 @@ async function walkBack(u: TestUser, room: string, limit: number) {
 
 const ids = (ms: Message[]) => ms.map((m) => m.id);
 
+/** A group of alice and bob holding nothing: its notice of being made is hidden for both. */
+async function emptyGroup(): Promise<Conversation> {
+  const room = await chat.group(alice, [bob]);
+  const [made] = await chat.allMessages(alice, room.id);
+  for (const u of [alice, bob]) await chat.ok('POST', `/conversations/${room.id}/messages/${made.id}/hide-mine`, u);
+  return room;
+}
+
 describe('paging through a conversation', () => {
   it('answers the whole list without the page fields when asked without parameters', async () => {
-    const room = await chat.group(alice, [bob]);
+    const room = await emptyGroup();
     const sent = await sendMany(room, 3);
     const res = await api<PageAnswer>(server.url, 'GET', `/conversations/${room.id}/messages`, { token: alice.token });
     expect(Object.keys(res.body)).toEqual(['messages']);
@@ -62,7 +70,7 @@ describe('paging through a conversation', () => {
   });
 
   it('yields every visible message exactly once while messages arrive, are withdrawn and hidden between pages', async () => {
-    const room = await chat.group(alice, [bob]);
+    const room = await emptyGroup();
     const sent = await sendMany(room, 23);
     const newest = await page(alice, room.id, 'limit=5');
     expect(ids(newest.messages)).toEqual(ids(sent.slice(-5)));
@@ -120,7 +128,7 @@ describe('paging through a conversation', () => {
     ['the newest', (n) => n - 1],
   ];
   it.each(positions)('a page around %s message holds it, and pages from there reach both ends', async (_, at) => {
-    const room = await chat.group(alice, [bob]);
+    const room = await emptyGroup();
     const sent = await sendMany(room, 21);
     const all = ids(sent);
     const target = at(all.length);
@@ -149,7 +157,7 @@ describe('paging through a conversation', () => {
   });
 
   it('a page asked for more than the conversation holds gives all of it with nothing on either side', async () => {
-    const room = await chat.group(alice, [bob]);
+    const room = await emptyGroup();
     const sent = await sendMany(room, 3);
     for (const query of [
       'limit=200',
@@ -160,7 +168,7 @@ describe('paging through a conversation', () => {
       expect(ids(p.messages)).toEqual(ids(sent));
       expect(p).toMatchObject({ hasOlder: false, hasNewer: false });
     }
-    const empty = await chat.group(alice, [bob]);
+    const empty = await emptyGroup();
     expect(await page(alice, empty.id, 'limit=10')).toEqual({
       messages: [],
       hasOlder: false,
@@ -170,7 +178,7 @@ describe('paging through a conversation', () => {
     });
   });
   it('an empty page past a cursor keeps its place: asked again, it finds what arrived since', async () => {
-    const room = await chat.group(alice, [bob]);
+    const room = await emptyGroup();
     await sendMany(room, 3);
     const newest = await page(alice, room.id, 'limit=3');
     const none = await page(alice, room.id, `limit=3&after=${newest.newerCursor}`);
@@ -219,7 +227,7 @@ describe('the list rules hold for pages as for the whole list', () => {
   ];
 
   it.each(rules)('%s: the pages together are the whole list', async (_, setup) => {
-    const room = await chat.group(alice, [bob]);
+    const room = await emptyGroup();
     const sent = await sendMany(room, 10);
     await setup(room, sent);
     const whole = await chat.messages(alice, room.id);
@@ -241,7 +249,7 @@ describe('refusals', () => {
   let room: Conversation;
   let sent: Message[];
   beforeAll(async () => {
-    room = await chat.group(alice, [bob]);
+    room = await emptyGroup();
     sent = await sendMany(room, 4);
   });
 
@@ -293,7 +301,7 @@ describe('refusals', () => {
   });
 
   it('a page around a message of another conversation is not found', async () => {
-    const other = await chat.group(alice, [bob]);
+    const other = await emptyGroup();
     const foreign = await chat.send(alice, other.id, 'elsewhere');
     const res = await api<PageAnswer>(server.url, 'GET', `/conversations/${room.id}/messages?around=${foreign.id}`, {
       token: alice.token,

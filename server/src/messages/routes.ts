@@ -5,7 +5,8 @@
  * - Withdrawing is for everyone: the text, the file fields, the pin and the
  *   reactions go; the record stays in place with `deletedAt`. A withdrawn message
  *   cannot be edited, reacted to or pinned.
- * - "call" messages come only from call reports, never from a send.
+ * - "call" messages come only from call reports, never from a send; "system"
+ *   ones (group notices) only from the group's own changes.
  * - In a secret conversation texts and file keys must already be cipher text.
  * - A plain conversation's file fields (name, size, type) are those stored with
  *   the upload, and an upload not stored as a picture goes as a file message. In
@@ -81,7 +82,7 @@ export default async function messageRoutes(instance: FastifyInstance): Promise<
       if (stored) return { message: stored };
     }
     const asked = body.type ?? 'text';
-    if (asked === 'call') throw badRequest('ข้อความประเภทนี้ส่งเองไม่ได้');
+    if (asked === 'call' || asked === 'system') throw badRequest('ข้อความประเภทนี้ส่งเองไม่ได้');
     const secret = conversation.is_secret === 1;
     const content = body.content ?? '';
     await checkContentFor(conversation, content, asked === 'text');
@@ -161,7 +162,7 @@ export default async function messageRoutes(instance: FastifyInstance): Promise<
   app.delete('/conversations/:id/messages/:messageId', { schema: schemaOf(R.withdrawMessage) }, async (req) => {
     const me = req.requireUser();
     const { conversation, row } = await memberMessage(me.id, req.params);
-    if (row.sender_id !== me.id) throw forbidden('ยกเลิกได้เฉพาะข้อความของตัวเอง');
+    if (row.sender_id !== me.id || row.type === 'system') throw forbidden('ยกเลิกได้เฉพาะข้อความของตัวเอง');
     if (row.deleted_at) return { message: await toMessageOne(app.db, row) };
 
     // upload_id stays so that the sweeper can remove the file once nothing live uses it.

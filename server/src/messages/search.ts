@@ -30,6 +30,8 @@ export default function registerSearch(app: App): void {
     const pattern = `%${likeLiteral(q)}%`;
     const rows = await messagesSeenBy(app.db, membership)
       .where('deleted_at', 'is', null)
+      // A notice's text is the server's sentence for older apps, not something anyone wrote.
+      .where('type', '!=', 'system')
       // Both sides through the database's lower(), so they fold the same way.
       .where(sql<boolean>`lower(${sql.ref('content')}) like lower(${pattern}) escape '!'`)
       .orderBy('created_at', 'desc')

@@ -1,7 +1,7 @@
 import type { Selectable } from 'kysely';
 import type { Db } from '../db';
 import type { MessagesTable } from '../db/schema';
-import type { Message, User } from '@korimo/protocol';
+import type { Message, Notice, User } from '@korimo/protocol';
 import { toUser } from '../users/serialize';
 
 export type MessageRow = Selectable<MessagesTable>;
@@ -47,7 +47,18 @@ export function toMessage(
     callStatus: row.call_status,
     callVideo: row.call_video === null ? null : row.call_video === 1,
     clientMessageId: row.client_message_id,
+    notice: noticeOf(row.notice),
   };
+}
+
+/** A stored notice body; anything unreadable counts as none rather than failing the whole list. */
+export function noticeOf(stored: string | null): Notice | null {
+  if (!stored) return null;
+  try {
+    return JSON.parse(stored) as Notice;
+  } catch {
+    return null;
+  }
 }
 
 const CHUNK = 500;

@@ -61,6 +61,7 @@ export async function storeMessage(app: FastifyInstance, fields: NewMessage): Pr
     call_status: null,
     call_video: null,
     client_message_id: null,
+    notice: null,
     ...rest,
     id: randomUUID(),
     created_at: createdAt,
@@ -69,8 +70,10 @@ export async function storeMessage(app: FastifyInstance, fields: NewMessage): Pr
   // The conversation's activity time follows from its newest message when it is
   // read, so only the hour's counter changes with it, in the same commit: with
   // SQLite each commit waits for its sync on the one thread that serves everyone.
-  const counter =
-    row.type !== 'call'
+  const notice = row.type === 'system';
+  const counter = notice
+    ? null
+    : row.type !== 'call'
       ? 'messages_sent'
       : row.call_status === 'answered'
         ? 'calls_answered'
@@ -96,6 +99,18 @@ export async function storeMessage(app: FastifyInstance, fields: NewMessage): Pr
     .select(['user_id', 'deleted_at'])
     .where('conversation_id', '=', row.conversation_id)
     .execute();
+  if (notice) {
+    // A group notice is no one's message: it is shown to the members who keep
+    // the conversation, brings nobody's back, is never pushed and tells nothing
+    // of the actor's presence.
+    const message = await toMessageOne(app.db, row, { fresh: true });
+    app.events.toUsers(
+      members.filter((m) => m.deleted_at === null).map((m) => m.user_id),
+      'message:new',
+      { conversationId: row.conversation_id, message },
+    );
+    return message;
+  }
   // Members who deleted the conversation before this message get it back; a
   // deletion made after it (a later time) stands.
   if (members.some((m) => m.deleted_at !== null && m.deleted_at < createdAt)) {

@@ -54,6 +54,24 @@ const subscriptionsOf = (userId: string) =>
   server.app.db.selectFrom('push_subscriptions').select('endpoint').where('user_id', '=', userId).execute();
 
 describe('web push sending', () => {
+  it('group notices are never pushed; the next message is', async () => {
+    const [alice, bob, carol, dave] = await registerUsers(server.url, 4);
+    const bobSub = await subscribe(bob!);
+    let groupId = '';
+    const [quiet] = await sendAndCollect(async () => {
+      groupId = (await chat.group(alice!, [bob!, dave!], 'ทีม')).id;
+      await chat.ok('PATCH', `/conversations/${groupId}`, alice!, { title: 'ทีมใหม่' });
+      await chat.ok('POST', `/conversations/${groupId}/members`, alice!, { userIds: [carol!.user.id] });
+      await chat.ok('DELETE', `/conversations/${groupId}/members/${carol!.user.id}`, alice!);
+      // alice leaves: bob, the longest-standing member, becomes admin (one more notice).
+      await chat.ok('DELETE', `/conversations/${groupId}/members/${alice!.user.id}`, alice!);
+    }, [bobSub.path]);
+    expect(quiet).toEqual([]);
+    expect((await chat.allMessages(bob!, groupId)).filter((m) => m.type === 'system')).toHaveLength(6);
+    const [pushed] = await sendAndCollect(() => chat.send(dave!, groupId, 'x'), [bobSub.path]);
+    expect(pushed).toHaveLength(1);
+  });
+
   it('encrypts the payload for the subscription and sends TTL, urgency, topic and a valid VAPID authorization', async () => {
     const [alice, bob] = await registerUsers(server.url, 2);
     await subscribe(alice!); // the sender's own device gets nothing

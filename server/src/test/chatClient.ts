@@ -32,7 +32,13 @@ export function chatClient(baseUrl: string) {
           typeof body === 'string' ? { content: body, type: 'text' } : body,
         )
       ).message,
+    /** What people sent; the server's group notices are left out (notices.test.ts reads them). */
     messages: async (u: TestUser, conversationId: string) =>
+      (await ok<{ messages: Message[] }>('GET', `/conversations/${conversationId}/messages`, u)).messages.filter(
+        (m) => m.type !== 'system',
+      ),
+    /** The whole list as the member gets it, group notices included. */
+    allMessages: async (u: TestUser, conversationId: string) =>
       (await ok<{ messages: Message[] }>('GET', `/conversations/${conversationId}/messages`, u)).messages,
     list: async (u: TestUser, hidden = false) =>
       (await ok<{ conversations: Conversation[] }>('GET', `/conversations${hidden ? '?hidden=1' : ''}`, u))

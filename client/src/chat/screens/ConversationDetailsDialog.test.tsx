@@ -180,6 +180,17 @@ describe('GroupDetailsPanel', () => {
     }
   });
 
+  it('the member list marks the admin "ผู้ดูแล", and only the admin', async () => {
+    const g = await group(bob);
+    const { dialog } = await show(g);
+    const marked = within(dialog)
+      .getAllByTestId('member-row')
+      .filter((row) => within(row).queryByText('ผู้ดูแล'))
+      .map((row) => row.textContent);
+    expect(marked).toHaveLength(1);
+    expect(marked[0]).toContain('Bob');
+  });
+
   it('a refused removal shows the server’s message in the red box', async () => {
     const g = await group(bob);
     const { dialog } = await show(g);

@@ -150,7 +150,7 @@ export const ConversationRow = memo(function ConversationRow(props: Conversation
             >
               {keyChangedBy
                 ? keyChangedText(keyChangedMember ? shownName(keyChangedMember, contacts) : '?')
-                : lastMessagePreview(c, myId)}
+                : lastMessagePreview(c, myId, contacts)}
             </span>
             {unread && (
               <span

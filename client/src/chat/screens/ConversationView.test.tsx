@@ -50,7 +50,8 @@ async function openGroup() {
   const onBack = vi.fn();
   render(<ConversationView onBack={onBack} />);
   act(() => useChat.getState().selectConversation(groupId));
-  await until(() => useChat.getState().messages[groupId]?.length === 4, 5000, 'messages');
+  // The group's notice of being made, then the four messages.
+  await until(() => useChat.getState().messages[groupId]?.length === 5, 5000, 'messages');
   await screen.findByText('ของฉันเอง');
   return { onBack };
 }
@@ -76,6 +77,8 @@ describe('ConversationView', () => {
     expect(within(list).getAllByText('Bob')).toHaveLength(1);
     expect(within(list).getAllByText('Carol')).toHaveLength(1);
     expect(within(list).queryByText('Alice')).toBeNull();
+    // The notice of the group being made stands centred as a line, not as a bubble with a sender.
+    expect(within(list).getByTestId('group-notice').textContent).toBe('Alice สร้างกลุ่ม');
     fireEvent.click(screen.getByRole('button', { name: 'ย้อนกลับ' }));
     expect(onBack).toHaveBeenCalled();
   });

@@ -209,6 +209,11 @@ export function GroupDetailsPanel(props: { conversation: Conversation; onClose()
                   <span className="block truncate text-sm">
                     <bdi>{shown}</bdi>
                     {me && <span className="ml-1 text-slate-500 dark:text-slate-400">(คุณ)</span>}
+                    {m.id === conversation.adminId && (
+                      <span className="ml-1.5 rounded bg-brand-50 px-1.5 py-0.5 text-xs font-semibold text-brand-700 dark:bg-brand-900/40 dark:text-brand-200">
+                        ผู้ดูแล
+                      </span>
+                    )}
                     {conversation.isSecret && !me && verified[i] && (
                       <span className="ml-1.5 text-xs font-semibold text-emerald-700 dark:text-emerald-300">
                         ✓ ยืนยันแล้ว

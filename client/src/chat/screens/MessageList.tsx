@@ -4,6 +4,7 @@ import type { Conversation, Message } from '@korimo/protocol';
 import { MessageBubble } from './MessageBubble';
 import { PendingMessages } from './PendingBubble';
 import { shownName, type Nicknames } from './names';
+import { noticeMessageText } from './noticeTexts';
 import { formatDayLabel } from './timeTexts';
 import { LOADING_MESSAGES_LABEL, NEW_MESSAGES_LABEL, useReaderPlace, WHOLE_LIST, type ListRange } from './readerPlace';
 import { TypingDots } from './TypingDots';
@@ -28,6 +29,8 @@ export interface ListEntry {
   dayLabel: string | null;
   /** The sender's name above the message (groups, others' messages), or null. */
   senderName: string | null;
+  /** The sentence of a group notice, drawn centred instead of a bubble. */
+  noticeText: string | null;
   /** One-line notices of what happened between the message before and this one (a contact's key changed). */
   notices: string[];
 }
@@ -67,11 +70,23 @@ export function listEntries(
     const prev = i > 0 ? messages[i - 1] : undefined;
     const newDay = !prev || !isSameDay(prev.createdAt, message.createdAt);
     let senderName: string | null = null;
-    if (conversation.isGroup && message.senderId !== myId && (newDay || prev!.senderId !== message.senderId)) {
+    const notice = message.type === 'system';
+    if (
+      conversation.isGroup &&
+      !notice &&
+      message.senderId !== myId &&
+      (newDay || prev!.senderId !== message.senderId || prev!.type === 'system')
+    ) {
       const member = conversation.members.find((m) => m.id === message.senderId);
       senderName = member ? shownName(member, contacts) : '?';
     }
-    entries.push({ message, dayLabel: newDay ? formatDayLabel(message.createdAt) : null, senderName, notices: before });
+    entries.push({
+      message,
+      dayLabel: newDay ? formatDayLabel(message.createdAt) : null,
+      senderName,
+      notices: before,
+      noticeText: notice ? noticeMessageText(message, conversation.members, contacts) : null,
+    });
   }
   return entries;
 }
@@ -82,6 +97,14 @@ function KeyNoticeLine(props: { text: string }) {
       <span className="rounded-full bg-amber-100 px-3 py-0.5 text-xs text-amber-900 dark:bg-amber-500/20 dark:text-amber-100">
         🔑 {props.text}
       </span>
+    </div>
+  );
+}
+
+function GroupNoticeLine(props: { text: string }) {
+  return (
+    <div className="my-1 flex justify-center" data-testid="group-notice">
+      <span className="max-w-[85%] text-center text-xs text-slate-500 dark:text-slate-400">{props.text}</span>
     </div>
   );
 }
@@ -129,7 +152,9 @@ const Row = memo(function Row(props: {
         ref={box}
         className={`rounded-xl transition-colors duration-500 ${highlighted ? 'bg-yellow-100/70 dark:bg-yellow-500/20' : ''}`}
       >
-        {message.type === 'call' ? (
+        {entry.noticeText !== null ? (
+          <GroupNoticeLine text={entry.noticeText} />
+        ) : message.type === 'call' ? (
           props.renderCall(message, mine, props.senderOf(message))
         ) : (
           <MessageBubble

@@ -2,6 +2,8 @@ import type { Conversation } from '@korimo/protocol';
 import { callPreviewText } from '../../calls/callTexts';
 import { isCipherText } from '../../crypto/cipher';
 import { WITHDRAWN_TEXT } from './bubbleRules';
+import type { Nicknames } from './names';
+import { noticeMessageText } from './noticeTexts';
 
 /**
  * The second line of a conversation row. The list request carries the stored
@@ -9,11 +11,20 @@ import { WITHDRAWN_TEXT } from './bubbleRules';
  * A call record is no secret text (it has none), so it reads the same in both kinds.
  */
 export function lastMessagePreview(
-  conversation: Pick<Conversation, 'isSecret' | 'lastMessage'>,
+  conversation: Pick<Conversation, 'isSecret' | 'lastMessage'> & Partial<Pick<Conversation, 'members'>>,
   myId: string | null | undefined,
+  contacts: Nicknames = {},
 ): string {
   const last = conversation.lastMessage;
   if (!last) return 'ยังไม่มีข้อความ';
+  // A group notice names who did it itself, so it takes no "คุณ:".
+  if (last.type === 'system') {
+    return noticeMessageText(
+      { notice: last.notice ?? null, content: last.content },
+      conversation.members ?? [],
+      contacts,
+    );
+  }
   let body: string;
   if (last.deletedAt) body = WITHDRAWN_TEXT;
   else if (last.type === 'image') body = '🖼️ รูปภาพ';

@@ -5,14 +5,16 @@ const ms = (t: string | null | undefined) => (t ? Date.parse(t) || 0 : 0);
 
 /**
  * Unread: the newest message is someone else's and newer than the user's own
- * read mark (none counts as the beginning of time). No count is kept.
+ * read mark (none counts as the beginning of time); a group notice never
+ * counts. No count is kept.
  */
 export function isUnread(
   conversation: Pick<Conversation, 'lastMessage' | 'lastReadAt'>,
   myId: string | null | undefined,
 ): boolean {
   const last = conversation.lastMessage;
-  if (!last || last.senderId === myId) return false;
+  // A group notice is the server's, not a message to read.
+  if (!last || last.senderId === myId || last.type === 'system') return false;
   return ms(last.createdAt) > ms(conversation.lastReadAt);
 }
 
