@@ -1,11 +1,9 @@
 import { generateKeyPairSync } from 'node:crypto';
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { sql } from 'kysely';
+import type { Kysely } from 'kysely';
 import Value from 'typebox/value';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PublicKeysAnswer, type PublishedKey } from '@korimo/protocol';
+import { up as startHistory } from '../db/migrations/019_public_key_history';
 import { api, registerUser, startTestServer, type TestServer, type TestUser } from '../test';
 
 let server: TestServer;
@@ -107,37 +105,27 @@ describe('the history of published keys', () => {
 
 describe('the upgrade that starts the history', () => {
   it('takes each account’s current key as published at its creation', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korimo-keys-'));
-    let first: TestServer | null = await startTestServer({ dataDir });
-    let second: TestServer | null = null;
+    const server = await startTestServer();
     try {
-      const a = await registerUser(first.url);
-      const none = await registerUser(first.url);
+      const a = await registerUser(server.url);
+      const none = await registerUser(server.url);
       const key = rawPublicKey();
-      await put(first.url, a, key);
-      // As the database was before the history existed: only `users.public_key` (and nothing
-      // of the migrations after it).
-      const { db } = first.app;
-      await db.schema.dropTable('key_backups').execute();
+      await put(server.url, a, key);
+      // As the database was before the history existed (only `users.public_key`), then the upgrade.
+      const { db } = server.app;
       await db.schema.dropTable('public_keys').execute();
-      await sql`DELETE FROM kysely_migration WHERE name >= '019'`.execute(db);
-      await first.close();
-      first = null;
-
-      second = await startTestServer({ dataDir });
-      const created = await second.app.db
+      await startHistory(db as unknown as Kysely<unknown>);
+      const created = await db
         .selectFrom('users')
         .select('created_at')
         .where('id', '=', a.user.id)
         .executeTakeFirstOrThrow();
-      expect(await historyOf(second.url, a.user.id, a.token)).toEqual([
+      expect(await historyOf(server.url, a.user.id, a.token)).toEqual([
         { publicKey: key, publishedAt: created.created_at },
       ]);
-      expect(await historyOf(second.url, none.user.id, a.token)).toEqual([]);
+      expect(await historyOf(server.url, none.user.id, a.token)).toEqual([]);
     } finally {
-      await first?.close();
-      await second?.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
+      await server.close();
     }
   });
 });
