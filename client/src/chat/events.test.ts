@@ -215,7 +215,7 @@ describe('message:reactions', () => {
     const mine = await chat().sendMessage(group.id, { content: 'my text' });
     const carols = await u.asCarol.send(group.id, "carol's");
     chat().selectConversation(group.id);
-    await waitFor(() => messagesOf(group.id)?.length === 2, 5000, 'loaded');
+    await waitFor(() => sentOf(group.id)?.length === 2, 5000, 'loaded');
     // Carol's message alerted; only what the reaction raises counts below
     await waitFor(() => toasts().length === 1, 2000, "alert of Carol's message");
     vi.clearAllMocks();
