@@ -132,7 +132,7 @@ function Dashboard(props: { meId: string }) {
               />
             </DashboardCard>
 
-            <footer className="pb-4 text-center text-xs text-slate-500 dark:text-slate-400">
+            <footer className="pb-4 text-center text-xs text-slate-600 dark:text-slate-400">
               Last refresh: {formatTimeOfDay(stats.timestamp)} · refreshes every 10s
             </footer>
           </>

@@ -50,7 +50,7 @@ export function AdminMenuItem(props: { label: string; tone: MenuTone; onClick: (
     props.tone === 'danger'
       ? 'text-red-600 dark:text-red-400'
       : props.tone === 'success'
-        ? 'text-emerald-600 dark:text-emerald-400'
+        ? 'text-emerald-700 dark:text-emerald-400'
         : 'text-slate-700 dark:text-slate-200';
   return (
     <button
@@ -74,7 +74,7 @@ export function pagerText(page: number, pageSize: number, total: number): string
 function LastSeen(props: { user: AdminUserRow }) {
   const u = props.user;
   if (u.bannedAt) return <span className="text-red-600 dark:text-red-400">banned {formatDateTime(u.bannedAt)}</span>;
-  if (u.online) return <span className="text-emerald-600 dark:text-emerald-400">● online</span>;
+  if (u.online) return <span className="text-emerald-700 dark:text-emerald-400">● online</span>;
   if (u.lastSeenAt) return <span>{formatDateTime(u.lastSeenAt)}</span>;
   return <span>—</span>;
 }
@@ -186,7 +186,7 @@ export function AdminUsersTable(props: AdminUsersTableProps) {
                         admin
                       </span>
                     ) : (
-                      <span className="text-slate-400">user</span>
+                      <span className="text-slate-500 dark:text-slate-400">user</span>
                     )}
                   </td>
                   <td className="px-2 py-2 text-xs text-slate-500 dark:text-slate-400">
@@ -194,7 +194,7 @@ export function AdminUsersTable(props: AdminUsersTableProps) {
                   </td>
                   <td className="relative px-2 py-2">
                     {mine ? (
-                      <span className="text-xs text-slate-400">(คุณ)</span>
+                      <span className="text-xs text-slate-500 dark:text-slate-400">(คุณ)</span>
                     ) : (
                       <>
                         <button

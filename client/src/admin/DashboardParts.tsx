@@ -17,7 +17,7 @@ export function DashboardCard(props: { title: string; children: ReactNode }) {
 export function StatItem(props: { label: string; value: ReactNode; tone?: 'green' | 'red' }) {
   const tone =
     props.tone === 'green'
-      ? 'text-emerald-600 dark:text-emerald-400'
+      ? 'text-emerald-700 dark:text-emerald-400'
       : props.tone === 'red'
         ? 'text-red-600 dark:text-red-400'
         : 'text-slate-900 dark:text-slate-100';

@@ -158,7 +158,7 @@ export function ReportTriageList(props: ReportTriageListProps) {
             </span>
             {!expanded && <span className="line-clamp-2 text-xs text-slate-600 dark:text-slate-300">{r.body}</span>}
           </span>
-          <span aria-hidden="true" className="text-xs text-slate-400">
+          <span aria-hidden="true" className="text-xs text-slate-500 dark:text-slate-400">
             {expanded ? '▲' : '▼'}
           </span>
         </button>

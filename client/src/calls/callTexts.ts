@@ -107,7 +107,7 @@ export function callPreviewText(record: {
 }
 
 export const TONE_CLASSES: Record<Tone, string> = {
-  green: 'text-emerald-600 dark:text-emerald-400',
-  red: 'text-red-600 dark:text-red-400',
-  grey: 'text-slate-500 dark:text-slate-400',
+  green: 'text-emerald-800 dark:text-emerald-400',
+  red: 'text-red-700 dark:text-red-400',
+  grey: 'text-slate-600 dark:text-slate-400',
 };

@@ -97,6 +97,20 @@ describe('expiry', () => {
   });
 });
 
+describe('names of the footer buttons', () => {
+  // Whoever operates by voice says what is shown: the count must be part of the name.
+  it.each([
+    ['not liked', false, ['ถูกใจ 3', 'คอมเมนต์ 2']],
+    ['liked', true, ['เลิกถูกใจ 3', 'คอมเมนต์ 2']],
+  ])('%s: the like and comment buttons are named with their counts', (_, likedByMe, names) => {
+    card(post({ likedByMe }));
+    for (const name of names) {
+      const button = screen.getByRole('button', { name });
+      expect(name.endsWith(` ${within(button).getByText(/^\d+$/).textContent}`)).toBe(true);
+    }
+  });
+});
+
 describe('header and menu', () => {
   it.each([
     ['own post with an edit callback', 'me', true, ['คัดลอกลิงก์', 'แก้ไขโพสต์', 'ลบโพสต์']],
@@ -120,7 +134,7 @@ describe('header and menu', () => {
     expect(screen.getByTitle('สาธารณะ')).toBeTruthy();
     expect(screen.getByText('(แก้ไขแล้ว)')).toBeTruthy();
     fireEvent.click(screen.getByTestId('post-body'));
-    fireEvent.click(screen.getByRole('button', { name: 'คอมเมนต์' }));
+    fireEvent.click(screen.getByRole('button', { name: /^คอมเมนต์ \d+$/ }));
     expect(onOpen).toHaveBeenCalledTimes(2);
   });
 

@@ -84,7 +84,8 @@ export function LikeButton(props: { post: Post; disabled?: boolean; onPress(): v
     <button
       type="button"
       aria-pressed={likedByMe}
-      aria-label={likedByMe ? 'เลิกถูกใจ' : 'ถูกใจ'}
+      // The name carries the count shown, so a voice command naming what is seen finds the button.
+      aria-label={`${likedByMe ? 'เลิกถูกใจ' : 'ถูกใจ'} ${_count.likes}`}
       disabled={props.disabled}
       onClick={(e) => {
         e.stopPropagation();
@@ -240,7 +241,7 @@ export function PostCard(props: {
         <LikeButton post={post} disabled={liking} onPress={() => void like()} />
         <button
           type="button"
-          aria-label="คอมเมนต์"
+          aria-label={`คอมเมนต์ ${post._count.comments}`}
           onClick={() => props.onOpen(post)}
           className="flex items-center gap-1 rounded-lg px-2 py-1 text-sm text-slate-600 hover:bg-slate-100 dark:text-slate-300 dark:hover:bg-slate-800"
         >

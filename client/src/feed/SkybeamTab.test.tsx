@@ -103,17 +103,17 @@ describe('feed states', () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
     recorder = recordRequests(me.token, (req) => (req.path.endsWith('/like') ? gate : undefined));
-    const like = within(cardOf('like me')).getByRole('button', { name: 'ถูกใจ' });
+    const like = within(cardOf('like me')).getByRole('button', { name: /^ถูกใจ \d+$/ });
     fireEvent.click(like);
     fireEvent.click(like);
-    expect((within(cardOf('like me')).getByRole('button', { name: 'เลิกถูกใจ' }) as HTMLButtonElement).disabled).toBe(
-      true,
-    );
+    expect(
+      (within(cardOf('like me')).getByRole('button', { name: /^เลิกถูกใจ \d+$/ }) as HTMLButtonElement).disabled,
+    ).toBe(true);
     release();
     await waitFor(() =>
-      expect((within(cardOf('like me')).getByRole('button', { name: 'เลิกถูกใจ' }) as HTMLButtonElement).disabled).toBe(
-        false,
-      ),
+      expect(
+        (within(cardOf('like me')).getByRole('button', { name: /^เลิกถูกใจ \d+$/ }) as HTMLButtonElement).disabled,
+      ).toBe(false),
     );
     expect(recorder.requests.filter((r) => r.path === `/posts/${post.id}/like`)).toHaveLength(1);
   });
@@ -134,7 +134,7 @@ describe('post detail and the address', () => {
     expect(usePosts.getState().feed.some((p) => p.id === old.id)).toBe(false);
 
     // A like and a comment on that copy show on it, though the store holds no copy of it.
-    fireEvent.click(within(box).getByRole('button', { name: 'ถูกใจ' }));
+    fireEvent.click(within(box).getByRole('button', { name: /^ถูกใจ \d+$/ }));
     await waitFor(() => expect(within(box).getByTestId('like-count').textContent).toBe('1'));
     fireEvent.change(within(box).getByPlaceholderText('เขียนคอมเมนต์...'), { target: { value: '  again  ' } });
     fireEvent.click(within(box).getByRole('button', { name: 'ส่ง' }));

@@ -61,7 +61,7 @@ export function SkybeamTab() {
         <button
           type="button"
           onClick={() => openComposer(null)}
-          className="min-w-0 flex-1 truncate rounded-full bg-slate-100 px-4 py-2 text-left text-sm text-slate-500 hover:bg-slate-200 dark:bg-slate-800 dark:text-slate-400 dark:hover:bg-slate-700"
+          className="min-w-0 flex-1 truncate rounded-full bg-slate-100 px-4 py-2 text-left text-sm text-slate-600 hover:bg-slate-200 dark:bg-slate-800 dark:text-slate-400 dark:hover:bg-slate-700"
         >
           คุณคิดอะไรอยู่?
         </button>

@@ -93,7 +93,7 @@ export function FriendsTab() {
                   type="button"
                   disabled={busyId === r.id}
                   onClick={() => void run(r.id, () => useFriends.getState().acceptRequest(r.id))}
-                  className="rounded-lg bg-emerald-600 px-3 py-1.5 text-sm font-medium text-white hover:bg-emerald-700 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-emerald-500 disabled:opacity-50"
+                  className="rounded-lg bg-emerald-700 px-3 py-1.5 text-sm font-medium text-white hover:bg-emerald-800 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-emerald-500 disabled:opacity-50"
                 >
                   ตอบรับ
                 </button>
@@ -143,7 +143,7 @@ export function FriendsTab() {
                       <bdi className="block truncate text-sm font-medium">{name}</bdi>
                       <span
                         data-testid="friend-status"
-                        className={`block truncate text-xs ${status.online ? 'text-emerald-600 dark:text-emerald-400' : 'text-slate-500 dark:text-slate-400'}`}
+                        className={`block truncate text-xs ${status.online ? 'text-emerald-700 dark:text-emerald-400' : 'text-slate-500 dark:text-slate-400'}`}
                       >
                         {status.text}
                       </span>

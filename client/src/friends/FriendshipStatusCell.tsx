@@ -9,7 +9,7 @@ export function FriendshipStatusCell(props: {
 }) {
   switch (props.friendship) {
     case 'friends':
-      return <span className="shrink-0 text-sm text-emerald-600 dark:text-emerald-400">✓ เพื่อนแล้ว</span>;
+      return <span className="shrink-0 text-sm text-emerald-700 dark:text-emerald-400">✓ เพื่อนแล้ว</span>;
     case 'pending_outgoing':
       return <span className="shrink-0 text-sm text-slate-500 dark:text-slate-400">รออีกฝ่าย...</span>;
     case 'pending_incoming':

@@ -12,7 +12,7 @@ export function CallEventBubble(props: { message: Message; mine: boolean; sender
         <p>
           {text.first} · <span className={`font-medium ${TONE_CLASSES[text.tone]}`}>{text.outcome}</span>
         </p>
-        <p className="text-[11px] text-slate-500 dark:text-slate-400">
+        <p className="text-[11px] text-slate-600 dark:text-slate-400">
           {text.duration && `${text.duration} · `}
           {formatClock(message.createdAt)}
         </p>

@@ -86,8 +86,8 @@ function WithdrawnBubble(props: { mine: boolean }) {
       <div
         className={`max-w-[78%] rounded-2xl px-3 py-1.5 text-sm italic md:max-w-[70%] ${
           props.mine
-            ? 'bg-slate-200 text-slate-500 dark:bg-slate-700 dark:text-slate-400'
-            : 'border border-slate-200 bg-white text-slate-500 dark:border-slate-700 dark:bg-slate-800 dark:text-slate-400'
+            ? 'bg-slate-200 text-slate-600 dark:bg-slate-700 dark:text-slate-300'
+            : 'border border-slate-200 bg-white text-slate-600 dark:border-slate-700 dark:bg-slate-800 dark:text-slate-300'
         }`}
       >
         {WITHDRAWN_TEXT}

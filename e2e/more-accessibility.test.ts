@@ -1,0 +1,116 @@
+import type { Browser, Page } from 'playwright-core';
+import { beforeAll, expect, it } from 'vitest';
+import { audit, auditContext, type Problems } from './support/axe';
+import { apiAs, directConversation, openAs, sendAs, TOKEN_KEY } from './support/chat';
+import { createAccount, type Account } from './support/server';
+import { browserSuite } from './support/suite';
+
+interface World {
+  admin: Account;
+  ann: Account;
+  ben: Account;
+  direct: string;
+}
+
+async function befriend(url: string, a: Account, b: Account, accept: boolean): Promise<void> {
+  const { request } = await apiAs<{ request: { id: string } }>(url, a, 'POST', '/friends/requests', {
+    username: b.username,
+  });
+  if (accept) await apiAs(url, b, 'POST', `/friends/requests/${request.id}/accept`);
+}
+
+/**
+ * The administrator (the first account), and Ann with: a friend Ben, a request from Cara waiting,
+ * Ben's post with a like and a comment, a call history and a withdrawn message; an issue report.
+ */
+async function seed(url: string): Promise<World> {
+  const admin = await createAccount(url, 'Admin');
+  const [ann, ben, cara] = await Promise.all([
+    createAccount(url, 'Ann'),
+    createAccount(url, 'Ben'),
+    createAccount(url, 'Cara'),
+  ]);
+  await befriend(url, ann, ben, true);
+  await befriend(url, cara, ann, false);
+  const { post } = await apiAs<{ post: { id: string } }>(url, ben, 'POST', '/posts', {
+    content: 'ทะเลวันนี้สวยมาก',
+    visibility: 'friends',
+  });
+  await apiAs(url, ann, 'POST', `/posts/${post.id}/like`);
+  await apiAs(url, ann, 'POST', `/posts/${post.id}/comments`, { content: 'สวยจริง' });
+  const direct = await directConversation(url, ann, ben);
+  await sendAs(url, ben, direct, 'สวัสดีครับ');
+  const gone = await sendAs(url, ann, direct, 'พิมพ์ผิด');
+  await apiAs(url, ann, 'DELETE', `/conversations/${direct}/messages/${gone.id}`);
+  await apiAs(url, ann, 'POST', `/conversations/${direct}/calls`, {
+    withVideo: false,
+    status: 'answered',
+    duration: 60,
+  });
+  await apiAs(url, ben, 'POST', `/conversations/${direct}/calls`, { withVideo: true, status: 'missed', duration: 0 });
+  await apiAs(url, ann, 'POST', '/issues', { subject: 'แจ้งเตือนไม่ขึ้น', body: 'ข้อความใหม่ไม่เด้ง' });
+  return { admin, ann, ben, direct };
+}
+
+const tab = (page: Page, name: string) => page.getByRole('tab', { name });
+
+async function walk(browser: Browser, baseURL: string, world: World, width: number, theme: 'light' | 'dark') {
+  const problems: Problems = [];
+  const context = await auditContext(browser, baseURL, width, theme);
+  // Ben stays connected so that Ann sees him online.
+  const ben = await openAs(browser, baseURL, world.ben);
+  const page = await context.newPage();
+  try {
+    await page.goto('/login');
+    await page.evaluate(([k, t]) => localStorage.setItem(k, t), [TOKEN_KEY, world.ann.token] as const);
+
+    await page.goto('/?tab=skybeam');
+    const card = page.getByTestId('post-card').filter({ hasText: 'ทะเลวันนี้สวยมาก' });
+    await card.getByRole('button', { name: /ถูกใจ/ }).filter({ hasText: '1' }).waitFor();
+    await audit(page, 'Skybeam feed', problems);
+
+    await tab(page, '👥 เพื่อน').click();
+    await page.getByText('ออนไลน์อยู่').first().waitFor();
+    await page.getByRole('button', { name: /ตอบรับ/ }).waitFor();
+    await audit(page, 'friends', problems);
+
+    await tab(page, '📞 การโทร').click();
+    await page.getByTestId('call-history-row').nth(1).waitFor();
+    await audit(page, 'calls', problems);
+
+    await page.goto(`/?c=${world.direct}`);
+    await page.getByText('ข้อความนี้ถูกลบ').first().waitFor();
+    await page.getByText('ออนไลน์อยู่').first().waitFor();
+    await audit(page, 'conversation with a withdrawn message', problems);
+
+    await page.evaluate(([k, t]) => localStorage.setItem(k, t), [TOKEN_KEY, world.admin.token] as const);
+    await page.goto('/admin');
+    await page.getByRole('heading', { name: '🛡️ Admin Dashboard' }).waitFor();
+    await page
+      .getByRole('region', { name: /Issue Reports/ })
+      .getByText('แจ้งเตือนไม่ขึ้น')
+      .waitFor();
+    await page.getByText('Cara').first().waitFor();
+    await audit(page, 'admin dashboard', problems);
+  } finally {
+    await context.close();
+    await ben.context.close();
+  }
+  return problems;
+}
+
+browserSuite('accessibility of the feed, friends, calls and administration screens', ({ server, browser }) => {
+  let world: World;
+  beforeAll(async () => {
+    world = await seed(server().url);
+  });
+
+  it.each([
+    [375, 'light'],
+    [375, 'dark'],
+    [1280, 'light'],
+    [1280, 'dark'],
+  ] as const)('at %i px in the %s theme no screen has a serious or critical axe finding', async (width, theme) => {
+    expect(await walk(browser(), server().url, world, width, theme)).toEqual([]);
+  });
+});
