@@ -117,7 +117,7 @@ export function AddFriendDialog(props: { open: boolean; onClose(): void }) {
   }
 
   return (
-    <Dialog open={open} onClose={props.onClose} title="เพิ่มเพื่อน" closeOnEscape={false} initialFocus={field}>
+    <Dialog open={open} onClose={props.onClose} title="เพิ่มเพื่อน" closeOnEscape initialFocus={field}>
       <form
         role="search"
         className="flex gap-2 border-b border-slate-200 p-3 dark:border-slate-800"

@@ -70,7 +70,8 @@ export function AddMembersDialog(props: { open: boolean; conversation: Conversat
       open={open}
       onClose={props.onClose}
       title="เพิ่มสมาชิก"
-      closeOnEscape={false}
+      // not while the members are being added: a failure is shown here
+      closeOnEscape={!adding}
       initialFocus={searchField}
       footer={
         <DialogActions note={<>เลือก {chosen.length} คน</>}>

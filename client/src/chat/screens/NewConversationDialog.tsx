@@ -33,7 +33,7 @@ const messageOf = (err: unknown, fallback: string) => (err instanceof Error && e
 
 /**
  * Starts a conversation of any of the four kinds. Reloads the users on every
- * open and forgets its inputs on every close. Escape does not close it.
+ * open and forgets its inputs on every close.
  */
 export function NewConversationDialog(props: { open: boolean; onClose(): void }) {
   const { open, onClose } = props;
@@ -119,7 +119,8 @@ export function NewConversationDialog(props: { open: boolean; onClose(): void })
       open={open}
       onClose={onClose}
       title="เริ่มแชทใหม่"
-      closeOnEscape={false}
+      // not while a group is being made: its answer opens the new conversation
+      closeOnEscape={!creating}
       initialFocus={searchField}
       footer={
         group && (
