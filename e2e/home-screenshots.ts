@@ -85,6 +85,14 @@ try {
       shots.push(await person.page.screenshot());
       await person.context.close();
     }
+    // The install prompt's pictures (the manifest's screenshots): the light pair, each at its own size.
+    if (theme === 'light') {
+      const folder = path.join(repo, 'client/public/screenshots');
+      fs.mkdirSync(folder, { recursive: true });
+      fs.writeFileSync(path.join(folder, 'home-wide.png'), shots[0]!);
+      fs.writeFileSync(path.join(folder, 'home-narrow.png'), shots[1]!);
+      console.log('client/public/screenshots/home-wide.png, home-narrow.png');
+    }
     // Both sizes on one picture.
     const sheet = await browser.newPage({ viewport: { width: 1100 + 375 + 72, height: 700 + 48 } });
     const [wide, phone] = shots.map((b) => `data:image/png;base64,${b.toString('base64')}`);
