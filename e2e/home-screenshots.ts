@@ -1,5 +1,6 @@
 // Makes docs/home-light.png and docs/home-dark.png: the home screen with a few
-// conversations, wide and phone-sized side by side. Run by hand:
+// conversations, wide and phone-sized side by side, and the manifest's two screenshots in
+// client/public/screenshots/ (the light pair, one picture each). Run by hand:
 //   cd e2e && node --import tsx home-screenshots.ts
 import fs from 'node:fs';
 import path from 'node:path';
