@@ -19,7 +19,8 @@ export default defineConfig({
       includeManifestIcons: false,
       injectManifest: {
         // Every file of public/ is listed: the worker names its cache after this list, so a
-        // file left out could change without the build dropping its old copy.
+        // file left out could change without the build dropping its old copy. The manifest's
+        // screenshots/ are the exception: only an install prompt fetches them, never a page.
         globPatterns: ['index.html', 'assets/*.{js,css}', '*.{ico,svg,png,webmanifest,txt}', 'registerSW.js'],
         // Hashed file names need no revision; the rest get a content digest.
         dontCacheBustURLsMatching: /^assets\//,

@@ -59,7 +59,7 @@ browserSuite('the admin dashboard', ({ server, browser }) => {
       ),
     );
     expect(totals).toEqual(['1', '3', '2']);
-    await a.page.getByRole('region', { name: '📡 Bandwidth (Cloudflare Realtime)' }).waitFor();
+    await a.page.getByRole('region', { name: '📡 แบนด์วิดท์ของรีเลย์ในตัว' }).waitFor();
     expect(await a.page.getByRole('img', { name: 'Daily egress chart' }).count()).toBe(1);
 
     const reportRow = a.page.getByTestId(`report-${reportId}`);

@@ -1,5 +1,6 @@
 // Makes docs/home-light.png and docs/home-dark.png: the home screen with a few
-// conversations, wide and phone-sized side by side. Run by hand:
+// conversations, wide and phone-sized side by side, and the manifest's two screenshots in
+// client/public/screenshots/ (the light pair, one picture each). Run by hand:
 //   cd e2e && node --import tsx home-screenshots.ts
 import fs from 'node:fs';
 import path from 'node:path';
@@ -84,6 +85,14 @@ try {
       await person.page.waitForTimeout(300);
       shots.push(await person.page.screenshot());
       await person.context.close();
+    }
+    // The install prompt's pictures (the manifest's screenshots): the light pair, each at its own size.
+    if (theme === 'light') {
+      const folder = path.join(repo, 'client/public/screenshots');
+      fs.mkdirSync(folder, { recursive: true });
+      fs.writeFileSync(path.join(folder, 'home-wide.png'), shots[0]!);
+      fs.writeFileSync(path.join(folder, 'home-narrow.png'), shots[1]!);
+      console.log('client/public/screenshots/home-wide.png, home-narrow.png');
     }
     // Both sizes on one picture.
     const sheet = await browser.newPage({ viewport: { width: 1100 + 375 + 72, height: 700 + 48 } });

@@ -61,6 +61,8 @@ export const AdminBandwidthAnswer = Type.Object({
     videoBitrate: N,
     turnFallbackRatio: N,
   }),
+  /** Which relay carries the group calls: the server's own, or the hosted one of RELAY_URL. Absent from older servers. */
+  relay: Type.Optional(Type.Union([Type.Literal('builtin'), Type.Literal('hosted')])),
 });
 export type AdminBandwidth = Static<typeof AdminBandwidthAnswer>;
 

@@ -104,7 +104,7 @@ describe('AdminDashboard', () => {
 
   it('the bandwidth panel shows the month against the quotas, the projection, the cost and the assumptions', async () => {
     renderDashboard();
-    const panel = within(await screen.findByRole('region', { name: '📡 Bandwidth (Cloudflare Realtime)' }));
+    const panel = within(await screen.findByRole('region', { name: '📡 แบนด์วิดท์ของรีเลย์ในตัว' }));
     const bw = await adminGet<AdminBandwidth>('/admin/bandwidth');
     // 100 s of voice at 64 kbit/s, both directions, a fifth of it through TURN.
     expect(bw.monthToDate.turnBytes).toBe(320_000);

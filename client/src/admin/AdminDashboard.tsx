@@ -1,7 +1,7 @@
 import { Link, Navigate, useSearchParams } from 'react-router';
 import { useAuth } from '../core/useAuth';
 import { AdminUsersTable } from './AdminUsersTable';
-import { BandwidthPanel } from './BandwidthPanel';
+import { BandwidthPanel, bandwidthTitle } from './BandwidthPanel';
 import { CounterWithSparkline, DashboardCard, StatItem } from './DashboardParts';
 import { formatBytes, formatCount, formatSuccessRate, formatTimeOfDay, formatUptime } from './formatters';
 import { ReportTriageList } from './ReportTriageList';
@@ -96,7 +96,7 @@ function Dashboard(props: { meId: string }) {
             </DashboardCard>
 
             {snapshot.bandwidth && (
-              <DashboardCard title="📡 Bandwidth (Cloudflare Realtime)">
+              <DashboardCard title={bandwidthTitle(snapshot.bandwidth.relay)}>
                 <BandwidthPanel data={snapshot.bandwidth} />
               </DashboardCard>
             )}

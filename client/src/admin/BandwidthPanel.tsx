@@ -72,6 +72,13 @@ export function EgressChart(props: { daily: readonly DailyTraffic[] }) {
   );
 }
 
+/** The card's heading names the relay the server reports in use; an older server does not say which. */
+export function bandwidthTitle(relay: AdminBandwidth['relay']): string {
+  if (relay === 'hosted') return '📡 แบนด์วิดท์ของรีเลย์ภายนอก';
+  if (relay === 'builtin') return '📡 แบนด์วิดท์ของรีเลย์ในตัว';
+  return '📡 แบนด์วิดท์';
+}
+
 export function BandwidthPanel(props: { data: AdminBandwidth }) {
   const { monthToDate: m, projection: p, assumptions: a } = props.data;
   const quota = m.turnQuotaBytes + m.sfuQuotaBytes;

@@ -4,6 +4,7 @@ import { request } from '../core/request';
 import { Avatar } from '../ui/Avatar';
 import { Button } from '../ui/Button';
 import { formatDateTime } from './formatters';
+import { FIELD_FOCUS } from '../ui/field';
 
 const BADGES: Record<IssueStatus, { text: string; className: string }> = {
   new: { text: 'ใหม่', className: 'bg-red-100 text-red-700 dark:bg-red-900 dark:text-red-200' },
@@ -53,7 +54,7 @@ function NotesField(props: { stored: string | null; onSave(text: string): void }
         focused.current = false;
         if (text !== stored) props.onSave(text);
       }}
-      className="w-full rounded-lg border border-slate-200 bg-white px-2 py-1 text-sm dark:border-slate-600 dark:bg-slate-900 dark:text-slate-100"
+      className={`w-full rounded-lg border border-slate-200 bg-white px-2 py-1 text-sm dark:border-slate-600 dark:bg-slate-900 dark:text-slate-100 ${FIELD_FOCUS}`}
     />
   );
 }
@@ -180,7 +181,7 @@ export function ReportTriageList(props: ReportTriageListProps) {
                 value={r.status}
                 disabled={isBusy}
                 onChange={(e) => void patch(r, { status: e.target.value as IssueStatus })}
-                className="rounded-lg border border-slate-200 bg-white px-2 py-1 text-sm disabled:opacity-50 dark:border-slate-600 dark:bg-slate-900 dark:text-slate-100"
+                className={`rounded-lg border border-slate-200 bg-white px-2 py-1 text-sm disabled:opacity-50 dark:border-slate-600 dark:bg-slate-900 dark:text-slate-100 ${FIELD_FOCUS}`}
               >
                 {STATUS_CHOICES.map(([value, label]) => (
                   <option key={value} value={value}>

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { render, screen } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
-import { EgressChart, QuotaBar } from './BandwidthPanel';
+import { bandwidthTitle, EgressChart, QuotaBar } from './BandwidthPanel';
 import { CounterWithSparkline } from './DashboardParts';
 
 describe('QuotaBar', () => {
@@ -24,6 +24,17 @@ describe('QuotaBar', () => {
       expect(screen.getByText('1.5 KB / 2.0 KB')).toBeTruthy();
     },
   );
+});
+
+describe('bandwidthTitle', () => {
+  it.each([
+    ['builtin', '📡 แบนด์วิดท์ของรีเลย์ในตัว'],
+    ['hosted', '📡 แบนด์วิดท์ของรีเลย์ภายนอก'],
+    // an older server's answer has no relay field: no vendor is guessed
+    [undefined, '📡 แบนด์วิดท์'],
+  ] as const)('relay %s is headed %s', (relay, title) => {
+    expect(bandwidthTitle(relay)).toBe(title);
+  });
 });
 
 describe('CounterWithSparkline', () => {

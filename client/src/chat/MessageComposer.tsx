@@ -15,6 +15,7 @@ import { AttachmentBar, RecordingBar, ReplyBar, roundButton } from './ComposerBa
 import { MicIcon, PaperclipIcon, SendIcon, Spinner } from './ComposerIcons';
 import { newClientMessageId, useChat } from './useChat';
 import { canRecordVoice, NO_RECORDING, RecordingCancelled, VoiceRecorder } from './VoiceRecorder';
+import { FIELD_FOCUS } from '../ui/field';
 
 export interface MessageComposerProps {
   conversationId: string;
@@ -378,7 +379,7 @@ export function MessageComposer(props: MessageComposerProps) {
             onKeyDown={onKeyDown}
             placeholder={attachment ? 'เพิ่มข้อความ (ไม่บังคับ)...' : 'พิมพ์ข้อความ...'}
             aria-label="ข้อความ"
-            className="max-h-40 min-h-10 min-w-0 flex-1 resize-none rounded-2xl border border-slate-300 bg-slate-50 px-4 py-2 text-sm leading-6 outline-none focus:border-brand-500 focus:ring-2 focus:ring-brand-500/30 dark:border-slate-700 dark:bg-slate-800 dark:text-slate-100"
+            className={`max-h-40 min-h-10 min-w-0 flex-1 resize-none rounded-2xl border border-slate-300 bg-slate-50 px-4 py-2 text-sm leading-6 outline-none focus:border-brand-500 focus:ring-2 focus:ring-brand-500/30 dark:border-slate-700 dark:bg-slate-800 dark:text-slate-100 ${FIELD_FOCUS}`}
           />
           {canSend ? (
             <button

@@ -93,8 +93,9 @@ export function Field(props: { label: string; hint?: string; id: string; childre
   );
 }
 
+// The ring is ui/field's FIELD_FOCUS written out: core/ imports nothing of the page outside it.
 export const inputClass =
-  'w-full rounded-lg border border-slate-300 bg-white px-3 py-2 text-slate-900 outline-none focus:border-brand-500 focus:ring-2 focus:ring-brand-500/30 dark:border-slate-700 dark:bg-slate-800 dark:text-slate-100';
+  'w-full rounded-lg border border-slate-300 bg-white px-3 py-2 text-slate-900 outline-none focus:border-brand-500 focus:ring-2 focus:ring-brand-500/30 dark:border-slate-700 dark:bg-slate-800 dark:text-slate-100 focus-visible:ring-2 focus-visible:ring-brand-500';
 
 const submitClass =
   'w-full rounded-lg bg-brand-600 py-2.5 font-semibold text-white hover:bg-brand-700 disabled:cursor-not-allowed disabled:opacity-60';

@@ -6,6 +6,7 @@ import { Dialog, DialogActions } from '../ui/Dialog';
 import { newClientMessageId, useChat } from '../chat/useChat';
 import { fileKindOf } from '../core/fileKinds';
 import { POST_MAX_ATTACHMENTS, POST_MAX_LENGTH, postExpiryOptions, usePosts, type NewPostAttachment } from './usePosts';
+import { FIELD_FOCUS } from '../ui/field';
 
 /** A picked file: empty `url` until its upload answers; `preview` is a local address of the picked file. */
 export interface PendingAttachment extends NewPostAttachment {
@@ -34,8 +35,7 @@ interface Composed {
   id: string;
 }
 
-const control =
-  'rounded-lg border border-slate-300 bg-white px-2 py-1.5 text-sm disabled:opacity-50 dark:border-slate-700 dark:bg-slate-800';
+const control = `rounded-lg border border-slate-300 bg-white px-2 py-1.5 text-sm disabled:opacity-50 dark:border-slate-700 dark:bg-slate-800 ${FIELD_FOCUS}`;
 
 export function PostComposer(props: { open: boolean; onClose(): void; onPosted?(): void; editing?: Post | null }) {
   const editing = props.editing ?? null;
@@ -203,7 +203,7 @@ export function PostComposer(props: { open: boolean; onClose(): void; onPosted?(
           aria-label="ข้อความโพสต์"
           placeholder="คุณคิดอะไรอยู่? แชร์ให้เพื่อนรู้..."
           onChange={(e) => setText(e.target.value)}
-          className="w-full resize-y rounded-xl border border-slate-300 bg-white px-3 py-2 text-sm focus:border-brand-500 focus:outline-none dark:border-slate-700 dark:bg-slate-800"
+          className={`w-full resize-y rounded-xl border border-slate-300 bg-white px-3 py-2 text-sm focus:border-brand-500 focus:outline-none dark:border-slate-700 dark:bg-slate-800 ${FIELD_FOCUS}`}
         />
         {editing && editing.attachments.length > 0 && (
           <p className="text-xs text-slate-500 dark:text-slate-400">ไม่สามารถเปลี่ยนรูป/วิดีโอที่แนบไว้ได้ในการแก้ไข</p>

@@ -9,6 +9,7 @@ import { LinkifiedText, openExternalLink } from '../core/links';
 import { useAuth } from '../core/useAuth';
 import { LikeButton } from './PostCard';
 import { COMMENT_MAX_LENGTH, findHeldPost, usePosts } from './usePosts';
+import { FIELD_FOCUS } from '../ui/field';
 
 export const DELETE_COMMENT_QUESTION = 'ลบคอมเมนต์นี้?';
 const NO_COMMENTS: PostComment[] = [];
@@ -242,7 +243,7 @@ export function PostDetail(props: { postId: string | null; onClose(): void }) {
             placeholder="เขียนคอมเมนต์..."
             aria-label="เขียนคอมเมนต์"
             onChange={(e) => setDraft(e.target.value)}
-            className="min-w-0 flex-1 rounded-full border border-slate-300 bg-white px-3 py-2 text-sm focus:border-brand-500 focus:outline-none disabled:opacity-60 dark:border-slate-700 dark:bg-slate-800"
+            className={`min-w-0 flex-1 rounded-full border border-slate-300 bg-white px-3 py-2 text-sm focus:border-brand-500 focus:outline-none disabled:opacity-60 dark:border-slate-700 dark:bg-slate-800 ${FIELD_FOCUS}`}
           />
           <Button size="icon" type="submit" title="ส่ง" aria-label="ส่ง" disabled={sending || !draft.trim()}>
             ➤

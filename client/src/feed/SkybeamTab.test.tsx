@@ -64,6 +64,14 @@ describe('feed states', () => {
     expect(screen.getByText('หรือเพิ่มเพื่อนเพื่อดูโพสต์ของพวกเขา')).toBeTruthy();
   });
 
+  it('the new-post button draws its plus as a shape: the fullwidth "＋" is a box in common fonts', async () => {
+    render(<SkybeamTab />);
+    await screen.findByText('ยังไม่มีโพสต์ในฟีด');
+    const button = screen.getByRole('button', { name: 'โพสต์ใหม่' });
+    expect(button.textContent).not.toContain('\uFF0B');
+    expect(button.querySelector('svg')).not.toBeNull();
+  });
+
   it('a failed load shows the message with a retry that loads the first page again', async () => {
     await postAs(friend, 'from a friend');
     resumeSession(server, { ...me, token: 'expired' });

@@ -66,7 +66,17 @@ export function SkybeamTab() {
           คุณคิดอะไรอยู่?
         </button>
         <Button size="icon" className="text-lg" title="โพสต์ใหม่" aria-label="โพสต์ใหม่" onClick={() => openComposer(null)}>
-          ＋
+          {/* a drawn plus: the fullwidth "＋" is missing from common fonts and shows as a box */}
+          <svg
+            viewBox="0 0 24 24"
+            className="h-5 w-5"
+            fill="none"
+            stroke="currentColor"
+            strokeWidth="2.5"
+            aria-hidden="true"
+          >
+            <path d="M12 5v14M5 12h14" strokeLinecap="round" />
+          </svg>
         </Button>
       </div>
 

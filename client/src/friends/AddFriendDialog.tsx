@@ -5,6 +5,7 @@ import { Button } from '../ui/Button';
 import { Dialog } from '../ui/Dialog';
 import { FriendshipStatusCell } from './FriendshipStatusCell';
 import { useFriends } from './useFriends';
+import { FIELD_FOCUS } from '../ui/field';
 
 const messageOf = (err: unknown, fallback: string) => (err instanceof Error && err.message) || fallback;
 
@@ -117,7 +118,7 @@ export function AddFriendDialog(props: { open: boolean; onClose(): void }) {
   }
 
   return (
-    <Dialog open={open} onClose={props.onClose} title="เพิ่มเพื่อน" closeOnEscape={false} initialFocus={field}>
+    <Dialog open={open} onClose={props.onClose} title="เพิ่มเพื่อน" closeOnEscape initialFocus={field}>
       <form
         role="search"
         className="flex gap-2 border-b border-slate-200 p-3 dark:border-slate-800"
@@ -139,7 +140,7 @@ export function AddFriendDialog(props: { open: boolean; onClose(): void }) {
           placeholder="พิมพ์ username (ไอดี) แล้วกด ค้นหา"
           value={text}
           onChange={(e) => edit(e.target.value)}
-          className="min-w-0 flex-1 rounded-lg border border-slate-300 bg-white px-3 py-2 text-sm outline-none focus:border-brand-500 dark:border-slate-700 dark:bg-slate-800"
+          className={`min-w-0 flex-1 rounded-lg border border-slate-300 bg-white px-3 py-2 text-sm outline-none focus:border-brand-500 dark:border-slate-700 dark:bg-slate-800 ${FIELD_FOCUS}`}
         />
         <Button className="shrink-0" type="submit" disabled={!trimmed || searching}>
           <MagnifierIcon />

@@ -4,9 +4,9 @@ import { Dialog } from '../ui/Dialog';
 import { useAuth } from '../core/useAuth';
 import { STRENGTH_TEXT, passphraseProblem, passphraseStrength, type PassphraseStrength } from '../crypto/keyBackup';
 import { keyRecovery, useKeyBackup, type BackupStatus } from './useKeyBackup';
+import { FIELD_FOCUS } from '../ui/field';
 
-const field =
-  'w-full rounded-xl border border-slate-300 bg-white px-3 py-2 text-sm focus:border-brand-500 focus:outline-none dark:border-slate-700 dark:bg-slate-800';
+const field = `w-full rounded-xl border border-slate-300 bg-white px-3 py-2 text-sm focus:border-brand-500 focus:outline-none dark:border-slate-700 dark:bg-slate-800 ${FIELD_FOCUS}`;
 
 const STRENGTH_TINT: Record<PassphraseStrength, string> = {
   weak: 'text-red-600 dark:text-red-400',

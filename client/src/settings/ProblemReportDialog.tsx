@@ -3,6 +3,7 @@ import { Button } from '../ui/Button';
 import { Dialog, DialogActions } from '../ui/Dialog';
 import { request } from '../core/request';
 import type { Body } from '@korimo/protocol';
+import { FIELD_FOCUS } from '../ui/field';
 
 export const SUBJECT_MAX = 200;
 export const BODY_MAX = 8000;
@@ -18,8 +19,7 @@ export async function sendProblemReport(subject: string, body: string): Promise<
   await request('sendIssue', { body: report });
 }
 
-const field =
-  'w-full rounded-xl border border-slate-300 bg-white px-3 py-2 text-sm focus:border-brand-500 focus:outline-none dark:border-slate-700 dark:bg-slate-800';
+const field = `w-full rounded-xl border border-slate-300 bg-white px-3 py-2 text-sm focus:border-brand-500 focus:outline-none dark:border-slate-700 dark:bg-slate-800 ${FIELD_FOCUS}`;
 
 export function ProblemReportDialog(props: { open: boolean; onClose(): void }) {
   const [subject, setSubject] = useState('');

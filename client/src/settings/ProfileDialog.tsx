@@ -12,6 +12,7 @@ import { KeyBackupDialog, backupStatusText } from './KeyBackupDialog';
 import { ProblemReportDialog } from './ProblemReportDialog';
 import { useKeyBackup } from './useKeyBackup';
 import { SettingsRow, SettingsSection } from './SettingsRows';
+import { FIELD_FOCUS } from '../ui/field';
 
 export const AVATAR_MAX_BYTES = 5_242_880;
 export const DISPLAY_NAME_MAX = 40;
@@ -189,7 +190,7 @@ export function ProfileDialog(props: { open: boolean; onClose(): void; onOpenCal
                 value={name}
                 maxLength={DISPLAY_NAME_MAX}
                 onChange={(e) => setName(e.target.value)}
-                className="min-w-0 flex-1 rounded-xl border border-slate-300 bg-white px-3 py-2 text-sm focus:border-brand-500 focus:outline-none dark:border-slate-700 dark:bg-slate-800"
+                className={`min-w-0 flex-1 rounded-xl border border-slate-300 bg-white px-3 py-2 text-sm focus:border-brand-500 focus:outline-none dark:border-slate-700 dark:bg-slate-800 ${FIELD_FOCUS}`}
               />
               <Button type="submit" disabled={saving || !trimmed || trimmed === user.displayName}>
                 บันทึก

@@ -3,9 +3,9 @@ import { Button } from '../ui/Button';
 import { Dialog } from '../ui/Dialog';
 import { useAuth } from '../core/useAuth';
 import { useKeyBackup } from './useKeyBackup';
+import { FIELD_FOCUS } from '../ui/field';
 
-const field =
-  'w-full rounded-xl border border-slate-300 bg-white px-3 py-2 text-sm focus:border-brand-500 focus:outline-none dark:border-slate-700 dark:bg-slate-800';
+const field = `w-full rounded-xl border border-slate-300 bg-white px-3 py-2 text-sm focus:border-brand-500 focus:outline-none dark:border-slate-700 dark:bg-slate-800 ${FIELD_FOCUS}`;
 
 const TEXTS = {
   'no-key': {

@@ -147,6 +147,16 @@ describe('administration on one server', () => {
     expect(admins).toHaveLength(1);
   });
 
+  it.each([
+    ['', 'builtin'],
+    ['https://relay.example.test/v1/', 'hosted'],
+  ])('the bandwidth answer names the relay in use (RELAY_URL "%s": %s)', async (relayUrl, relay) => {
+    const solo = await serverForTest({ relayUrl });
+    const first = await registerUser(solo.url);
+    const bw = await api<Answer<'adminBandwidth'>>(solo.url, 'GET', '/admin/bandwidth', { token: first.token });
+    expect(bw.body.relay).toBe(relay);
+  });
+
   it('writes every action to the audit table: who, what, whom, when', async () => {
     const target = await registerUser(server.url);
     const report = await newReport();

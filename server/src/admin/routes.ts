@@ -196,6 +196,7 @@ export default async function adminRoutes(instance: FastifyInstance): Promise<vo
         estimatedCostUsd: c.pricePerGbUsd > 0 ? Math.round((billable / 1e9) * c.pricePerGbUsd * 100) / 100 : 0,
       },
       daily,
+      relay: c.relayUrl ? ('hosted' as const) : ('builtin' as const),
       assumptions: {
         note: 'TURN เป็นค่าประมาณจากความยาวสายที่รับแล้ว × bitrate ที่สมมติ × สัดส่วนที่ผ่าน TURN; SFU นับจริงจาก relay ของการโทรกลุ่ม (ขาเข้า + ขาออก)',
         voiceBitrate: c.voiceBitrate,

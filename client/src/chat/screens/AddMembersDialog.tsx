@@ -7,6 +7,7 @@ import { messageOf } from './detailsParts';
 import { Button } from '../../ui/Button';
 import { Dialog, DialogActions } from '../../ui/Dialog';
 import { matchUsers } from './NewConversationDialog';
+import { FIELD_FOCUS } from '../../ui/field';
 
 /** Users who are not yet members of the group. */
 export function addableUsers(users: User[], conversation: Pick<Conversation, 'members'>): User[] {
@@ -70,7 +71,8 @@ export function AddMembersDialog(props: { open: boolean; conversation: Conversat
       open={open}
       onClose={props.onClose}
       title="เพิ่มสมาชิก"
-      closeOnEscape={false}
+      // not while the members are being added: a failure is shown here
+      closeOnEscape={!adding}
       initialFocus={searchField}
       footer={
         <DialogActions note={<>เลือก {chosen.length} คน</>}>
@@ -87,7 +89,7 @@ export function AddMembersDialog(props: { open: boolean; conversation: Conversat
           placeholder="ค้นหา..."
           aria-label="ค้นหา"
           onChange={(e) => setSearch(e.target.value)}
-          className="w-full rounded-lg border border-slate-300 bg-white px-3 py-2 text-sm outline-none focus:border-brand-500 dark:border-slate-700 dark:bg-slate-800"
+          className={`w-full rounded-lg border border-slate-300 bg-white px-3 py-2 text-sm outline-none focus:border-brand-500 dark:border-slate-700 dark:bg-slate-800 ${FIELD_FOCUS}`}
         />
       </div>
       <div className="min-h-0 flex-1 overflow-y-auto p-2">

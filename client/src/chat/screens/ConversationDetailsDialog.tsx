@@ -3,7 +3,7 @@ import { FriendDetailsPanel } from './FriendDetailsPanel';
 import { GroupDetailsPanel } from './GroupDetailsPanel';
 import { Dialog } from '../../ui/Dialog';
 
-/** A conversation's details, opened from the header's title block; Escape does not close it. */
+/** A conversation's details, opened from the header's title block. */
 export function ConversationDetailsDialog(props: { open: boolean; conversation: Conversation; onClose(): void }) {
   const { conversation } = props;
   return (
@@ -11,7 +11,7 @@ export function ConversationDetailsDialog(props: { open: boolean; conversation: 
       open={props.open}
       onClose={props.onClose}
       title={conversation.isGroup ? 'ข้อมูลกลุ่ม' : 'ข้อมูลเพื่อน'}
-      closeOnEscape={false}
+      closeOnEscape
     >
       {conversation.isGroup ? (
         <GroupDetailsPanel conversation={conversation} onClose={props.onClose} />

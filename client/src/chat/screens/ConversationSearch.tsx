@@ -7,6 +7,7 @@ import { personName } from './bubbleRules';
 import { useFocusTrap } from '../../ui/focusTrap';
 import { formatClock, formatDayLabel } from './timeTexts';
 import { highlightMatch, searchableText, searchHeldMessages } from './viewRules';
+import { FIELD_FOCUS } from '../../ui/field';
 
 export const SEARCH_PAUSE_MS = 250;
 export const GATHERING_LABEL = 'กำลังโหลดข้อความเก่า…';
@@ -168,7 +169,7 @@ export function ConversationSearch(props: {
           onChange={(e) => onChange(e.target.value)}
           placeholder="ค้นหาในบทสนทนานี้..."
           aria-label="ค้นหาในบทสนทนานี้"
-          className="min-w-0 flex-1 rounded-full border border-slate-300 bg-slate-50 px-4 py-2 text-sm outline-none focus:border-brand-500 focus:ring-2 focus:ring-brand-500/30 dark:border-slate-700 dark:bg-slate-800 dark:text-slate-100"
+          className={`min-w-0 flex-1 rounded-full border border-slate-300 bg-slate-50 px-4 py-2 text-sm outline-none focus:border-brand-500 focus:ring-2 focus:ring-brand-500/30 dark:border-slate-700 dark:bg-slate-800 dark:text-slate-100 ${FIELD_FOCUS}`}
         />
       </div>
       <div className="min-h-0 flex-1 overflow-y-auto">

@@ -4,6 +4,7 @@ import { useChat } from '../useChat';
 import { failureText } from './bubbleRules';
 import { Button } from '../../ui/Button';
 import { Dialog, DialogActions } from '../../ui/Dialog';
+import { FIELD_FOCUS } from '../../ui/field';
 
 const FIELD_MAX_PX = 320;
 
@@ -88,7 +89,7 @@ export function EditMessageDialog(props: { message: Message | null; onClose(): v
             fitField(e.target);
           }}
           onKeyDown={onKeyDown}
-          className="block w-full resize-none rounded-lg border border-slate-300 bg-white px-3 py-2 text-sm outline-none focus:border-brand-500 focus:ring-2 focus:ring-brand-500/30 dark:border-slate-700 dark:bg-slate-800 dark:text-slate-100"
+          className={`block w-full resize-none rounded-lg border border-slate-300 bg-white px-3 py-2 text-sm outline-none focus:border-brand-500 focus:ring-2 focus:ring-brand-500/30 dark:border-slate-700 dark:bg-slate-800 dark:text-slate-100 ${FIELD_FOCUS}`}
         />
         <p className="mt-1 text-xs text-slate-500 dark:text-slate-400">Ctrl+Enter เพื่อบันทึก, Esc เพื่อยกเลิก</p>
         {error && (

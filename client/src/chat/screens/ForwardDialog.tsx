@@ -6,6 +6,7 @@ import { Avatar } from '../../ui/Avatar';
 import { failureText, forwardPreviewText } from './bubbleRules';
 import { conversationTitle, otherMember, type Nicknames } from './names';
 import { Dialog } from '../../ui/Dialog';
+import { FIELD_FOCUS } from '../../ui/field';
 
 export interface ForwardDialogProps {
   message: Message | null;
@@ -101,7 +102,7 @@ export function ForwardDialog({ message, onClose }: ForwardDialogProps) {
           placeholder="ค้นหาบทสนทนา..."
           aria-label="ค้นหาบทสนทนา"
           onChange={(e) => setQuery(e.target.value)}
-          className="w-full rounded-lg border border-slate-300 bg-white px-3 py-2 text-sm outline-none focus:border-brand-500 focus:ring-2 focus:ring-brand-500/30 dark:border-slate-700 dark:bg-slate-800 dark:text-slate-100"
+          className={`w-full rounded-lg border border-slate-300 bg-white px-3 py-2 text-sm outline-none focus:border-brand-500 focus:ring-2 focus:ring-brand-500/30 dark:border-slate-700 dark:bg-slate-800 dark:text-slate-100 ${FIELD_FOCUS}`}
         />
         {error && (
           <p role="alert" className="text-sm text-red-600 dark:text-red-400">

@@ -80,11 +80,9 @@ describe('the user list', () => {
     expect(within(dialog).getByText('ไม่พบผู้ใช้')).toBeTruthy();
   });
 
-  it('the backdrop and "×" close it; Escape does not', async () => {
+  it('the backdrop and "×" close it', async () => {
     const onClose = vi.fn();
     const dialog = await openDialog(onClose);
-    fireEvent.keyDown(search(), { key: 'Escape' });
-    expect(onClose).not.toHaveBeenCalled();
     fireEvent.mouseDown(dialog);
     expect(onClose).not.toHaveBeenCalled();
     fireEvent.mouseDown(dialog.parentElement!);

@@ -5,6 +5,7 @@ import { useChat } from '../useChat';
 import { Avatar } from '../../ui/Avatar';
 import { Button } from '../../ui/Button';
 import { Dialog, DialogActions } from '../../ui/Dialog';
+import { FIELD_FOCUS } from '../../ui/field';
 
 export type NewChatMode = 'direct' | 'secret' | 'group' | 'secret-group';
 
@@ -33,7 +34,7 @@ const messageOf = (err: unknown, fallback: string) => (err instanceof Error && e
 
 /**
  * Starts a conversation of any of the four kinds. Reloads the users on every
- * open and forgets its inputs on every close. Escape does not close it.
+ * open and forgets its inputs on every close.
  */
 export function NewConversationDialog(props: { open: boolean; onClose(): void }) {
   const { open, onClose } = props;
@@ -119,7 +120,8 @@ export function NewConversationDialog(props: { open: boolean; onClose(): void })
       open={open}
       onClose={onClose}
       title="เริ่มแชทใหม่"
-      closeOnEscape={false}
+      // not while a group is being made: its answer opens the new conversation
+      closeOnEscape={!creating}
       initialFocus={searchField}
       footer={
         group && (
@@ -219,8 +221,7 @@ export function NewConversationDialog(props: { open: boolean; onClose(): void })
   );
 }
 
-const fieldClass =
-  'w-full rounded-xl border border-slate-300 bg-white px-3 py-2 text-sm text-slate-900 placeholder:text-slate-400 focus:border-brand-500 focus:ring-2 focus:ring-brand-500/30 focus:outline-none dark:border-slate-700 dark:bg-slate-800 dark:text-slate-100 dark:placeholder:text-slate-500';
+const fieldClass = `w-full rounded-xl border border-slate-300 bg-white px-3 py-2 text-sm text-slate-900 placeholder:text-slate-400 focus:border-brand-500 focus:ring-2 focus:ring-brand-500/30 focus:outline-none dark:border-slate-700 dark:bg-slate-800 dark:text-slate-100 dark:placeholder:text-slate-500 ${FIELD_FOCUS}`;
 
 function UserLine({ user }: { user: User }) {
   return (

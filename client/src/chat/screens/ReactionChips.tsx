@@ -26,7 +26,7 @@ export function ReactionChips(props: {
               : 'border-slate-200 bg-white text-slate-700 dark:border-slate-700 dark:bg-slate-800 dark:text-slate-200'
           }`}
         >
-          <span>{g.emoji}</span>
+          <span className="font-emoji">{g.emoji}</span>
           <span>{g.count}</span>
         </button>
       ))}

@@ -19,7 +19,7 @@ export function ReactionPicker(props: { onPick(emoji: string): void }) {
           title={emoji}
           aria-label={emoji}
           onClick={() => props.onPick(emoji)}
-          className="flex h-9 w-9 items-center justify-center rounded-full text-xl transition-transform hover:scale-110 hover:bg-slate-100 focus-visible:outline-2 focus-visible:outline-brand-500 dark:hover:bg-slate-700"
+          className="flex h-9 w-9 items-center font-emoji justify-center rounded-full text-xl transition-transform hover:scale-110 hover:bg-slate-100 focus-visible:outline-2 focus-visible:outline-brand-500 dark:hover:bg-slate-700"
         >
           {emoji}
         </button>

@@ -1,4 +1,5 @@
 /** Small pieces shared by the details panels. */
+import { FIELD_FOCUS } from '../../ui/field';
 export const messageOf = (err: unknown, fallback: string) => (err instanceof Error && err.message) || fallback;
 
 export function ErrorBox(props: { text: string | null }) {
@@ -13,5 +14,4 @@ export function ErrorBox(props: { text: string | null }) {
   );
 }
 
-export const fieldClass =
-  'min-w-0 flex-1 rounded-lg border border-slate-300 bg-white px-3 py-2 text-sm outline-none focus:border-brand-500 dark:border-slate-700 dark:bg-slate-800';
+export const fieldClass = `min-w-0 flex-1 rounded-lg border border-slate-300 bg-white px-3 py-2 text-sm outline-none focus:border-brand-500 dark:border-slate-700 dark:bg-slate-800 ${FIELD_FOCUS}`;
