@@ -1,13 +1,15 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
+import type { Selectable } from 'kysely';
 import type { Message, PushPayload } from '@korimo/protocol';
+import type { NativePushTokensTable, PushSubscriptionsTable } from '../db/schema';
 import type { IoServer } from '../types';
 import { FcmSender } from './fcm';
 import { loadVapidKeys, type VapidKeys } from './keys';
 import { PushLimiter } from './limiter';
 import { countPushes } from './stats';
-import { sendWebPush, type SendOutcome } from './webSend';
+import { sendWebPush, type SendOptions, type SendOutcome } from './webSend';
 
 /** An undelivered push of a message is worth nothing after a day. */
 export const MESSAGE_TTL_SECONDS = 24 * 3600;
@@ -67,6 +69,63 @@ function previewOf(message: Message): string {
     default:
       return [...message.content].slice(0, PREVIEW_LIMIT).join('');
   }
+}
+
+type SubscriptionRow = Selectable<PushSubscriptionsTable>;
+type TokenRow = Selectable<NativePushTokensTable>;
+
+/** A payload as native push data: flat text values. */
+const flatten = (payload: PushPayload): Record<string, string> =>
+  Object.fromEntries(Object.entries(payload).map(([k, v]) => [k, String(v ?? '')]));
+
+/**
+ * Sends one push to each web subscription and native token, within the limiter's bounds; drops
+ * those the push services say are gone, logs failures and counts the outcomes. Answers how many
+ * were sent. `contentFor` gives the web body and the native data for a device's user.
+ */
+async function sendToDevices(
+  app: FastifyInstance,
+  service: PushService,
+  subs: SubscriptionRow[],
+  tokens: TokenRow[],
+  options: SendOptions,
+  contentFor: (userId: string) => { body: string; data: Record<string, string> },
+): Promise<number> {
+  const { db } = app;
+  const { limiter } = service;
+  const [web, native] = await Promise.all([
+    Promise.all(
+      subs.map(async (sub) => {
+        const { body } = contentFor(sub.user_id);
+        return {
+          sub,
+          result: await limiter.run(hostnameOf(sub.endpoint), () => sendWebPush(sub, body, options, service)),
+        };
+      }),
+    ),
+    Promise.all(
+      tokens.map(async (t) => {
+        const { data } = contentFor(t.user_id);
+        const fcm = service.fcm!;
+        const result: SendOutcome = await limiter.run(fcm.host, () => fcm.send(t.token, data, options));
+        return { token: t, result };
+      }),
+    ),
+  ]);
+  const goneEndpoints = web.filter((r) => r.result.outcome === 'gone').map((r) => r.sub.endpoint);
+  const goneTokens = native.filter((r) => r.result.outcome === 'gone').map((r) => r.token.token);
+  if (goneEndpoints.length > 0)
+    await db.deleteFrom('push_subscriptions').where('endpoint', 'in', goneEndpoints).execute();
+  if (goneTokens.length > 0) await db.deleteFrom('native_push_tokens').where('token', 'in', goneTokens).execute();
+  for (const r of web)
+    if (r.result.outcome === 'failed')
+      app.log.warn({ endpointHost: safeHost(r.sub.endpoint), reason: r.result.reason }, '[push] web push failed');
+  for (const r of native)
+    if (r.result.outcome === 'failed') app.log.warn({ reason: r.result.reason }, '[push] native push failed');
+  const sentOf = (rs: { result: SendOutcome }[]) => rs.filter((r) => r.result.outcome === 'sent').length;
+  await countPushes(db, 'web', sentOf(web), web.length - sentOf(web));
+  await countPushes(db, 'native', sentOf(native), native.length - sentOf(native));
+  return sentOf(web) + sentOf(native);
 }
 
 /**
@@ -138,42 +197,10 @@ async function deliver(app: FastifyInstance, service: PushService, message: Mess
     topic: topicOf(conversation.id),
   };
 
-  const { limiter } = service;
-  const web = subs.map(async (sub) => {
-    const body = JSON.stringify(payloadFor(sub.user_id));
-    const result = await limiter.run(hostnameOf(sub.endpoint), () => sendWebPush(sub, body, options, service));
-    return { sub, result };
+  await sendToDevices(app, service, subs, tokens, options, (userId) => {
+    const payload = payloadFor(userId);
+    return { body: JSON.stringify(payload), data: { ...flatten(payload), type: message.type } };
   });
-  const native = tokens.map(async (t) => {
-    const data = Object.fromEntries(Object.entries(payloadFor(t.user_id)).map(([k, v]) => [k, String(v ?? '')]));
-    const fcm = service.fcm!;
-    const result: SendOutcome = await limiter.run(fcm.host, () =>
-      fcm.send(t.token, { ...data, type: message.type }, options),
-    );
-    return { token: t, result };
-  });
-  const webResults = await Promise.all(web);
-  const nativeResults = await Promise.all(native);
-
-  const goneEndpoints = webResults.filter((r) => r.result.outcome === 'gone').map((r) => r.sub.endpoint);
-  const goneTokens = nativeResults.filter((r) => r.result.outcome === 'gone').map((r) => r.token.token);
-  if (goneEndpoints.length > 0)
-    await db.deleteFrom('push_subscriptions').where('endpoint', 'in', goneEndpoints).execute();
-  if (goneTokens.length > 0) await db.deleteFrom('native_push_tokens').where('token', 'in', goneTokens).execute();
-  for (const r of webResults)
-    if (r.result.outcome === 'failed')
-      app.log.warn({ endpointHost: safeHost(r.sub.endpoint), reason: r.result.reason }, '[push] web push failed');
-  for (const r of nativeResults)
-    if (r.result.outcome === 'failed') app.log.warn({ reason: r.result.reason }, '[push] native push failed');
-
-  const tally = (rs: { result: SendOutcome }[]) => [
-    rs.filter((r) => r.result.outcome === 'sent').length,
-    rs.filter((r) => r.result.outcome !== 'sent').length,
-  ];
-  const [webSent, webFailed] = tally(webResults);
-  const [nativeSent, nativeFailed] = tally(nativeResults);
-  await countPushes(db, 'web', webSent!, webFailed!);
-  await countPushes(db, 'native', nativeSent!, nativeFailed!);
 }
 
 /** The call a push announces (the ringing call's account, as the relay keeps it). */
@@ -242,30 +269,10 @@ export async function pushCall(
     conversationId: call.conversationId,
     withVideo: String(call.withVideo),
   };
-  const { limiter } = service;
+  const body = JSON.stringify(payload);
   const job = (async () => {
-    const body = JSON.stringify(payload);
-    const web = await Promise.all(
-      subs.map(async (sub) => ({
-        sub,
-        result: await limiter.run(hostnameOf(sub.endpoint), () => sendWebPush(sub, body, options, service)),
-      })),
-    );
-    const native = await Promise.all(
-      tokens.map(async (t) => ({
-        token: t,
-        result: await limiter.run(service.fcm!.host, () => service.fcm!.send(t.token, nativeData, options)),
-      })),
-    );
-    const goneEndpoints = web.filter((r) => r.result.outcome === 'gone').map((r) => r.sub.endpoint);
-    const goneTokens = native.filter((r) => r.result.outcome === 'gone').map((r) => r.token.token);
-    if (goneEndpoints.length > 0)
-      await db.deleteFrom('push_subscriptions').where('endpoint', 'in', goneEndpoints).execute();
-    if (goneTokens.length > 0) await db.deleteFrom('native_push_tokens').where('token', 'in', goneTokens).execute();
-    const sentOf = (rs: { result: SendOutcome }[]) => rs.filter((r) => r.result.outcome === 'sent').length;
-    await countPushes(db, 'web', sentOf(web), web.length - sentOf(web));
-    await countPushes(db, 'native', sentOf(native), native.length - sentOf(native));
-    return sentOf(web) + sentOf(native) > 0;
+    const sent = await sendToDevices(app, service, subs, tokens, options, () => ({ body, data: nativeData }));
+    return sent > 0;
   })().catch((err: unknown) => {
     app.log.warn({ err }, '[push] call push failed');
     return false;
@@ -323,28 +330,8 @@ export function pushToUser(app: FastifyInstance, userId: string, payload: PushPa
     ]);
     if (subs.length === 0 && tokens.length === 0) return;
     const body = JSON.stringify(payload);
-    const data = Object.fromEntries(Object.entries(payload).map(([k, v]) => [k, String(v ?? '')]));
-    const { limiter } = service;
-    const web = await Promise.all(
-      subs.map(async (sub) => ({
-        sub,
-        result: await limiter.run(hostnameOf(sub.endpoint), () => sendWebPush(sub, body, options, service)),
-      })),
-    );
-    const native = await Promise.all(
-      tokens.map(async (t) => ({
-        token: t,
-        result: await limiter.run(service.fcm!.host, () => service.fcm!.send(t.token, data, options)),
-      })),
-    );
-    const goneEndpoints = web.filter((r) => r.result.outcome === 'gone').map((r) => r.sub.endpoint);
-    const goneTokens = native.filter((r) => r.result.outcome === 'gone').map((r) => r.token.token);
-    if (goneEndpoints.length > 0)
-      await db.deleteFrom('push_subscriptions').where('endpoint', 'in', goneEndpoints).execute();
-    if (goneTokens.length > 0) await db.deleteFrom('native_push_tokens').where('token', 'in', goneTokens).execute();
-    const sentOf = (rs: { result: SendOutcome }[]) => rs.filter((r) => r.result.outcome === 'sent').length;
-    await countPushes(db, 'web', sentOf(web), web.length - sentOf(web));
-    await countPushes(db, 'native', sentOf(native), native.length - sentOf(native));
+    const data = flatten(payload);
+    await sendToDevices(app, service, subs, tokens, options, () => ({ body, data }));
   })()
     .catch((err: unknown) => app.log.warn({ err }, '[push] post activity push failed'))
     .finally(() => service.inFlight.delete(job));
