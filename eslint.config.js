@@ -14,14 +14,14 @@ const noServerModules = {
 };
 
 // The page imports the contract for its types, so the schemas stay out of its bundle; the routes
-// table (method and path strings) is the one value it takes from there.
+// table (method and path strings) and the notice sentences are the only values it takes from there.
 const contractPaths = [
   { name: '@korimo/protocol', allowTypeImports: true, message: 'Import types only from the contract.' },
 ];
 const contractValues = {
-  regex: '^@korimo/protocol/(?!routes$)|(^|/)protocol/src(/|$)',
+  regex: '^@korimo/protocol/(?!(routes|noticeText)$)|(^|/)protocol/src(/|$)',
   allowTypeImports: true,
-  message: 'Values from the contract come only from @korimo/protocol/routes.',
+  message: 'Values from the contract come only from @korimo/protocol/routes and /noticeText.',
 };
 // Requests go by name through request(); the path-level call stays inside core/ (which imports './api').
 const requestsByName = {

@@ -12,28 +12,10 @@ import { nowIso } from '../clock';
 import type { Database } from '../db/schema';
 import { storeMessage } from '../messages/store';
 import type { Message, Notice } from '@korimo/protocol';
+import { noticeSentence } from '@korimo/protocol/noticeText';
 
 export function noticeFallbackText(notice: Notice): string {
-  const actor = notice.actorName;
-  const target = notice.targetName ?? '?';
-  switch (notice.event) {
-    case 'created':
-      return `${actor} สร้างกลุ่ม`;
-    case 'renamed':
-      return `${actor} เปลี่ยนชื่อกลุ่มเป็น "${notice.title ?? ''}"`;
-    case 'picture_changed':
-      return `${actor} เปลี่ยนรูปกลุ่ม`;
-    case 'picture_removed':
-      return `${actor} ลบรูปกลุ่ม`;
-    case 'member_added':
-      return `${actor} เพิ่ม ${target}`;
-    case 'member_removed':
-      return `${actor} นำ ${target} ออกจากกลุ่ม`;
-    case 'member_left':
-      return `${actor} ออกจากกลุ่ม`;
-    case 'admin_changed':
-      return `${actor} เป็นผู้ดูแลกลุ่มแล้ว`;
-  }
+  return noticeSentence(notice, notice.actorName, notice.targetName ?? '?');
 }
 
 /** Writes the notices in order, each announced to the members as a new message. */

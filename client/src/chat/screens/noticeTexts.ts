@@ -1,4 +1,5 @@
 import type { Conversation, Message, Notice } from '@korimo/protocol';
+import { noticeSentence } from '@korimo/protocol/noticeText';
 import { shownName, type Nicknames } from './names';
 
 /**
@@ -13,27 +14,7 @@ export function noticeText(notice: Notice, members: Conversation['members'], con
   };
   const actor = nameOf(notice.actorId, notice.actorName);
   const target = notice.targetId ? nameOf(notice.targetId, notice.targetName) : '?';
-  switch (notice.event) {
-    case 'created':
-      return `${actor} สร้างกลุ่ม`;
-    case 'renamed':
-      return `${actor} เปลี่ยนชื่อกลุ่มเป็น "${notice.title ?? ''}"`;
-    case 'picture_changed':
-      return `${actor} เปลี่ยนรูปกลุ่ม`;
-    case 'picture_removed':
-      return `${actor} ลบรูปกลุ่ม`;
-    case 'member_added':
-      return `${actor} เพิ่ม ${target}`;
-    case 'member_removed':
-      return `${actor} นำ ${target} ออกจากกลุ่ม`;
-    case 'member_left':
-      return `${actor} ออกจากกลุ่ม`;
-    case 'admin_changed':
-      return `${actor} เป็นผู้ดูแลกลุ่มแล้ว`;
-    default:
-      // A kind of notice this app does not know yet: the server's own sentence, if any.
-      return '';
-  }
+  return noticeSentence(notice, actor, target);
 }
 
 /** A notice message's line; one without a body (never expected) falls back to its stored text. */
