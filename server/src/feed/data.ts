@@ -149,6 +149,7 @@ export async function setLike(db: Db, postId: string, userId: string, liked: boo
 /** At most this many likes are listed, the newest first; the count holds them all. */
 export const MAX_LIKES_LISTED = 500;
 
+/** The listed likes, newest first, read from the `post_likes_post_time` range. */
 export function likesOf(db: Db, postId: string) {
   return db
     .selectFrom('post_likes as l')
@@ -164,8 +165,7 @@ export function likesOf(db: Db, postId: string) {
     .where('l.post_id', '=', postId)
     .orderBy('l.created_at', 'desc')
     .orderBy('l.user_id')
-    .limit(MAX_LIKES_LISTED)
-    .execute();
+    .limit(MAX_LIKES_LISTED);
 }
 
 function commentRows(db: Db) {
@@ -186,15 +186,18 @@ function commentRows(db: Db) {
     ]);
 }
 
-/** The newest `limit` comments of a post, oldest first. */
-export async function commentsOf(db: Db, postId: string, limit: number): Promise<CommentRow[]> {
-  const rows = await commentRows(db)
+/** The newest `limit` comments of a post, newest first: a range of `post_comments_post_time`. */
+export function newestComments(db: Db, postId: string, limit: number) {
+  return commentRows(db)
     .where('c.post_id', '=', postId)
     .orderBy('c.created_at', 'desc')
     .orderBy('c.id', 'desc')
-    .limit(limit)
-    .execute();
-  return rows.reverse();
+    .limit(limit);
+}
+
+/** The newest `limit` comments of a post, oldest first. */
+export async function commentsOf(db: Db, postId: string, limit: number): Promise<CommentRow[]> {
+  return (await newestComments(db, postId, limit).execute()).reverse();
 }
 
 export async function commentById(db: Db, postId: string, commentId: string): Promise<CommentRow> {

@@ -110,7 +110,7 @@ export default async function postRoutes(instance: FastifyInstance): Promise<voi
   app.get('/posts/:postId/likes', { schema: schemaOf(R.postLikes) }, async (req) => {
     const me = req.requireUser();
     const post = await requireVisiblePost(db, me.id, req.params.postId);
-    return { likes: (await likesOf(db, post.id)).map(toLike) };
+    return { likes: (await likesOf(db, post.id).execute()).map(toLike) };
   });
 
   app.get('/posts/:postId/comments', { schema: schemaOf(R.postComments) }, async (req) => {
