@@ -212,17 +212,22 @@ const POST_TABLES = new Set(['posts', 'post_likes', 'post_comments']);
  * Every read of a post table, with the nodes above it: PostgreSQL's plan with
  * scans priced out, since it scans a small table whatever its indexes.
  */
-async function pgReads(db: Db, q: CompiledQuery) {
+async function pgReads(db: Db, q: CompiledQuery, sorts: boolean) {
   const plan = await db.transaction().execute(async (trx) => {
     await sql`set local enable_seqscan = off`.execute(trx);
     await sql`set local enable_bitmapscan = off`.execute(trx);
+    // A list that comes in its index's order: sorts priced out too, so that a sort of the few
+    // rows of a small table does not win over reading the index in order.
+    if (!sorts) await sql`set local enable_sort = off`.execute(trx);
     const res = await trx.executeQuery<{ 'QUERY PLAN': { Plan: PgPlan }[] }>(
       CompiledQuery.raw(`EXPLAIN (FORMAT JSON) ${q.sql}`, [...q.parameters]),
     );
     return res.rows[0]['QUERY PLAN'][0].Plan;
   });
   const reads: { node: PgPlan; above: string[] }[] = [];
+  const types: string[] = [];
   const walk = (node: PgPlan, above: string[]) => {
+    types.push(node['Node Type']);
     if (node['Relation Name'] && POST_TABLES.has(node['Relation Name'])) reads.push({ node, above });
     // A subplan runs once per row above it: what sits above it does not sort its rows.
     for (const child of node.Plans ?? []) {
@@ -230,7 +235,7 @@ async function pgReads(db: Db, q: CompiledQuery) {
     }
   };
   walk(plan, []);
-  return reads;
+  return { reads, types };
 }
 
 async function sqlitePlan(db: Db, q: CompiledQuery) {
@@ -244,6 +249,9 @@ describe('the post lists’ plans read index ranges only', () => {
   const at = iso(T0);
   const place = { createdAt: iso(T0 + HOUR), id: 'p' };
   let me: string;
+  let liked: string;
+  let author: string;
+  let authors: string[];
   beforeAll(async () => {
     // A few hundred rows, so that PostgreSQL's statistics are those of a table and not of an empty one.
     const db = server.app.db;
@@ -254,6 +262,7 @@ describe('the post lists’ plans read index ranges only', () => {
       db,
       Array.from({ length: 600 }, (_, i) => ({ author: others[i % 20], at: T0 + i * HOUR, public: i % 4 === 0 })),
     );
+    [liked, author, authors] = [posts[0].id, others[0], others.slice(0, 3)];
     await db
       .insertInto('post_likes')
       .values(posts.slice(0, 50).map((p) => ({ post_id: p.id, user_id: me, created_at: iso(p.at) })))
@@ -261,43 +270,59 @@ describe('the post lists’ plans read index ranges only', () => {
     if (server.app.config.databaseUrl) await sql`analyze`.execute(db);
   });
 
-  // Each query: the index its post-table reads may use; reads by primary key (one row each) go anywhere.
-  const cases = (): [string, CompiledQuery, RegExp][] => {
+  // Each query: the index its post-table reads may use (reads by primary key, one row each, go
+  // anywhere), and whether it sorts at all: the merge sorts what its bounded steps found.
+  const cases = (): [string, CompiledQuery, RegExp, 'sorts' | 'in order'][] => {
     const db = server.app.db;
     return [
-      ['the feed’s first walk', recentFeed(db, me, null, 21, 168, at).compile(), /^posts_time$/],
-      ['the feed’s first walk after a cursor', recentFeed(db, me, place, 21, 168, at).compile(), /^posts_time$/],
-      ['the feed authors’ newest posts', feedHeads(db, me, place, 21, at).compile(), /^posts_author_live$/],
+      ['the feed’s first walk', recentFeed(db, me, null, 21, 168, at).compile(), /^posts_time$/, 'in order'],
+      [
+        'the feed’s first walk after a cursor',
+        recentFeed(db, me, place, 21, 168, at).compile(),
+        /^posts_time$/,
+        'in order',
+      ],
+      ['the feed authors’ newest posts', feedHeads(db, me, place, 21, at).compile(), /^posts_author_live$/, 'sorts'],
       [
         'the merge of their ranges',
-        mergedRanges(db, ['a', 'b', 'c'], place, place, 21, at).compile(),
+        mergedRanges(db, authors, place, place, 21, at).compile(),
         /^posts_author_live$/,
+        'sorts',
       ],
-      ['the merge without a floor', mergedRanges(db, ['a', 'b'], null, null, 21, at).compile(), /^posts_author_live$/],
+      [
+        'the merge without a floor',
+        mergedRanges(db, authors.slice(0, 2), null, null, 21, at).compile(),
+        /^posts_author_live$/,
+        'sorts',
+      ],
       [
         'a friend’s page',
-        postRows(db, me, (q) => authorRange(q, 'a', true, place).limit(21)).compile(),
+        postRows(db, me, (q) => authorRange(q, author, true, place).limit(21)).compile(),
         /^(posts_author_live|post_likes_pk|sqlite_autoindex_post_likes_1|post_likes_post_time|post_comments_post_time)$/,
+        'in order',
       ],
       [
         'a stranger’s page',
-        postRows(db, me, (q) => authorRange(q, 'a', false, null).limit(21)).compile(),
+        postRows(db, me, (q) => authorRange(q, author, false, null).limit(21)).compile(),
         /^(posts_author_public|post_likes_pk|sqlite_autoindex_post_likes_1|post_likes_post_time|post_comments_post_time)$/,
+        'in order',
       ],
       [
         'the page’s rows with their counts',
-        postRows(db, me, (q) => q.where('p.id', 'in', ['a', 'b'])).compile(),
+        postRows(db, me, (q) => q.where('p.id', 'in', [liked, 'b'])).compile(),
         /^(post_likes_pk|sqlite_autoindex_post_likes_1|post_likes_post_time|post_comments_post_time)$/,
+        'sorts',
       ],
-      ['the likes of a post', likesOf(db, 'a').compile(), /^post_likes_post_time$/],
-      ['the comments of a post', newestComments(db, 'a', 200).compile(), /^post_comments_post_time$/],
+      ['the likes of a post', likesOf(db, liked).compile(), /^post_likes_post_time$/, 'in order'],
+      ['the comments of a post', newestComments(db, liked, 200).compile(), /^post_comments_post_time$/, 'in order'],
     ];
   };
 
   it('on PostgreSQL: index scans with a condition or under a limit, no sort over a table’s rows', async () => {
     if (!server.app.config.databaseUrl) return;
-    for (const [name, q, index] of cases()) {
-      const reads = await pgReads(server.app.db, q);
+    for (const [name, q, index, order] of cases()) {
+      const { reads, types } = await pgReads(server.app.db, q, order === 'sorts');
+      if (order === 'in order') expect(types, name).not.toContain('Sort');
       expect(reads.length, name).toBeGreaterThan(0);
       for (const { node, above } of reads) {
         const where = `${name}: ${node['Node Type']} on ${node['Relation Name']} using ${node['Index Name']}`;
@@ -316,8 +341,9 @@ describe('the post lists’ plans read index ranges only', () => {
 
   it('on SQLite without statistics: searches of the indexes, sorts only of bounded rows', async () => {
     if (server.app.config.databaseUrl) return;
-    for (const [name, q, index] of cases()) {
+    for (const [name, q, index, order] of cases()) {
       const rows = await sqlitePlan(server.app.db, q);
+      if (order === 'in order') expect(rows.map((r) => r.detail).join('\n'), name).not.toContain('TEMP B-TREE');
       // "SCAN x" is also how a subquery's rows are read: those are told apart by their own node.
       const subqueries = new Set(rows.map((r) => /^(?:CO-ROUTINE|MATERIALIZE) (\w+)$/.exec(r.detail)?.[1] ?? ''));
       const ofSubquery = (d: string) => subqueries.has(/^SCAN (\w+)$/.exec(d)?.[1] ?? '-');
