@@ -23,6 +23,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { sql } from 'kysely';
 import { registerUser, seedMessages, startTestServer, type TestUser } from '../src/test';
 import { chatClient } from '../src/test/chatClient';
 
@@ -173,6 +174,8 @@ async function seed(dataDir: string): Promise<Seeded> {
         )
         .execute();
     }
+    // PostgreSQL gathers statistics after a bulk load at a moment of its own: now, so that the run does not depend on it.
+    if (databaseUrl) await sql`ANALYZE`.execute(db);
     return { admin, loner, alice, conversationId: direct.id, oldestMessageId: ids[0] };
   } finally {
     await server.close();
