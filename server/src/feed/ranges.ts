@@ -7,8 +7,8 @@
  *
  * Most readers find their page among the newest posts of all: a walk of
  * `posts_time` cut at a few pages' worth of rows tries that first, and only
- * when it falls short does the merge run. The merge takes two bounded steps. The newest live post of each author
- * (one index seek each) gives the n newest heads; the page cannot reach below
+ * when it falls short does the merge run. The merge takes two bounded steps.
+ * The newest live post of each author (one index seek each) gives the n newest heads; the page cannot reach below
  * the n-th of them, since those n heads alone are n posts at or above it, and
  * no other author has anything there. Then at most n posts of each of those n
  * authors, above that bound, are merged and cut to n.
@@ -43,8 +43,8 @@ export const RECENT_WALK_PER_POST = 8;
 /**
  * The feed's newest `n` posts among the newest `walk` posts before `from`: the
  * page when it finds `n`, and nothing certain when it finds fewer (the rest may
- * lie further back). The cut comes before the feed's test, so the walk is
- * `walk` index entries whatever the reader sees.
+ * lie further back). The cut comes before the feed's test, so the walk reads
+ * `walk` rows at most whatever the reader sees.
  */
 export function recentFeed(db: Db, viewerId: string, from: Place | null, n: number, walk: number, at: string) {
   const newest = db
@@ -108,8 +108,8 @@ export function feedHeads(db: Db, viewerId: string, from: Place | null, n: numbe
 }
 
 /**
- * The newest `n` live posts before `from` of the authors of `heads`, none below
- * `floor` (inclusive): one range per author, each cut at `n`, merged.
+ * The newest `n` live posts before `from` of `authors`, none below `floor`
+ * (inclusive): one range per author, each cut at `n`, merged.
  */
 export function mergedRanges(
   db: Db,

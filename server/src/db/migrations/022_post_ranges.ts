@@ -5,8 +5,8 @@ import { sql, type Kysely } from 'kysely';
  * past rows it does not show. A feed is the merge of its authors' ranges, each
  * author's newest live posts first; a stranger reads an author's public posts
  * only. Deleted posts keep their row for good, so the live indexes leave them
- * out; the expiry is in the index so that an expired post is passed over
- * without reading its row.
+ * out; the expiry (and the deletion, always empty there) are in the index so
+ * that a range is read, and an expired post passed over, without the rows.
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
   // Replaced by the two below. Left beside them, it was as good a choice to a planner without
