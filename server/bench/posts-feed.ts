@@ -15,7 +15,7 @@
  * Posts are spread one a minute over the same stretch of time at both sizes
  * (the small one has every tenth minute), a fifth of them public, one in
  * twenty already expired; every tenth has the reader's like and every fifth a
- * comment, so counts and likes are real work. SQLite gets no ANALYZE (it never
+ * comment, so the reader's likes are real work. SQLite gets no ANALYZE (it never
  * gathers statistics by itself): the planner must find the plan without them;
  * a last round measures again after ANALYZE.
  * Run: npm run bench -w server   (ROUNDS=60 to change; DATABASE_URLS=postgres://…,postgres://…
@@ -125,6 +125,9 @@ async function seed(posts: number, databaseUrl: string): Promise<Setup> {
         edited_at: null,
         expires_at: (c + k) % 20 === 7 ? iso(created + 3_600_000) : null,
         deleted_at: null,
+        // The counts the routes keep with every like and comment, for the rows written below.
+        like_count: (c + k) % 10 === 0 ? 1 : 0,
+        comment_count: (c + k) % 5 === 0 ? 1 : 0,
         n: c + k,
       };
     });

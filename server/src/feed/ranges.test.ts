@@ -339,6 +339,26 @@ describe('the post lists’ plans read index ranges only', () => {
     }
   });
 
+  it('a page’s counts come with its rows: no like or comment of its posts is counted', async () => {
+    const q = postRows(server.app.db, me, (p) => p.where('p.id', 'in', [liked, 'b'])).compile();
+    if (server.app.config.databaseUrl) {
+      const { reads } = await pgReads(server.app.db, q, true);
+      const others = reads.filter(({ node }) => node['Relation Name'] !== 'posts');
+      expect(others.length).toBeGreaterThan(0);
+      // What is left is the reader's own like of each post: one key, not a range.
+      for (const { node } of others) {
+        expect(node['Relation Name']).toBe('post_likes');
+        expect(node['Index Cond']).toMatch(/post_id = .*user_id = /);
+      }
+      return;
+    }
+    const details = (await sqlitePlan(server.app.db, q)).map((r) => r.detail);
+    const others = details.filter((d) => /^(SCAN|SEARCH) (l|c|mine)\b/.test(d));
+    expect(others).toEqual([
+      expect.stringMatching(/^SEARCH mine USING COVERING INDEX \w+ \(post_id=\? AND user_id=\?\)$/),
+    ]);
+  });
+
   it('on SQLite without statistics: searches of the indexes, sorts only of bounded rows', async () => {
     if (server.app.config.databaseUrl) return;
     for (const [name, q, index, order] of cases()) {
