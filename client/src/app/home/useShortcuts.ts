@@ -22,7 +22,10 @@ const openConversationId = () => {
   return s.selectedId !== null && s.conversations.some((c) => c.id === s.selectedId) ? s.selectedId : null;
 };
 
-const rowOf = (id: string) => document.querySelector<HTMLElement>(`[data-conversation-id="${CSS.escape(id)}"]`);
+const rowOf = (id: string) =>
+  Array.from(document.querySelectorAll<HTMLElement>('[data-conversation-id]')).find(
+    (row) => row.dataset.conversationId === id,
+  );
 
 /** The conversation before or after the open one in the list's order; from none, the last or the first. */
 function step(direction: -1 | 1): boolean {
