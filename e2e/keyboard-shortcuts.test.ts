@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, expect, it } from 'vitest';
+import { audit, auditContext, outOfBounds, type Problems } from './support/axe';
 import { newPerson } from './support/browser';
 import { bubbleWith, composer, directConversation, editField, sendAs, signInPage } from './support/chat';
 import { createAccount, type Account } from './support/server';
@@ -255,4 +256,55 @@ browserSuite('keyboard shortcuts of the signed-in screen', ({ server, browser })
       await context.close();
     }
   });
+
+  it('a touch screen draws no "⋯" (the long press is its way to the menu)', async () => {
+    const context = await browser().newContext({
+      baseURL: base(),
+      viewport: { width: 375, height: 700 },
+      hasTouch: true,
+      isMobile: true,
+      locale: 'th-TH',
+    });
+    try {
+      const page = await context.newPage();
+      await signInPage(page, ann, `/?c=${chats.ben}`);
+      const row = bubbleWith(page, 'โอเค');
+      await row.waitFor();
+      const button = row.getByRole('button', { name: 'ตัวเลือกข้อความ', includeHidden: true });
+      await expect(button.evaluate((el) => getComputedStyle(el).display)).resolves.toBe('none');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    [375, 'light'],
+    [375, 'dark'],
+    [1280, 'light'],
+    [1280, 'dark'],
+  ] as const)(
+    'at %i px in the %s theme the แป้นลัด sheet and a bubble\'s "⋯" have no serious axe finding',
+    async (width, theme) => {
+      const context = await auditContext(browser(), base(), width, theme);
+      const problems: Problems = [];
+      try {
+        const page = await context.newPage();
+        await signInPage(page, ann, `/?c=${chats.ben}`);
+        const row = bubbleWith(page, 'โอเค');
+        await row.waitFor();
+        if (width > 400) {
+          await row.locator('[data-message-body]').hover();
+          await audit(page, 'hovered bubble', problems);
+        }
+        await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+        await page.keyboard.press('?');
+        await sheet(page).waitFor();
+        await audit(page, 'แป้นลัด', problems);
+        await outOfBounds(sheet(page), 'แป้นลัด', problems);
+        expect(problems).toEqual([]);
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });
