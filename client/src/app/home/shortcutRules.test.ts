@@ -99,6 +99,10 @@ describe('shortcutFor', () => {
     },
   );
 
+  it('a key event that names no key (sent by autofill) is left alone', () => {
+    expect(shortcutFor(press('a', { key: undefined as never }), place('none'))).toBeNull();
+  });
+
   it.each(['a', 'ArrowUp', 'Escape', 'Ctrl+k'])('%s during an input-method composition is left to it', (key) => {
     expect(shortcutFor(press(key, { isComposing: true }), place('composer'))).toBeNull();
   });

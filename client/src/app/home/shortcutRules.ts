@@ -46,7 +46,8 @@ const printable = (key: string) => [...key].length === 1;
  * field only Ctrl/⌘+K and Escape do, with the composer's own few besides.
  */
 export function shortcutFor(press: KeyPress, place: KeyPlace): Shortcut | null {
-  if (press.isComposing || place.overlayOpen) return null;
+  // Autofill sends key events that name no key.
+  if (press.isComposing || place.overlayOpen || typeof press.key !== 'string') return null;
   const { target } = place;
   const typing = target === 'composer' || target === 'field';
   const command = press.ctrlKey || press.metaKey;
