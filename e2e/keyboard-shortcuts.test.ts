@@ -195,7 +195,13 @@ browserSuite('keyboard shortcuts of the signed-in screen', ({ server, browser })
   it('Escape closes the open conversation and gives the focus to its row', async () => {
     const { context, page } = await signedIn(`/?c=${chats.cat}`);
     try {
-      await composer(page).focus();
+      // Over typed text Escape closes nothing: the composer keeps no draft to come back to.
+      await composer(page).fill('half a sentence');
+      await page.keyboard.press('Escape');
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+      await expect(composer(page).inputValue()).resolves.toBe('half a sentence');
+      expect(await view(page).count()).toBe(1);
+      await composer(page).fill('');
       await page.keyboard.press('Escape');
       await view(page).waitFor({ state: 'detached' });
       await page.getByText('เลือกบทสนทนา หรือเริ่มแชทใหม่').waitFor();

@@ -68,9 +68,10 @@ describe('shortcutFor', () => {
     ['↑ on the page scrolls', 'ArrowUp', place('none'), null],
     ['↑ in another field', 'ArrowUp', place('field'), null],
     ['Shift+↑ in the empty composer', 'Shift+ArrowUp', place('composer'), null],
-    // Escape closes the conversation, from the composer too.
+    // Escape closes the conversation, from an empty composer too, but never over typed text.
     ['Escape on the page', 'Escape', place('none'), 'close'],
-    ['Escape in the composer', 'Escape', place('composer', { composerEmpty: false }), 'close'],
+    ['Escape in the empty composer', 'Escape', place('composer'), 'close'],
+    ['Escape in a composer holding text', 'Escape', place('composer', { composerEmpty: false }), null],
     ['Escape with no conversation open', 'Escape', place('none', { conversationOpen: false }), null],
     // A character typed on the page goes to the composer.
     ['a letter on the page', 'a', place('none'), 'focusComposer'],

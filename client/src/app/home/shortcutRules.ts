@@ -58,6 +58,8 @@ export function shortcutFor(press: KeyPress, place: KeyPlace): Shortcut | null {
   if (command) return null;
 
   if (press.key === 'Escape') {
+    // Closing would throw away what is being written: the composer keeps no draft.
+    if (target === 'composer' && !place.composerEmpty) return null;
     return !press.altKey && !press.shiftKey && place.conversationOpen ? 'close' : null;
   }
 
