@@ -46,6 +46,8 @@ async function seed(url: string): Promise<World> {
   await apiAs(url, ann, 'POST', `/conversations/${group}/members`, { userIds: [eve.id] });
   await apiAs(url, ann, 'DELETE', `/conversations/${group}/members/${cara.id}`);
   await sendAs(url, ann, group, 'ขอบคุณค่ะ');
+  // A group call in the history: a row without a call-back button.
+  await apiAs(url, ann, 'POST', `/conversations/${group}/calls`, { withVideo: true, status: 'answered', duration: 30 });
   return { ann, ben, direct, group };
 }
 
@@ -146,6 +148,29 @@ browserSuite('accessibility and fit of friends, calls, groups and their dialogs'
   let world: World;
   beforeAll(async () => {
     world = await seed(server().url);
+  });
+
+  it('the times of the call history stand in one column, whether a row has a call-back button or not', async () => {
+    const context = await auditContext(browser(), server().url, 375, 'light');
+    try {
+      const page = await context.newPage();
+      await page.goto('/login');
+      await page.evaluate(([k, t]) => localStorage.setItem(k, t), [TOKEN_KEY, world.ann.token] as const);
+      await page.goto('/?tab=calls');
+      const rows = page.getByTestId('call-history-row');
+      await rows.nth(1).waitFor();
+      expect(await rows.filter({ hasText: 'ทีมออกแบบ' }).count()).toBe(1);
+      const rights = await rows.evaluateAll((list) =>
+        list.map((row) => {
+          const time = Array.from(row.querySelectorAll('span')).find((s) => /^\d\d:\d\d$/.test(s.textContent ?? ''));
+          return time ? Math.round(time.getBoundingClientRect().right) : null;
+        }),
+      );
+      expect(rights.length).toBeGreaterThan(1);
+      expect(new Set(rights).size, `right edges ${rights.join(', ')}`).toBe(1);
+    } finally {
+      await context.close();
+    }
   });
 
   it.each([
