@@ -1,5 +1,6 @@
 import { lazy, Suspense, useEffect, type ReactNode } from 'react';
 import { Navigate, Route, Routes } from 'react-router';
+import { startFirstList } from '../chat/firstList';
 import { LoginScreen } from '../core/LoginScreen';
 import { RegisterScreen } from '../core/RegisterScreen';
 import { loadToken } from '../core/token';
@@ -62,13 +63,37 @@ export function AppRoutes() {
   );
 }
 
+const preloadMainLayout = () => void loadMainLayout().catch(() => undefined);
+
+/** Once the sign-in form is up and the page has nothing else to do. */
+function preloadWhenIdle(): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(preloadMainLayout, { timeout: 1000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(preloadMainLayout, 200);
+  return () => clearTimeout(id);
+}
+
 export function AppRoot() {
   const loading = useAuth((s) => s.loading);
+  const signedOut = useAuth((s) => !s.loading && s.user === null);
   useEffect(() => {
-    // A stored session will most likely open the main screen: fetch it while the session is checked.
-    if (loadToken()) loadMainLayout().catch(() => undefined);
+    // A stored session will most likely open the main screen: its code and its list are fetched
+    // while the session is checked, not one after the other.
+    if (loadToken()) {
+      preloadMainLayout();
+      startFirstList();
+    }
+    // A sign-in asks for the list at once, before the main screen has mounted.
+    const stop = useAuth.subscribe((s, prev) => {
+      if (s.user && !prev.user) startFirstList();
+    });
     void useAuth.getState().hydrate();
+    return stop;
   }, []);
+  // Whoever sees the sign-in form is about to need the main screen: its code is fetched meanwhile.
+  useEffect(() => (signedOut ? preloadWhenIdle() : undefined), [signedOut]);
   if (loading) return <Loading />;
   return <AppRoutes />;
 }
