@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import { Navigate, Route, Routes } from 'react-router';
 import { startFirstList } from '../chat/firstList';
 import { LoginScreen } from '../core/LoginScreen';
@@ -7,8 +7,19 @@ import { loadToken } from '../core/token';
 import { useAuth } from '../core/useAuth';
 
 // Signing in needs only the session screens; the chat and the administration load with their routes.
-const loadMainLayout = () => import('./MainLayout');
-const MainLayout = lazy(() => loadMainLayout().then((m) => ({ default: m.MainLayout })));
+let mainLayout: ComponentType | null = null;
+let mainLayoutLoad: Promise<ComponentType> | null = null;
+function loadMainLayout(): Promise<ComponentType> {
+  mainLayoutLoad ??= import('./MainLayout').then(
+    (m) => (mainLayout = m.MainLayout),
+    (err: unknown) => {
+      // The next opening tries again.
+      mainLayoutLoad = null;
+      throw err;
+    },
+  );
+  return mainLayoutLoad;
+}
 const AdminDashboard = lazy(() => import('../admin/AdminDashboard').then((m) => ({ default: m.AdminDashboard })));
 
 function Loading() {
@@ -26,6 +37,29 @@ function Screen(props: { children: ReactNode }) {
   return <Suspense fallback={<Loading />}>{props.children}</Suspense>;
 }
 
+/**
+ * The main layout, at once when its code is in (fetched ahead, below). Not through Suspense:
+ * content that replaces a shown fallback is held back for 300 ms, longer than the start itself.
+ */
+function MainScreen() {
+  const [Layout, setLayout] = useState<ComponentType | null>(() => mainLayout);
+  const [failure, setFailure] = useState<unknown>(null);
+  useEffect(() => {
+    if (Layout) return;
+    let current = true;
+    loadMainLayout().then(
+      (loaded) => current && setLayout(() => loaded),
+      (err: unknown) => current && setFailure(() => err ?? new Error('main layout did not load')),
+    );
+    return () => {
+      current = false;
+    };
+  }, [Layout]);
+  // As a lazy screen would: a chunk that cannot be loaded fails the render.
+  if (failure) throw failure;
+  return Layout ? <Layout /> : <Loading />;
+}
+
 /** Every redirect replaces the current history entry. */
 export function AppRoutes() {
   const signedIn = useAuth((s) => s.user !== null);
@@ -33,18 +67,7 @@ export function AppRoutes() {
     <Routes>
       <Route caseSensitive path="/login" element={signedIn ? <Navigate to="/" replace /> : <LoginScreen />} />
       <Route caseSensitive path="/register" element={signedIn ? <Navigate to="/" replace /> : <RegisterScreen />} />
-      <Route
-        path="/"
-        element={
-          signedIn ? (
-            <Screen>
-              <MainLayout />
-            </Screen>
-          ) : (
-            <Navigate to="/login" replace />
-          )
-        }
-      />
+      <Route path="/" element={signedIn ? <MainScreen /> : <Navigate to="/login" replace />} />
       <Route
         caseSensitive
         path="/admin"

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import type { TestServer, TestUser } from '@korimo/server/testing';
-import { cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useChat } from '../chat/useChat';
@@ -90,6 +90,21 @@ const listRow = async (name: RegExp) =>
   );
 
 describe('the signed-in start', () => {
+  // First: the layout's code is loaded once per file, and this is about the first time.
+  it('with its code fetched while the form was up, signing in shows the main layout with no loading screen between', async () => {
+    start('/login');
+    await screen.findByLabelText('Username');
+    // The form's idle time (a timer where the platform has no idle callback) fetches the layout's code.
+    await act(async () => {
+      await import('./MainLayout');
+      await new Promise((r) => setTimeout(r, 400));
+    });
+    storeToken(alice.token);
+    act(() => useAuth.setState({ user: { ...alice.user } }));
+    expect(screen.queryByTestId('screen-loading')).toBeNull();
+    expect(screen.getByTestId('list-pane')).toBeTruthy();
+  });
+
   it('signing in asks for the conversation list before the main layout has started, once', async () => {
     start('/login');
     fireEvent.change(await screen.findByLabelText('Username'), { target: { value: alice.user.username } });
