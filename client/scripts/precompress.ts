@@ -21,48 +21,48 @@ async function* filesIn(dir: string): AsyncGenerator<string> {
 }
 
 /**
- * Writes `name.br` (brotli, best quality) and `name.gz` (gzip -9) beside each
- * compressible file of `dir`, where the copy is smaller than the file. A copy
- * that would not be smaller is removed, so the server sends the file itself.
- * Answers the files it wrote, relative to `dir`.
+ * Writes `file.br` (brotli, best quality) and `file.gz` (gzip -9) beside the
+ * file where the copy is smaller than it. A copy that would not be smaller is
+ * removed, so the server sends the file itself. Answers the copies written.
  */
-export async function precompressFolder(dir: string): Promise<string[]> {
+export async function precompressFile(file: string): Promise<string[]> {
+  const data = await fs.readFile(file);
+  const [br, gz] =
+    data.length < MIN_BYTES
+      ? [null, null]
+      : await Promise.all([
+          brotli(data, {
+            params: {
+              [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+              [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
+            },
+          }),
+          gzip(data, { level: zlib.constants.Z_BEST_COMPRESSION }),
+        ]);
   const written: string[] = [];
-  const jobs: Promise<void>[] = [];
-  for await (const file of filesIn(dir)) {
-    if (!COMPRESSIBLE.test(file)) continue;
-    jobs.push(
-      (async () => {
-        const data = await fs.readFile(file);
-        const small = data.length < MIN_BYTES;
-        const [br, gz] = small
-          ? [null, null]
-          : await Promise.all([
-              brotli(data, {
-                params: {
-                  [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
-                  [zlib.constants.BROTLI_PARAM_SIZE_HINT]: data.length,
-                },
-              }),
-              gzip(data, { level: zlib.constants.Z_BEST_COMPRESSION }),
-            ]);
-        for (const [ext, copy] of [
-          ['.br', br],
-          ['.gz', gz],
-        ] as const) {
-          if (copy && copy.length < data.length) {
-            await fs.writeFile(file + ext, copy);
-            written.push(path.relative(dir, file + ext));
-          } else {
-            // A copy left from an earlier build would be served in place of the new file.
-            await fs.rm(file + ext, { force: true });
-          }
-        }
-      })(),
-    );
+  for (const [ext, copy] of [
+    ['.br', br],
+    ['.gz', gz],
+  ] as const) {
+    if (copy && copy.length < data.length) {
+      await fs.writeFile(file + ext, copy);
+      written.push(file + ext);
+    } else {
+      // A copy left from an earlier build would be served in place of the new file.
+      await fs.rm(file + ext, { force: true });
+    }
   }
-  await Promise.all(jobs);
-  return written.sort();
+  return written;
+}
+
+/** Compressed copies of every compressible file of `dir`; answers those written, relative to `dir`. */
+export async function precompressFolder(dir: string): Promise<string[]> {
+  const jobs: Promise<string[]>[] = [];
+  for await (const file of filesIn(dir)) if (COMPRESSIBLE.test(file)) jobs.push(precompressFile(file));
+  return (await Promise.all(jobs))
+    .flat()
+    .map((f) => path.relative(dir, f))
+    .sort();
 }
 
 /**

@@ -88,14 +88,16 @@ export function AppRoutes() {
 
 const preloadMainLayout = () => void loadMainLayout().catch(() => undefined);
 
-/** Once the sign-in form is up and the page has nothing else to do. */
-function preloadWhenIdle(): () => void {
-  if (typeof requestIdleCallback === 'function') {
-    const id = requestIdleCallback(preloadMainLayout, { timeout: 1000 });
-    return () => cancelIdleCallback(id);
-  }
-  const id = setTimeout(preloadMainLayout, 200);
-  return () => clearTimeout(id);
+/** Once the person starts filling in the sign-in (or sign-up) form: the page itself loads without it. */
+function preloadOnFirstInput(): () => void {
+  const events = ['input', 'change', 'submit'] as const;
+  const stop = () => events.forEach((e) => document.removeEventListener(e, run, true));
+  const run = () => {
+    stop();
+    preloadMainLayout();
+  };
+  events.forEach((e) => document.addEventListener(e, run, true));
+  return stop;
 }
 
 export function AppRoot() {
@@ -115,8 +117,8 @@ export function AppRoot() {
     void useAuth.getState().hydrate();
     return stop;
   }, []);
-  // Whoever sees the sign-in form is about to need the main screen: its code is fetched meanwhile.
-  useEffect(() => (signedOut ? preloadWhenIdle() : undefined), [signedOut]);
+  // Whoever fills in the sign-in form is about to need the main screen: its code is fetched while they type.
+  useEffect(() => (signedOut ? preloadOnFirstInput() : undefined), [signedOut]);
   if (loading) return <Loading />;
   return <AppRoutes />;
 }

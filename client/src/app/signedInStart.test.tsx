@@ -91,13 +91,14 @@ const listRow = async (name: RegExp) =>
 
 describe('the signed-in start', () => {
   // First: the layout's code is loaded once per file, and this is about the first time.
-  it('with its code fetched while the form was up, signing in shows the main layout with no loading screen between', async () => {
+  it('with its code fetched while the form was filled in, signing in shows the main layout with no loading screen between', async () => {
     start('/login');
-    await screen.findByLabelText('Username');
-    // The form's idle time (a timer where the platform has no idle callback) fetches the layout's code.
+    const username = await screen.findByLabelText('Username');
     await act(async () => {
+      fireEvent.change(username, { target: { value: alice.user.username } });
       await import('./MainLayout');
-      await new Promise((r) => setTimeout(r, 400));
+      // The layout's loader notes the module a turn after the import has settled.
+      await new Promise((r) => setTimeout(r, 0));
     });
     storeToken(alice.token);
     act(() => useAuth.setState({ user: { ...alice.user } }));
