@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { withServer } from '../test';
+import { api, registerUser, withServer } from '../test';
 import { pickEncoding } from '.';
 
 // Larger than the compression plugin's threshold, so a file compressed per request would show it.
@@ -155,6 +155,29 @@ describe('the built files, compressed at build', () => {
     expect(res.headers['content-range']).toBe(`bytes 10-29/${whole.length}`);
     expect(res.body).toEqual(whole.subarray(10, 30));
   });
+});
+
+it("the API's long answers are still compressed per request", async () => {
+  const ann = await registerUser(server.url);
+  const ben = await registerUser(server.url);
+  const { body } = await api<{ conversation: { id: string } }>(server.url, 'POST', '/conversations/open', {
+    token: ann.token,
+    body: { userId: ben.user.id },
+  });
+  const id = body.conversation.id;
+  for (let i = 0; i < 40; i++) {
+    await api(server.url, 'POST', `/conversations/${id}/messages`, {
+      token: ann.token,
+      body: { type: 'text', content: `ข้อความยาวพอที่คำตอบจะเกินเกณฑ์การบีบอัด ${i} `.repeat(4) },
+    });
+  }
+  const res = await raw(`/api/conversations/${id}/messages?limit=50`, {
+    'accept-encoding': 'gzip',
+    authorization: `Bearer ${ann.token}`,
+  });
+  expect(res.status).toBe(200);
+  expect(res.headers['content-encoding']).toBe('gzip');
+  expect(JSON.parse(decoded(res)).messages).toHaveLength(40);
 });
 
 it.each([
