@@ -4,6 +4,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
 import type { Database } from './schema';
+import { registerSqliteWrites, SqliteWrites } from './sqliteWrites';
 
 export type Db = Kysely<Database>;
 
@@ -31,10 +32,13 @@ class FolderMigrations implements MigrationProvider {
  * most of ours. Least recently used statements are dropped past the limit
  * (queries with `in (…)` lists of varying length each make their own text).
  */
-export function cachedStatements(sqlite: SQLite.Database, limit = 500) {
+export function cachedStatements(sqlite: SQLite.Database, limit = 500, beforeClose = () => {}) {
   const cache = new Map<string, SQLite.Statement>();
   return {
-    close: () => sqlite.close(),
+    close: () => {
+      beforeClose();
+      sqlite.close();
+    },
     get inTransaction() {
       return sqlite.inTransaction;
     },
@@ -83,7 +87,11 @@ export async function openDatabase(opts: {
     sqlite.pragma(`synchronous = ${opts.sqliteSynchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(sqlite) }) });
+    let writes: SqliteWrites | null = null;
+    const statements = cachedStatements(sqlite, 500, () => writes?.close());
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+    writes = new SqliteWrites(db, sqlite, opts.sqliteSynchronous === 'NORMAL' ? 'NORMAL' : 'FULL');
+    registerSqliteWrites(db, writes);
   }
   const migrator = new Migrator({ db, provider: new FolderMigrations() });
   const { error, results } = await migrator.migrateToLatest();
