@@ -64,6 +64,8 @@ export async function openDatabase(opts: {
   sqliteSynchronous?: SqliteSync;
   /** PostgreSQL: how long opening a connection, or waiting for a free one, may take. */
   databaseConnectTimeoutMs?: number;
+  /** PostgreSQL: connections kept at most. */
+  databasePoolSize?: number;
   /** A pooled connection that broke while idle: the pool drops it and opens another when needed. */
   onIdleError?: (err: Error) => void;
 }): Promise<Db> {
@@ -73,6 +75,7 @@ export async function openDatabase(opts: {
     const pool = openPgPool({
       databaseUrl: opts.databaseUrl,
       connectTimeoutMs: opts.databaseConnectTimeoutMs ?? 5000,
+      poolSize: opts.databasePoolSize ?? 10,
       onIdleError: opts.onIdleError,
     });
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
