@@ -4,6 +4,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
 import type { Database } from './schema';
+import { checkpointElsewhere } from './checkpoints';
 import { registerSqliteWrites, SqliteWrites } from './sqliteWrites';
 
 export type Db = Kysely<Database>;
@@ -64,6 +65,8 @@ export async function openDatabase(opts: {
   sqliteSynchronous?: SqliteSync;
   /** PostgreSQL: how long opening a connection, or waiting for a free one, may take. */
   databaseConnectTimeoutMs?: number;
+  /** SQLite: how often the log is checkpointed, off the main thread. */
+  checkpointIntervalMs?: number;
   /** PostgreSQL: connections kept at most. */
   databasePoolSize?: number;
   /** A pooled connection that broke while idle: the pool drops it and opens another when needed. */
@@ -91,7 +94,11 @@ export async function openDatabase(opts: {
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
     let writes: SqliteWrites | null = null;
-    const statements = cachedStatements(sqlite, 500, () => writes?.close());
+    const checkpoints = checkpointElsewhere(sqlite, opts.checkpointIntervalMs);
+    const statements = cachedStatements(sqlite, 500, () => {
+      checkpoints.close();
+      writes?.close();
+    });
     db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
     writes = new SqliteWrites(db, sqlite, opts.sqliteSynchronous === 'NORMAL' ? 'NORMAL' : 'FULL');
     registerSqliteWrites(db, writes);

@@ -139,3 +139,33 @@ describe('SQLite writes with the log synced after the commit', () => {
     expect(level).toBe(2);
   });
 });
+
+describe('SQLite checkpoints', () => {
+  const fileSize = (dir: string, name: string) => fs.statSync(path.join(dir, name)).size;
+  async function withLog(intervalMs: number) {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korimo-checkpoint-'));
+    const db = await openDatabase({ dataDir: dir, databaseUrl: '', checkpointIntervalMs: intervalMs });
+    opened.push({ db, dir });
+    await sql`create table big (id integer primary key, body blob not null)`.execute(db);
+    return { db, dir };
+  }
+  // About 1500 pages of 4 KiB: past the 1000 at which a commit would otherwise copy the log back.
+  const fill = (db: Db) =>
+    db.transaction().execute(async (trx) => {
+      for (let i = 0; i < 1500; i += 1) await sql`insert into big (body) values (zeroblob(4000))`.execute(trx);
+    });
+
+  it('a commit that takes the log past 1000 pages leaves the copy to the checkpoint thread', async () => {
+    const { db, dir } = await withLog(60_000);
+    const before = fileSize(dir, 'korimo.db');
+    await fill(db);
+    expect(fileSize(dir, 'korimo.db-wal')).toBeGreaterThan(6_000_000);
+    expect(fileSize(dir, 'korimo.db')).toBe(before);
+  });
+
+  it('the checkpoint thread copies the log into the database file', async () => {
+    const { db, dir } = await withLog(50);
+    await fill(db);
+    await vi.waitFor(() => expect(fileSize(dir, 'korimo.db')).toBeGreaterThan(6_000_000), { timeout: 3000 });
+  });
+});
