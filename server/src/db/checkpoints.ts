@@ -11,16 +11,28 @@ import type SQLite from 'better-sqlite3';
  */
 export function checkpointElsewhere(sqlite: SQLite.Database, intervalMs = 500): { close(): void } {
   sqlite.pragma('wal_autocheckpoint = 20000');
+  // Set by the thread once its connection is closed: the main connection must close last, so
+  // that it checkpoints what is left and removes the log, before the process may exit.
+  const closed = new Int32Array(new SharedArrayBuffer(4));
   const worker = new Worker(WORKER, {
     eval: true,
-    workerData: { driver: createRequire(import.meta.url).resolve('better-sqlite3'), file: sqlite.name, intervalMs },
+    workerData: {
+      driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+      file: sqlite.name,
+      intervalMs,
+      closed,
+    },
   });
   // A thread that stopped leaves checkpoints to the commits, as SQLite does without it.
   worker.on('error', (err) => console.warn('[db] checkpoint thread stopped:', err));
+  worker.on('exit', () => Atomics.store(closed, 0, 1));
   worker.unref();
   return {
-    // Either connection may close last; whichever does checkpoints what is left, as SQLite does.
-    close: () => worker.postMessage('close'),
+    // Waits (briefly) for the thread's connection to close; a thread already gone has none.
+    close: () => {
+      worker.postMessage('close');
+      Atomics.wait(closed, 0, 0, 2000);
+    },
   };
 }
 
@@ -48,6 +60,8 @@ parentPort.on('message', (msg) => {
   try {
     db?.close();
   } catch {}
+  Atomics.store(workerData.closed, 0, 1);
+  Atomics.notify(workerData.closed, 0);
   parentPort.close();
 });
 `;
