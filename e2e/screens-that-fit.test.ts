@@ -140,11 +140,11 @@ browserSuite('screens that fit a phone and a desktop window', ({ server, browser
   });
 
   it('at 375 px the admin users are stacked rows in a main landmark: nothing overflows, names stay whole, the last menu opens whole', async () => {
-    await createAccount(server().url, 'Chayapatharakorn Wongsuwan');
+    await createAccount(server().url, 'Chayapatharakorn Wongsuwanichkul');
     const { page, context } = await open(admin, 375, '/admin');
     await page.getByRole('heading', { name: '🛡️ Admin Dashboard' }).waitFor();
     const card = page.getByRole('region', { name: /Recent users/ });
-    const longName = card.getByText('Chayapatharakorn Wongsuwan', { exact: true });
+    const longName = card.getByText('Chayapatharakorn Wongsuwanichkul', { exact: true });
     await longName.waitFor();
     expect(await page.getByRole('main').count()).toBe(1);
     expect(await page.getByRole('main').getByRole('heading', { name: '🛡️ Admin Dashboard' }).count()).toBe(1);
@@ -153,6 +153,7 @@ browserSuite('screens that fit a phone and a desktop window', ({ server, browser
 
     const toggles = card.getByRole('button', { name: 'actions' });
     const lastToggle = toggles.last();
+    await lastToggle.scrollIntoViewIfNeeded();
     expect(await fullyShown(lastToggle)).toBe(true);
     await lastToggle.click();
     const menu = page.getByRole('menu');
@@ -160,7 +161,7 @@ browserSuite('screens that fit a phone and a desktop window', ({ server, browser
     await menu.scrollIntoViewIfNeeded();
     expect(await fullyShown(menu)).toBe(true);
     await expectNoOverflow(page, 'admin at 375 px with a menu open');
+    if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/admin-375.png`, fullPage: true });
     await context.close();
   });
 });
-
