@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { beforeAll, expect, it } from 'vitest';
 import { audit, auditContext, type Problems } from './support/axe';
-import { apiAs, directConversation, openAs, sendAs, TOKEN_KEY } from './support/chat';
+import { apiAs, bubbleWith, directConversation, openAs, openMenu, sendAs, TOKEN_KEY } from './support/chat';
 import { pngBytes, tempFile } from './support/files';
 import { findOverflow } from './support/overflow';
 import { createAccount, type Account } from './support/server';
@@ -54,11 +54,36 @@ async function seed(url: string): Promise<World> {
   return { admin, ann, ben, direct };
 }
 
+/**
+ * English labels, tooltips and placeholders of the page outside the admin's: everything a person
+ * reads is Thai, except these names and marks that stand in English on purpose.
+ */
+const ENGLISH_KEPT = ['end-to-end encrypted', 'Skybeam', 'Korimo', 'PDF preview', 'admin', 'BOT', 'online', 'offline'];
+function englishLabels(page: Page, names: string[]): Promise<string[]> {
+  return page.evaluate(
+    (kept) => {
+      const found = new Set<string>();
+      for (const el of Array.from(document.querySelectorAll('[aria-label], [title], [placeholder]'))) {
+        if (el.closest('[data-testid="admin-dashboard"]')) continue;
+        for (const attr of ['aria-label', 'title', 'placeholder']) {
+          const value = el.getAttribute(attr)?.trim();
+          // A label with no Thai in it and a word of Latin letters (names of people are data, not labels).
+          if (!value || /[\u0e00-\u0e7f]/.test(value) || !/[A-Za-z]{3,}/.test(value)) continue;
+          if (!kept.includes(value)) found.add(`${attr}="${value}"`);
+        }
+      }
+      return [...found];
+    },
+    [...ENGLISH_KEPT, ...names],
+  );
+}
+
 const tab = (page: Page, name: string) => page.getByRole('tab', { name });
 const pictures = [1, 2, 3].map((n) => tempFile(`sea${n}.png`, pngBytes(60, 40, [30 * n, 120, 200])));
 
 async function walk(browser: Browser, baseURL: string, world: World, width: number, theme: 'light' | 'dark') {
   const problems: Problems = [];
+  const people = [world.admin, world.ann, world.ben].map((a) => a.displayName).concat('Cara');
   const context = await auditContext(browser, baseURL, width, theme);
   // Ben stays connected so that Ann sees him online.
   const ben = await openAs(browser, baseURL, world.ben);
@@ -67,6 +92,7 @@ async function walk(browser: Browser, baseURL: string, world: World, width: numb
   const check = async (screen: string) => {
     await audit(page, screen, problems);
     if (width < 768) for (const out of await findOverflow(page)) problems.push(`${screen}: overflow ${out}`);
+    for (const label of await englishLabels(page, people)) problems.push(`${screen}: English ${label}`);
   };
   try {
     await page.goto('/login');
@@ -127,6 +153,11 @@ async function walk(browser: Browser, baseURL: string, world: World, width: numb
     await page.getByText('ข้อความนี้ถูกลบ').first().waitFor();
     await page.getByText('ออนไลน์อยู่').first().waitFor();
     await check('conversation with a withdrawn message');
+    await openMenu(bubbleWith(page, 'สวัสดีครับ'));
+    await page.getByRole('menu').waitFor();
+    await check('message menu');
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
 
     await page.evaluate(([k, t]) => localStorage.setItem(k, t), [TOKEN_KEY, world.admin.token] as const);
     await page.goto('/admin');
@@ -167,8 +198,11 @@ browserSuite(
       [375, 'dark'],
       [1280, 'light'],
       [1280, 'dark'],
-    ] as const)('at %i px in the %s theme no screen has a serious or critical axe finding', async (width, theme) => {
-      expect(await walk(browser(), server().url, world, width, theme)).toEqual([]);
-    });
+    ] as const)(
+      'at %i px in the %s theme no screen has a serious or critical axe finding, an English label or (on a phone) anything past the window',
+      async (width, theme) => {
+        expect(await walk(browser(), server().url, world, width, theme)).toEqual([]);
+      },
+    );
   },
 );
