@@ -161,7 +161,6 @@ browserSuite('screens that fit a phone and a desktop window', ({ server, browser
     await menu.scrollIntoViewIfNeeded();
     expect(await fullyShown(menu)).toBe(true);
     await expectNoOverflow(page, 'admin at 375 px with a menu open');
-    if (process.env.SHOTS) await page.screenshot({ path: `${process.env.SHOTS}/admin-375.png`, fullPage: true });
     await context.close();
   });
 });

@@ -300,7 +300,10 @@ export function PostComposer(props: { open: boolean; onClose(): void; onPosted?(
       </div>
       {/* Outside the scrolling body, so that it is read whole however far the pictures are scrolled. */}
       {error && (
-        <p role="alert" className="shrink-0 px-4 pb-2 text-sm text-red-600 dark:text-red-400">
+        <p
+          role="alert"
+          className="shrink-0 border-t border-slate-200 px-4 py-2 text-sm text-red-600 dark:border-slate-800 dark:text-red-400"
+        >
           {error}
         </p>
       )}
