@@ -3,7 +3,7 @@ import { beforeAll, expect, it } from 'vitest';
 import { audit, auditContext, type Problems } from './support/axe';
 import { waitConnected } from './support/calls';
 import { apiAs, directConversation, TOKEN_KEY } from './support/chat';
-import { overflowing } from './support/overflow';
+import { findOverflow as overflowing } from './support/overflow';
 import { createAccount, type Account } from './support/server';
 import { browserSuite } from './support/suite';
 

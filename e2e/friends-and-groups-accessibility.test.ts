@@ -2,7 +2,7 @@ import type { Browser, Page } from 'playwright-core';
 import { beforeAll, expect, it } from 'vitest';
 import { audit, auditContext, type Problems } from './support/axe';
 import { apiAs, directConversation, openAs, sendAs, TOKEN_KEY } from './support/chat';
-import { overflowing } from './support/overflow';
+import { findOverflow as overflowing } from './support/overflow';
 import { createAccount, type Account } from './support/server';
 import { browserSuite } from './support/suite';
 

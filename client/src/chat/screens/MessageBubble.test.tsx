@@ -121,7 +121,7 @@ describe('the message menu offers', () => {
     const { body } = show(message());
     fireEvent.contextMenu(body()!);
     const menu = screen.getByRole('menu');
-    const picker = within(within(menu).getByRole('group', { name: 'reaction' })).getAllByRole('menuitem');
+    const picker = within(within(menu).getByRole('group', { name: 'เลือกความรู้สึก' })).getAllByRole('menuitem');
     expect(picker.map((b) => b.getAttribute('aria-label'))).toEqual(['👍', '❤️', '😂', '😮', '😢', '🔥', '🎉', '🙏']);
   });
 
@@ -564,6 +564,6 @@ describe('reaction chips', () => {
     expect(fire.hasAttribute('data-mine')).toBe(false);
     expect(screen.getByTitle('แตะเพื่อดูว่าใครกด: คุณ').hasAttribute('data-mine')).toBe(true);
     fireEvent.click(fire);
-    expect(screen.getByRole('dialog', { name: 'reaction' }).textContent).toContain('ทั้งหมด 3');
+    expect(screen.getByRole('dialog', { name: 'ความรู้สึกต่อข้อความ' }).textContent).toContain('ทั้งหมด 3');
   });
 });
