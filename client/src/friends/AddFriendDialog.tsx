@@ -138,7 +138,7 @@ export function AddFriendDialog(props: { open: boolean; onClose(): void }) {
           autoCorrect="off"
           autoCapitalize="off"
           spellCheck={false}
-          aria-label="username"
+          aria-label="username (ไอดี) ของเพื่อน"
           placeholder="พิมพ์ username (ไอดี) แล้วกด ค้นหา"
           value={text}
           onChange={(e) => edit(e.target.value)}
