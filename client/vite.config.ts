@@ -2,6 +2,7 @@ import tailwindcss from '@tailwindcss/vite';
 import react from '@vitejs/plugin-react';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { precompress } from './scripts/precompress';
 
 export default defineConfig({
   plugins: [
@@ -30,6 +31,8 @@ export default defineConfig({
       },
       devOptions: { enabled: false },
     }),
+    // Last: the worker above is written when the bundle closes, and gets its copies too.
+    precompress(),
   ],
   build: { outDir: 'dist', emptyOutDir: true, sourcemap: true },
   server: {

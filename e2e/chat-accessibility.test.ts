@@ -140,7 +140,7 @@ async function walk(browser: Browser, baseURL: string, world: World, width: numb
     await closeWithEscape(page, 'menu');
 
     await page.getByTitle('แตะเพื่อดูว่าใครกด: Ben').click();
-    await page.getByRole('dialog', { name: 'reaction' }).waitFor();
+    await page.getByRole('dialog', { name: 'ความรู้สึกต่อข้อความ' }).waitFor();
     await audit(page, 'reaction list sheet', problems);
     await closeWithEscape(page, 'dialog');
 

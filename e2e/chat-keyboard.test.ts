@@ -156,7 +156,7 @@ browserSuite('keyboard use of the chat screens', ({ server, browser }) => {
 
       await page.getByRole('list', { name: 'บทสนทนา' }).getByRole('button', { name: /Ben/ }).click();
       await page.getByTitle('แตะเพื่อดูว่าใครกด: Ben').click();
-      const sheet = page.getByRole('dialog', { name: 'reaction' });
+      const sheet = page.getByRole('dialog', { name: 'ความรู้สึกต่อข้อความ' });
       await sheet.waitFor();
       const box = (await sheet.boundingBox())!;
       expect(Math.round(box.y + box.height)).toBe(800);

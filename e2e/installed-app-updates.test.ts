@@ -8,6 +8,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { chromiumPath, launchBrowser } from './support/browser';
 import { startServer, type RunningServer } from './support/server';
+import { precompressFile } from '../client/scripts/precompress';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const run = promisify(execFile);
@@ -120,6 +121,8 @@ suite('the installed app after a publish or a new build', () => {
     );
     expect(next).not.toBe(sw);
     fs.writeFileSync(swPath, next);
+    // As a build does, the worker's compressed copies are written again with it.
+    await precompressFile(swPath);
 
     const newWorker = await page.evaluate(async () => {
       const registration = (await navigator.serviceWorker.getRegistration())!;

@@ -131,15 +131,15 @@ browserSuite('message actions between two people', ({ server, browser }) => {
     expect(await chip(a.page).textContent()).toBe('❤️1');
 
     await chip(a.page).click();
-    const sheet = a.page.getByRole('dialog', { name: 'reaction' });
+    const sheet = a.page.getByRole('dialog', { name: 'ความรู้สึกต่อข้อความ' });
     await sheet.getByText('ทั้งหมด 1').waitFor();
     expect(await sheet.getByRole('listitem').textContent()).toContain('บ๊อบ');
     await a.page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
 
     await b.page.getByTitle('แตะเพื่อดูว่าใครกด: คุณ').click();
-    await b.page.getByRole('dialog', { name: 'reaction' }).getByTitle('แตะเพื่อลบ').click();
-    await b.page.getByRole('dialog', { name: 'reaction' }).waitFor({ state: 'detached' });
+    await b.page.getByRole('dialog', { name: 'ความรู้สึกต่อข้อความ' }).getByTitle('แตะเพื่อลบ').click();
+    await b.page.getByRole('dialog', { name: 'ความรู้สึกต่อข้อความ' }).waitFor({ state: 'detached' });
     await chip(a.page).waitFor({ state: 'detached' });
   });
 

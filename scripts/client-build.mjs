@@ -15,6 +15,7 @@ const inputs = [
   'public',
   'index.html',
   'vite.config.ts',
+  'scripts/precompress.ts',
   'package.json',
   'tsconfig.json',
   '../protocol/src',

@@ -49,9 +49,10 @@ async function waitForHealth(url: string, child: ChildProcess, log: () => string
 /**
  * The real server as its own process (the built client included) on a free
  * loopback port with a temporary data folder. Login limits are raised so that
- * many test logins from 127.0.0.1 are not throttled.
+ * many test logins from 127.0.0.1 are not throttled. `tree` is another copy of
+ * the repository to run instead (a benchmark's reference), serving its own client build.
  */
-export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+export async function startServer(env: Record<string, string> = {}, tree = repo): Promise<RunningServer> {
   const port = await freePort();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korimo-e2e-'));
   const url = `http://127.0.0.1:${port}`;
@@ -61,7 +62,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
   async function launch() {
     output = '';
     child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-      cwd: path.join(repo, 'server'),
+      cwd: path.join(tree, 'server'),
       env: {
         ...process.env,
         PORT: String(port),
@@ -70,6 +71,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
         LOG_LEVEL: 'warn',
         LOGIN_LIMIT_PER_ADDRESS: '100000',
         LOGIN_LIMIT_PER_ACCOUNT: '1000',
+        ...(tree === repo ? {} : { CLIENT_DIST: path.join(tree, 'client/dist') }),
         ...env,
       },
       stdio: ['ignore', 'pipe', 'pipe'],

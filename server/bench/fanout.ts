@@ -166,7 +166,7 @@ async function main(): Promise<void> {
     console.log(row('bare Socket.IO: relay', results.relay));
     console.log(row('bare Socket.IO: server emit', results.emit));
     console.log(
-      `p99 ratio korimo / bare relay: ${ratio.toFixed(2)} (target ≤ 2.00: ${ratio <= 2 ? 'met' : 'NOT met'})`,
+      `p99 ratio korimo / bare relay: ${ratio.toFixed(2)} (target ≤ 1.60: ${ratio <= 1.6 ? 'met' : 'NOT met'})`,
     );
     console.log(`p99 ratio korimo / bare server emit: ${(results.ours.p99 / results.emit.p99).toFixed(2)}`);
   } finally {

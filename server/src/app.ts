@@ -136,7 +136,9 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     if (req.url.startsWith('/api/')) req.auth = await authenticate(app, bearerToken(req.headers.authorization));
   });
 
-  // Long message lists and the client bundle shrink about tenfold; small answers are sent as they are.
+  // The built client's files were compressed by the build: its routes come before the compression's.
+  await setupWeb(app);
+  // Long message lists shrink about tenfold; small answers are sent as they are.
   await app.register(compress, {
     global: true,
     threshold: 8192,
@@ -167,6 +169,5 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   await app.register(uploadRoutes);
   startSweeper(app);
   setupUpdates(app);
-  await setupWeb(app);
   return app;
 }

@@ -10,6 +10,8 @@ export interface Config {
   databaseUrl: string;
   /** PostgreSQL: how long opening a connection, or waiting for a free one, may take before the request fails (0 = no limit). */
   databaseConnectTimeoutMs: number;
+  /** PostgreSQL: connections this process keeps at most (every node's together stay below the server's max_connections). */
+  databasePoolSize: number;
   /** Public base address (https://chat.example.org); empty means "the address the request came to". */
   publicUrl: string;
   maxUploadBytes: number;
@@ -147,6 +149,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     dataDir: path.resolve(env.DATA_DIR || './data'),
     databaseUrl: env.DATABASE_URL || '',
     databaseConnectTimeoutMs: int(env, 'DATABASE_CONNECT_TIMEOUT_SECONDS', 5) * 1000,
+    databasePoolSize: Math.max(1, Math.floor(int(env, 'DATABASE_POOL_SIZE', 10))),
     publicUrl: publicUrlOf(env.PUBLIC_URL),
     maxUploadBytes: int(env, 'UPLOAD_LIMIT_MB', 25) * 1024 * 1024,
     uploadQuotaBytes: int(env, 'UPLOAD_QUOTA_MB', 1024) * 1024 * 1024,

@@ -35,7 +35,7 @@ function Dashboard(props: { meId: string }) {
   const totalNew = reports?.totalNew ?? 0;
 
   return (
-    <div
+    <main
       data-testid="admin-dashboard"
       className="h-full overflow-y-auto bg-slate-100 text-slate-900 dark:bg-slate-950 dark:text-slate-100"
     >
@@ -138,6 +138,6 @@ function Dashboard(props: { meId: string }) {
           </>
         )}
       </div>
-    </div>
+    </main>
   );
 }

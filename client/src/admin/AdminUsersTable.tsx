@@ -139,10 +139,11 @@ export function AdminUsersTable(props: AdminUsersTableProps) {
           {error}
         </p>
       )}
-      {/* No scrolling box around the table: it would clip the menu of the last rows. */}
+      {/* No scrolling box around the table: it would clip the menu of the last rows. Below 768 px
+          each row is stacked (name and menu on top, the other columns under them) so nothing is cut. */}
       <div>
-        <table className="w-full text-left text-sm">
-          <thead className="text-xs text-slate-500 dark:text-slate-400">
+        <table className="block w-full text-left text-sm md:table">
+          <thead className="hidden text-xs text-slate-500 md:table-header-group dark:text-slate-400">
             <tr>
               <th className="px-2 py-1 font-medium">User</th>
               <th className="px-2 py-1 font-medium">Username</th>
@@ -151,7 +152,7 @@ export function AdminUsersTable(props: AdminUsersTableProps) {
               <th className="px-2 py-1 font-medium">Action</th>
             </tr>
           </thead>
-          <tbody>
+          <tbody className="block md:table-row-group">
             {props.users.map((u) => {
               const banned = u.bannedAt !== null;
               const mine = u.id === props.meId;
@@ -160,15 +161,15 @@ export function AdminUsersTable(props: AdminUsersTableProps) {
                   key={u.id}
                   data-testid={`user-row-${u.username}`}
                   data-banned={banned || undefined}
-                  className={`border-t border-slate-100 dark:border-slate-700 ${banned ? 'bg-red-50 dark:bg-red-950/40' : ''}`}
+                  className={`grid grid-cols-[minmax(0,1fr)_auto] items-center border-t border-slate-100 md:table-row dark:border-slate-700 ${banned ? 'bg-red-50 dark:bg-red-950/40' : ''}`}
                 >
-                  <td className="px-2 py-2">
+                  <td className="min-w-0 px-2 pt-2 md:py-2">
                     <div className="flex items-center gap-2">
                       <Avatar name={u.displayName} url={u.avatarUrl} size="sm" online={u.online && !banned} />
                       <span
-                        className={
+                        className={`min-w-0 wrap-break-word ${
                           banned ? 'text-red-600 line-through dark:text-red-400' : 'text-slate-900 dark:text-slate-100'
-                        }
+                        }`}
                       >
                         {u.displayName}
                       </span>
@@ -179,8 +180,10 @@ export function AdminUsersTable(props: AdminUsersTableProps) {
                       )}
                     </div>
                   </td>
-                  <td className="break-all px-2 py-2 text-slate-600 dark:text-slate-300">@{u.username}</td>
-                  <td className="px-2 py-2">
+                  <td className="col-span-2 row-start-2 min-w-0 px-2 pt-1 pl-12 wrap-break-word text-slate-600 md:py-2 md:pl-2 dark:text-slate-300">
+                    @{u.username}
+                  </td>
+                  <td className="col-span-2 row-start-3 px-2 pt-1 pl-12 md:py-2 md:pl-2">
                     {u.role === 'admin' ? (
                       <span className="rounded bg-amber-100 px-1.5 py-0.5 text-xs font-semibold text-amber-800 dark:bg-amber-900 dark:text-amber-200">
                         admin
@@ -189,10 +192,10 @@ export function AdminUsersTable(props: AdminUsersTableProps) {
                       <span className="text-slate-500 dark:text-slate-400">user</span>
                     )}
                   </td>
-                  <td className="px-2 py-2 text-xs text-slate-500 dark:text-slate-400">
+                  <td className="col-span-2 row-start-4 px-2 pt-1 pb-2 pl-12 text-xs text-slate-500 md:py-2 md:pl-2 dark:text-slate-400">
                     <LastSeen user={u} />
                   </td>
-                  <td className="relative px-2 py-2">
+                  <td className="relative col-start-2 row-start-1 px-2 pt-2 md:py-2">
                     {mine ? (
                       <span className="text-xs text-slate-500 dark:text-slate-400">(คุณ)</span>
                     ) : (

@@ -154,25 +154,29 @@ export function ReportTriageList(props: ReportTriageListProps) {
               </span>
               <ReportStatusBadge status={r.status} />
             </span>
-            <span className="block text-xs text-slate-500 dark:text-slate-400">
+            <span className="block text-xs text-slate-600 dark:text-slate-400">
               @{r.reporter.username} · {formatDateTime(r.createdAt)}
             </span>
             {!expanded && <span className="line-clamp-2 text-xs text-slate-600 dark:text-slate-300">{r.body}</span>}
           </span>
-          <span aria-hidden="true" className="text-xs text-slate-500 dark:text-slate-400">
+          <span aria-hidden="true" className="text-xs text-slate-600 dark:text-slate-400">
             {expanded ? '▲' : '▼'}
           </span>
         </button>
         {expanded && (
           <div className="space-y-2 border-t border-slate-200 p-2 text-sm dark:border-slate-700">
             <div>
-              <div className="text-xs font-medium text-slate-500 dark:text-slate-400">รายละเอียด</div>
+              <div className="text-xs font-medium text-slate-600 dark:text-slate-400">รายละเอียด</div>
               <p className="whitespace-pre-wrap break-words text-slate-800 dark:text-slate-100">{r.body}</p>
             </div>
-            {r.appUrl && <div className="break-all font-mono text-xs text-slate-500">URL: {r.appUrl}</div>}
-            {r.userAgent && <div className="break-all font-mono text-xs text-slate-500">UA: {r.userAgent}</div>}
+            {r.appUrl && (
+              <div className="break-all font-mono text-xs text-slate-600 dark:text-slate-400">URL: {r.appUrl}</div>
+            )}
+            {r.userAgent && (
+              <div className="break-all font-mono text-xs text-slate-600 dark:text-slate-400">UA: {r.userAgent}</div>
+            )}
             <div>
-              <div className="text-xs font-medium text-slate-500 dark:text-slate-400">โน้ตของแอดมิน</div>
+              <div className="text-xs font-medium text-slate-600 dark:text-slate-400">โน้ตของแอดมิน</div>
               <NotesField stored={r.adminNotes} onSave={(text) => void patch(r, { adminNotes: text })} />
             </div>
             <div className="flex items-center justify-between gap-2">

@@ -8,6 +8,7 @@ import { unlockAudio } from '../notify/alerts';
 import { useChat } from '../chat/useChat';
 import { ConversationView } from '../chat/screens/ConversationView';
 import { HomeScreen } from './home/HomeScreen';
+import { KeyboardShortcuts } from './home/ShortcutSheet';
 import { NewConversationDialog } from '../chat/screens/NewConversationDialog';
 import { Toasts } from '../notify/Toasts';
 import { UpdateDialog } from '../updater/UpdateDialog';
@@ -86,6 +87,7 @@ export function MainLayout() {
         </div>
       </div>
       <NewConversationDialog open={newChatOpen} onClose={closeNewChat} />
+      <KeyboardShortcuts />
       <Toasts />
       <UpdateDialog />
       <IncomingCallDialog />

@@ -22,3 +22,23 @@ it('a change to the routes table the page bundles makes the start-up build the c
   fs.writeFileSync(routes, "export const routes = { me: ['GET', '/api/auth/whoami'] } as const;\n");
   expect(sourcesHash()).not.toBe(before);
 });
+
+it('the build writes brotli and gzip copies of text files only, and drops stale copies', async () => {
+  const { precompressFolder } = await import('../../scripts/precompress');
+  const { brotliDecompressSync, gunzipSync } = await import('node:zlib');
+  const dir = path.join(work, 'dist');
+  fs.mkdirSync(path.join(dir, 'assets'), { recursive: true });
+  const js = 'export const greeting = "สวัสดี";\n'.repeat(200);
+  fs.writeFileSync(path.join(dir, 'assets/index-abc.js'), js);
+  fs.writeFileSync(path.join(dir, 'sw.js'), js);
+  fs.writeFileSync(path.join(dir, 'icon.png'), Buffer.alloc(4096, 7));
+  fs.writeFileSync(path.join(dir, 'tiny.css'), 'a{}');
+  // Left by an earlier build of a file that is now too small to gain anything.
+  fs.writeFileSync(path.join(dir, 'tiny.css.br'), 'old');
+
+  const written = await precompressFolder(dir);
+  expect(written).toEqual(['assets/index-abc.js.br', 'assets/index-abc.js.gz', 'sw.js.br', 'sw.js.gz']);
+  expect(brotliDecompressSync(fs.readFileSync(path.join(dir, 'assets/index-abc.js.br'))).toString()).toBe(js);
+  expect(gunzipSync(fs.readFileSync(path.join(dir, 'assets/index-abc.js.gz'))).toString()).toBe(js);
+  expect(fs.existsSync(path.join(dir, 'tiny.css.br'))).toBe(false);
+});

@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { BrowserRouter } from 'react-router';
 import '../index.css';
-import { dropOutboxOnLogOut } from '../chat/pending';
+import { dropOutboxOnLogOut } from '../chat/outboxLogOut';
 import { forgetSavedChatsOnLogOut } from '../chat/savedChats';
 import { dropPushOnLogOut } from '../push/registration';
 import { AppRoot } from './AppRoot';

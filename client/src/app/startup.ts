@@ -2,6 +2,7 @@ import { useKeyChanges } from '../chat/keyChanges';
 import { resetIceServerCache } from '../calls/media';
 import { useGroupCall } from '../calls/group/useGroupCall';
 import { useCall } from '../calls/useCall';
+import { takeFirstList } from '../chat/firstList';
 import { startSavingChats } from '../chat/savedChats';
 import { useChat } from '../chat/useChat';
 import { useAuth } from '../core/useAuth';
@@ -23,7 +24,14 @@ export function startSession(): () => void {
   chat.initSocket();
   // The server sends who is online with the connection itself: listen before it connects.
   useFriends.getState().attachSocketHandlers();
-  const listed = chat.loadConversations();
+  const early = takeFirstList();
+  const listed = chat.loadConversations(early ?? undefined);
+  // The early list was asked before the realtime connection was up: what was announced in between is
+  // read again once it is (after the first answer, so that an older answer never lands last).
+  let open = true;
+  const stopRecheck = early
+    ? onFirstConnect(() => void listed.finally(() => open && void useChat.getState().loadConversations()))
+    : () => undefined;
   // Keys of secret conversations' members are compared with those remembered once the list is in.
   void listed.then(() => useKeyChanges.getState().checkSecretConversations());
   // Messages written without a connection in an earlier page life are shown again and sent; a secret
@@ -38,6 +46,8 @@ export function startSession(): () => void {
     startAccountLoads();
   });
   return () => {
+    open = false;
+    stopRecheck();
     stopCatchingUp();
     stopSaving();
     // Leaving the signed-in screen ends a call in progress, as the caller's own hang-up would.
@@ -51,6 +61,16 @@ export function startSession(): () => void {
     useChat.getState().clearSession();
     useKeyBackup.getState().reset();
   };
+}
+
+/** Runs `run` when the realtime connection is first reported up; the answer stops waiting. */
+function onFirstConnect(run: () => void): () => void {
+  const stop = useChat.subscribe((s, prev) => {
+    if (!s.socketReady || prev.socketReady) return;
+    stop();
+    run();
+  });
+  return stop;
 }
 
 /** The loads of the start that need the server besides the list; their failures are ignored. */

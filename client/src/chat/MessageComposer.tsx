@@ -379,6 +379,8 @@ export function MessageComposer(props: MessageComposerProps) {
             onKeyDown={onKeyDown}
             placeholder={attachment ? 'เพิ่มข้อความ (ไม่บังคับ)...' : 'พิมพ์ข้อความ...'}
             aria-label="ข้อความ"
+            // Read by the keyboard shortcuts: ↑ edits the last message only from an empty composer.
+            data-composer={text === '' && !attachment ? 'empty' : 'filled'}
             className={`max-h-40 min-h-10 min-w-0 flex-1 resize-none rounded-2xl border border-slate-300 bg-slate-50 px-4 py-2 text-sm leading-6 outline-none focus:border-brand-500 focus:ring-2 focus:ring-brand-500/30 dark:border-slate-700 dark:bg-slate-800 dark:text-slate-100 ${FIELD_FOCUS}`}
           />
           {canSend ? (

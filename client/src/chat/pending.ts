@@ -10,7 +10,7 @@
 import type { Attachment, Message, ReplyPreview } from '@korimo/protocol';
 import { ApiError, isCancelled } from '../core/api';
 import { request } from '../core/request';
-import { onLogOut, useAuth } from '../core/useAuth';
+import { useAuth } from '../core/useAuth';
 import { ATTACHMENT_LIFETIME_SECONDS, fileMessageContent, isMediaFile, settleSize } from './composerRules';
 import { without } from './lists';
 import * as outbox from './outbox';
@@ -109,14 +109,7 @@ export const unsentCount = (s: Pick<ChatData, 'pending'>): number => Object.keys
 export const unsentLogOutQuestion = (n: number) =>
   `ยังมี ${n} ข้อความที่ยังไม่ได้ส่ง ออกจากระบบจะลบข้อความเหล่านี้ ต้องการออกจากระบบหรือไม่?`;
 
-/** Makes every log-out empty the outbox of the account leaving; a log-out the user chose has asked first. */
-export function dropOutboxOnLogOut(): () => void {
-  return onLogOut(() => {
-    const me = useAuth.getState().user;
-    if (!me) return;
-    return outbox.clearAccount(me.id).catch((err: unknown) => console.warn('[chat] emptying the outbox failed:', err));
-  });
-}
+export { dropOutboxOnLogOut } from './outboxLogOut';
 
 /**
  * The pending sends of the chat store. `session` tells the signed-in session

@@ -62,7 +62,8 @@ export interface ChatState extends ChatData, PendingSends {
   /** Forgets everything held for the signed-in user (the main screen closed); answers still on their way are dropped. */
   clearSession(): void;
 
-  loadConversations(): Promise<void>;
+  /** `asked`: the list's request already under way (the start's early one), answered here in place of a new one. */
+  loadConversations(asked?: Promise<Answer<'listConversations'>>): Promise<void>;
   /** Shows the chats this device saved for the signed-in account; false when it saved none. */
   showSaved(): Promise<boolean>;
   loadHiddenConversations(): Promise<Conversation[]>;
@@ -202,14 +203,14 @@ export const useChat = create<ChatState>()((set, get) => {
       set({ ...initialChatData, socketReady: get().socketReady });
     },
 
-    async loadConversations() {
+    async loadConversations(asked) {
       const mine = generation;
       set({ loadingConversations: true, conversationsFailed: false });
       let answered!: () => void;
       const run = new Promise<void>((resolve) => (answered = resolve));
       listing = run;
       try {
-        const { conversations } = await request('listConversations');
+        const { conversations } = await (asked ?? request('listConversations'));
         if (mine !== generation) return;
         set((s) => {
           // A message announced while the list was loading may be newer than the server's snapshot

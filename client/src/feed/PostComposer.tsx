@@ -194,7 +194,8 @@ export function PostComposer(props: { open: boolean; onClose(): void; onPosted?(
         </h2>
         <CloseMark onClose={close} disabled={submitting} />
       </div>
-      <div className="flex min-h-0 flex-1 flex-col gap-3 overflow-y-auto p-4">
+      {/* Every row keeps its own height (the text area its five rows); the pictures scroll below. */}
+      <div className="flex min-h-0 flex-1 flex-col gap-3 overflow-y-auto p-4 *:shrink-0">
         <textarea
           ref={textArea}
           value={text}
@@ -296,12 +297,16 @@ export function PostComposer(props: { open: boolean; onClose(): void; onPosted?(
             {`${text.length} / ${POST_MAX_LENGTH}`}
           </span>
         </div>
-        {error && (
-          <p role="alert" className="text-sm text-red-600 dark:text-red-400">
-            {error}
-          </p>
-        )}
       </div>
+      {/* Outside the scrolling body, so that it is read whole however far the pictures are scrolled. */}
+      {error && (
+        <p
+          role="alert"
+          className="shrink-0 border-t border-slate-200 px-4 py-2 text-sm text-red-600 dark:border-slate-800 dark:text-red-400"
+        >
+          {error}
+        </p>
+      )}
       <DialogActions>
         <Button variant="quiet" onClick={close} disabled={submitting}>
           ยกเลิก

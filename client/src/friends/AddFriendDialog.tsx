@@ -97,7 +97,9 @@ export function AddFriendDialog(props: { open: boolean; onClose(): void }) {
     body = (
       <p className="p-6 text-center text-sm text-slate-500 dark:text-slate-400">
         พิมพ์ username แล้วกดปุ่ม{' '}
-        <span className="rounded bg-slate-100 px-1.5 py-0.5 text-xs dark:bg-slate-800">🔍 ค้นหา</span>
+        <span className="rounded bg-slate-100 px-1.5 py-0.5 text-xs text-slate-600 dark:bg-slate-800 dark:text-slate-300">
+          🔍 ค้นหา
+        </span>
       </p>
     );
   } else {
@@ -136,7 +138,7 @@ export function AddFriendDialog(props: { open: boolean; onClose(): void }) {
           autoCorrect="off"
           autoCapitalize="off"
           spellCheck={false}
-          aria-label="username"
+          aria-label="username (ไอดี) ของเพื่อน"
           placeholder="พิมพ์ username (ไอดี) แล้วกด ค้นหา"
           value={text}
           onChange={(e) => edit(e.target.value)}

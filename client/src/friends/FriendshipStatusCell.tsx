@@ -13,7 +13,7 @@ export function FriendshipStatusCell(props: {
     case 'pending_outgoing':
       return <span className="shrink-0 text-sm text-slate-500 dark:text-slate-400">รออีกฝ่าย...</span>;
     case 'pending_incoming':
-      return <span className="shrink-0 text-sm text-amber-600 dark:text-amber-400">รอตอบรับ</span>;
+      return <span className="shrink-0 text-sm text-amber-700 dark:text-amber-400">รอตอบรับ</span>;
     default:
       return (
         <Button size="sm" className="shrink-0" disabled={props.sending} onClick={props.onAdd}>

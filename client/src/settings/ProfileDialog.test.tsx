@@ -130,6 +130,51 @@ describe('the display name', () => {
     }
   });
 
+  it('a saved name says "บันทึกแล้ว" until the name is typed again; a refused one says nothing of the kind', async () => {
+    const fresh = await registerUser(server.url, { displayName: 'Before' });
+    resumeSession(server, fresh);
+    renderDialog();
+    fireEvent.change(nameField(), { target: { value: '   ' } });
+    fireEvent.submit(nameField().form!);
+    expect((await screen.findByRole('alert')).textContent).toBe('ชื่อว่างไม่ได้');
+    expect(screen.queryByText('บันทึกแล้ว')).toBeNull();
+
+    fireEvent.change(nameField(), { target: { value: 'After' } });
+    fireEvent.submit(nameField().form!);
+    const note = await screen.findByText('บันทึกแล้ว');
+    expect(note.closest('[role="status"]')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
+    fireEvent.change(nameField(), { target: { value: 'After again' } });
+    expect(screen.queryByText('บันทึกแล้ว')).toBeNull();
+  });
+
+  it.each([
+    [
+      'a refused picture',
+      'the picture',
+      () => pick(new File([new Uint8Array(10)], 'x.pdf', { type: 'application/pdf' })),
+    ],
+    [
+      'a blank name',
+      'the name',
+      () => {
+        fireEvent.change(nameField(), { target: { value: ' ' } });
+        fireEvent.submit(nameField().form!);
+      },
+    ],
+  ])('the error of %s stands beside %s', async (_, where, act) => {
+    renderDialog();
+    act();
+    const alert = await screen.findByRole('alert');
+    const control = where === 'the picture' ? screen.getByRole('button', { name: 'เปลี่ยนรูป' }) : nameField();
+    // Beside: in the same block as its control, before the settings sections that follow.
+    const block = control.closest('section, div.flex-col')!;
+    expect(block.contains(alert)).toBe(true);
+    expect(
+      alert.compareDocumentPosition(screen.getByRole('heading', { name: 'ธีม' })) & Node.DOCUMENT_POSITION_FOLLOWING,
+    ).toBeTruthy();
+  });
+
   it('a name equal to the current one after trimming sends nothing and leaves the button disabled', () => {
     const rec = recordRequests(user.token);
     try {

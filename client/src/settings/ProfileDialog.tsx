@@ -40,7 +40,10 @@ export function ProfileDialog(props: { open: boolean; onClose(): void; onOpenCal
   const user = useAuth((s) => s.user);
   const theme = useTheme((s) => s.theme);
   const [name, setName] = useState('');
-  const [error, setError] = useState<string | null>(null);
+  // Each error stands beside the control it is about, so that a phone shows it where the finger is.
+  const [pictureError, setPictureError] = useState<string | null>(null);
+  const [nameError, setNameError] = useState<string | null>(null);
+  const [saved, setSaved] = useState(false);
   const [uploading, setUploading] = useState(false);
   const [saving, setSaving] = useState(false);
   const [hiddenOpen, setHiddenOpen] = useState(false);
@@ -56,7 +59,9 @@ export function ProfileDialog(props: { open: boolean; onClose(): void; onOpenCal
   useEffect(() => {
     if (!props.open) return;
     setName(useAuth.getState().user?.displayName ?? '');
-    setError(null);
+    setPictureError(null);
+    setNameError(null);
+    setSaved(false);
   }, [props.open]);
 
   if (!user) return null;
@@ -71,17 +76,17 @@ export function ProfileDialog(props: { open: boolean; onClose(): void; onOpenCal
     if (!file) return;
     const refusal = pictureRefusal(file);
     if (refusal) {
-      setError(refusal);
+      setPictureError(refusal);
       clearPicker();
       return;
     }
     setUploading(true);
-    setError(null);
+    setPictureError(null);
     try {
       const { url } = await useChat.getState().uploadFile(file);
       await useAuth.getState().updateProfile({ avatarUrl: url });
     } catch (err) {
-      setError(failure(err, 'อัปโหลดไม่สำเร็จ'));
+      setPictureError(failure(err, 'อัปโหลดไม่สำเร็จ'));
     } finally {
       setUploading(false);
       clearPicker();
@@ -90,28 +95,30 @@ export function ProfileDialog(props: { open: boolean; onClose(): void; onOpenCal
 
   const removePicture = async () => {
     setSaving(true);
-    setError(null);
+    setPictureError(null);
     try {
       await useAuth.getState().updateProfile({ avatarUrl: null });
     } catch (err) {
-      setError(failure(err, 'ลบรูปไม่สำเร็จ'));
+      setPictureError(failure(err, 'ลบรูปไม่สำเร็จ'));
     } finally {
       setSaving(false);
     }
   };
 
   const saveName = async () => {
+    setSaved(false);
     if (!trimmed) {
-      setError('ชื่อว่างไม่ได้');
+      setNameError('ชื่อว่างไม่ได้');
       return;
     }
     if (trimmed === user.displayName) return;
     setSaving(true);
-    setError(null);
+    setNameError(null);
     try {
       await useAuth.getState().updateProfile({ displayName: trimmed });
+      setSaved(true);
     } catch (err) {
-      setError(failure(err, 'บันทึกไม่สำเร็จ'));
+      setNameError(failure(err, 'บันทึกไม่สำเร็จ'));
     } finally {
       setSaving(false);
     }
@@ -169,6 +176,7 @@ export function ProfileDialog(props: { open: boolean; onClose(): void; onOpenCal
               data-testid="avatar-picker"
               onChange={(e) => void pickPicture(e.target.files?.[0])}
             />
+            {pictureError && <FieldError text={pictureError} />}
           </div>
 
           <section className="px-4 pt-4">
@@ -189,13 +197,21 @@ export function ProfileDialog(props: { open: boolean; onClose(): void; onOpenCal
                 id={nameId}
                 value={name}
                 maxLength={DISPLAY_NAME_MAX}
-                onChange={(e) => setName(e.target.value)}
+                onChange={(e) => {
+                  setName(e.target.value);
+                  setSaved(false);
+                }}
                 className={`min-w-0 flex-1 rounded-xl border border-slate-300 bg-white px-3 py-2 text-sm focus:border-brand-500 focus:outline-none dark:border-slate-700 dark:bg-slate-800 ${FIELD_FOCUS}`}
               />
               <Button type="submit" disabled={saving || !trimmed || trimmed === user.displayName}>
                 บันทึก
               </Button>
             </form>
+            {nameError && <FieldError text={nameError} />}
+            {/* Polite and always present, so that a reader hears the note when it appears. */}
+            <p role="status" className="px-1 text-sm text-emerald-700 dark:text-emerald-400">
+              {saved && <span className="block pt-1.5">บันทึกแล้ว</span>}
+            </p>
           </section>
 
           <SettingsSection title="ธีม">
@@ -275,20 +291,28 @@ export function ProfileDialog(props: { open: boolean; onClose(): void; onOpenCal
               onPress={() => setReportOpen(true)}
             />
           </SettingsSection>
-
-          {error && (
-            <p
-              role="alert"
-              className="mx-4 mt-4 rounded-xl bg-red-50 px-3 py-2 text-sm text-red-700 dark:bg-red-500/15 dark:text-red-300"
-            >
-              {error}
-            </p>
-          )}
         </div>
       </Sheet>
       <HiddenConversationsDialog open={hiddenOpen} onClose={() => setHiddenOpen(false)} />
       <ProblemReportDialog open={reportOpen} onClose={() => setReportOpen(false)} />
       <KeyBackupDialog open={backupOpen} onClose={() => setBackupOpen(false)} />
     </>
+  );
+}
+
+/** An error under the control it is about, scrolled into view when it appears (the sheet may be scrolled away). */
+function FieldError(props: { text: string }) {
+  const ref = useRef<HTMLParagraphElement>(null);
+  useEffect(() => {
+    ref.current?.scrollIntoView?.({ block: 'nearest' });
+  }, [props.text]);
+  return (
+    <p
+      ref={ref}
+      role="alert"
+      className="mt-2 w-full rounded-xl bg-red-50 px-3 py-2 text-left text-sm text-red-700 dark:bg-red-500/15 dark:text-red-300"
+    >
+      {props.text}
+    </p>
   );
 }

@@ -211,7 +211,7 @@ describe('ContextMenu with the reaction row', () => {
     const menu = screen.getByRole('menu');
     const buttons = Array.from(menu.querySelectorAll('button'));
     expect(buttons.filter((b) => b.getAttribute('role') !== 'menuitem')).toEqual([]);
-    const group = screen.getByRole('group', { name: 'reaction' });
+    const group = screen.getByRole('group', { name: 'เลือกความรู้สึก' });
     expect(menu.contains(group)).toBe(true);
     expect(Array.from(group.querySelectorAll('[role="menuitem"]'), (b) => b.textContent)).toEqual([...REACTION_EMOJIS]);
   });

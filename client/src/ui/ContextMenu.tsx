@@ -3,8 +3,8 @@ import { createPortal } from 'react-dom';
 
 export interface ContextMenuItem {
   label: string;
-  /** Short text drawn before the label. */
-  icon?: string;
+  /** Short text, or a small drawn icon, before the label. */
+  icon?: ReactNode;
   /** Red text. */
   danger?: boolean;
   disabled?: boolean;
@@ -211,7 +211,12 @@ export function ContextMenu(props: {
             item.danger ? 'text-red-600 dark:text-red-400' : ''
           }`}
         >
-          {item.icon && <span aria-hidden="true">{item.icon}</span>}
+          {item.icon !== undefined && (
+            // An emoji from the colour font: the text fonts before it draw some as black outlines.
+            <span aria-hidden="true" className={typeof item.icon === 'string' ? 'font-emoji' : 'flex'}>
+              {item.icon}
+            </span>
+          )}
           <span>{item.label}</span>
         </button>
       ))}

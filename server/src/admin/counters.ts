@@ -1,19 +1,19 @@
-import { sql } from 'kysely';
+import { sql, type QueryCreator } from 'kysely';
 import { now } from '../clock';
 import type { Db } from '../db';
+import type { Database } from '../db/schema';
 import { hourOf, pushCounts } from '../push/stats';
 
 export type ActivityCounter = 'messages_sent' | 'calls_answered' | 'calls_missed';
 
-/** Adds one to this hour's count (UTC hours, as the push counts). */
-export async function countActivity(db: Db, counter: ActivityCounter, at = new Date(now())): Promise<void> {
-  await db
+/** The statement that adds one to an hour's count (UTC hours, as the push counts, from `hourOf`). */
+export function activityCount(q: QueryCreator<Database>, counter: ActivityCounter, hour: string) {
+  return q
     .insertInto('activity_counts')
-    .values({ hour: hourOf(at), messages_sent: 0, calls_answered: 0, calls_missed: 0, [counter]: 1 })
+    .values({ hour, messages_sent: 0, calls_answered: 0, calls_missed: 0, [counter]: 1 })
     .onConflict((oc) =>
       oc.column('hour').doUpdateSet({ [counter]: sql<number>`activity_counts.${sql.ref(counter)} + 1` }),
-    )
-    .execute();
+    );
 }
 
 export interface HourlySeries {

@@ -4,6 +4,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import SQLite from 'better-sqlite3';
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, type Migration, type MigrationProvider } from 'kysely';
 import type { Database } from './schema';
+import { checkpointElsewhere } from './checkpoints';
+import { registerSqliteWrites, SqliteWrites } from './sqliteWrites';
 
 export type Db = Kysely<Database>;
 
@@ -31,10 +33,13 @@ class FolderMigrations implements MigrationProvider {
  * most of ours. Least recently used statements are dropped past the limit
  * (queries with `in (…)` lists of varying length each make their own text).
  */
-export function cachedStatements(sqlite: SQLite.Database, limit = 500) {
+export function cachedStatements(sqlite: SQLite.Database, limit = 500, beforeClose = () => {}) {
   const cache = new Map<string, SQLite.Statement>();
   return {
-    close: () => sqlite.close(),
+    close: () => {
+      beforeClose();
+      sqlite.close();
+    },
     get inTransaction() {
       return sqlite.inTransaction;
     },
@@ -63,6 +68,10 @@ export async function openDatabase(opts: {
   sqliteSynchronous?: SqliteSync;
   /** PostgreSQL: how long opening a connection, or waiting for a free one, may take. */
   databaseConnectTimeoutMs?: number;
+  /** SQLite: how often the log is checkpointed, off the main thread. */
+  checkpointIntervalMs?: number;
+  /** PostgreSQL: connections kept at most. */
+  databasePoolSize?: number;
   /** A pooled connection that broke while idle: the pool drops it and opens another when needed. */
   onIdleError?: (err: Error) => void;
 }): Promise<Db> {
@@ -72,6 +81,7 @@ export async function openDatabase(opts: {
     const pool = openPgPool({
       databaseUrl: opts.databaseUrl,
       connectTimeoutMs: opts.databaseConnectTimeoutMs ?? 5000,
+      poolSize: opts.databasePoolSize ?? 10,
       onIdleError: opts.onIdleError,
     });
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
@@ -86,7 +96,15 @@ export async function openDatabase(opts: {
     sqlite.pragma(`synchronous = ${opts.sqliteSynchronous === 'NORMAL' ? 'NORMAL' : 'FULL'}`);
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
-    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: cachedStatements(sqlite) }) });
+    let writes: SqliteWrites | null = null;
+    const checkpoints = checkpointElsewhere(sqlite, opts.checkpointIntervalMs);
+    const statements = cachedStatements(sqlite, 500, () => {
+      checkpoints.close();
+      writes?.close();
+    });
+    db = new Kysely<Database>({ dialect: new SqliteDialect({ database: statements }) });
+    writes = new SqliteWrites(db, sqlite, opts.sqliteSynchronous === 'NORMAL' ? 'NORMAL' : 'FULL');
+    registerSqliteWrites(db, writes);
   }
   const migrator = new Migrator({ db, provider: new FolderMigrations() });
   const { error, results } = await migrator.migrateToLatest();

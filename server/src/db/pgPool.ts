@@ -10,12 +10,14 @@ export function openPgPool(opts: {
   databaseUrl: string;
   /** How long opening a connection, or waiting for a free one, may take (0: no limit). */
   connectTimeoutMs: number;
+  /** Connections kept at most; requests beyond them wait for a free one. */
+  poolSize: number;
   /** A pooled connection that broke while idle: the pool drops it and opens another when needed. */
   onIdleError?: (err: Error) => void;
 }): PostgresPool {
   const pool = new pg.Pool({
     connectionString: opts.databaseUrl,
-    max: 10,
+    max: opts.poolSize,
     connectionTimeoutMillis: opts.connectTimeoutMs,
   });
   // Without a listener the pool rethrows the error of an idle connection the database ended

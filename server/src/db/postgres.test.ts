@@ -4,6 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { sql } from 'kysely';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DatabaseUnavailableError } from './reachability';
 import { api, connectSocket, registerUser, startTestServer, type TestServer } from '../test';
@@ -43,6 +44,23 @@ describe.runIf(process.env.TEST_DATABASE_URL)('PostgreSQL connections', () => {
       await server.close();
     }
   });
+
+  it.each([1, 3])(
+    'DATABASE_POOL_SIZE=%i: no more connections are open at once, the rest wait for one',
+    async (size) => {
+      const server = await startTestServer({ databasePoolSize: size });
+      try {
+        const pids = await Promise.all(
+          Array.from({ length: 6 }, () =>
+            sql<{ pid: number }>`select pg_backend_pid() as pid, pg_sleep(0.05)`.execute(server.app.db),
+          ),
+        );
+        expect(new Set(pids.map((r) => r.rows[0].pid)).size).toBe(size);
+      } finally {
+        await server.close();
+      }
+    },
+  );
 });
 
 const clusterScript = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../.ci/postgres.sh');

@@ -1,11 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
-import { nowIso } from '../clock';
+import { now, nowIso } from '../clock';
+import type { QueryCreator } from 'kysely';
 import type { Db } from '../db';
+import type { Database } from '../db/schema';
 import { badRequest, conflict } from '../errors';
 import type { Message } from '@korimo/protocol';
-import { countActivity } from '../admin/counters';
+import { activityCount, type ActivityCounter } from '../admin/counters';
+import { sqliteWritesOf } from '../db/sqliteWrites';
 import { pushNewMessage } from '../push/notify';
+import { hourOf } from '../push/stats';
 import { presenceOf } from '../realtime/presence';
 import { ownUpload, type StoredUpload } from '../uploads/store';
 import { toMessageOne, type MessageRow } from './serialize';
@@ -67,9 +71,8 @@ export async function storeMessage(app: FastifyInstance, fields: NewMessage): Pr
     created_at: createdAt,
     expires_at: expiryOf(rest.type, createdAt, expires_at, expiresInSeconds),
   };
-  // The conversation's activity time follows from its newest message when it is
-  // read, so only the hour's counter changes with it, in the same commit: with
-  // SQLite each commit waits for its sync on the one thread that serves everyone.
+  // The conversation's activity time follows from its newest message when it is read, so the
+  // message, the hour's counter and the members brought back are the one commit of a send.
   const notice = row.type === 'system';
   const counter = notice
     ? null
@@ -80,11 +83,9 @@ export async function storeMessage(app: FastifyInstance, fields: NewMessage): Pr
         : row.call_status === 'missed'
           ? 'calls_missed'
           : null;
+  let durable: Promise<void>;
   try {
-    await app.db.transaction().execute(async (trx) => {
-      await trx.insertInto('messages').values(row).execute();
-      if (counter) await countActivity(trx, counter);
-    });
+    ({ durable } = await insertMessage(app.db, row, counter, !notice));
   } catch (err) {
     // Two tries of one send that met here: the unique index let one in, and
     // that one is the answer to both (it was announced already).
@@ -94,16 +95,20 @@ export async function storeMessage(app: FastifyInstance, fields: NewMessage): Pr
     if (stored) return stored;
     throw err;
   }
-  const members = await app.db
-    .selectFrom('conversation_members')
-    .select(['user_id', 'deleted_at'])
-    .where('conversation_id', '=', row.conversation_id)
-    .execute();
+  // Read while the commit is being synced; nothing is told before it is on disk.
+  const [members, message] = await Promise.all([
+    app.db
+      .selectFrom('conversation_members')
+      .select(['user_id', 'deleted_at'])
+      .where('conversation_id', '=', row.conversation_id)
+      .execute(),
+    toMessageOne(app.db, row, { fresh: true }),
+    durable,
+  ]);
   if (notice) {
     // A group notice is no one's message: it is shown to the members who keep
     // the conversation, brings nobody's back, is never pushed and tells nothing
     // of the actor's presence.
-    const message = await toMessageOne(app.db, row, { fresh: true });
     app.events.toUsers(
       members.filter((m) => m.deleted_at === null).map((m) => m.user_id),
       'message:new',
@@ -111,17 +116,6 @@ export async function storeMessage(app: FastifyInstance, fields: NewMessage): Pr
     );
     return message;
   }
-  // Members who deleted the conversation before this message get it back; a
-  // deletion made after it (a later time) stands.
-  if (members.some((m) => m.deleted_at !== null && m.deleted_at < createdAt)) {
-    await app.db
-      .updateTable('conversation_members')
-      .set({ deleted_at: null })
-      .where('conversation_id', '=', row.conversation_id)
-      .where('deleted_at', '<', createdAt)
-      .execute();
-  }
-  const message = await toMessageOne(app.db, row, { fresh: true });
   app.events.toUsers(
     members.map((m) => m.user_id),
     'message:new',
@@ -139,6 +133,62 @@ export async function storeMessage(app: FastifyInstance, fields: NewMessage): Pr
   );
   return message;
 }
+
+/**
+ * Stores the message, adds one to the hour's counter and, for a member's message, brings the
+ * conversation back for members who deleted it before this message (a deletion made after it, a
+ * later time, stands): one commit, in one round trip on PostgreSQL. Resolves once committed, with
+ * the moment the commit is durable (SQLite syncs its log after the commit, shared by the sends
+ * committed meanwhile).
+ */
+async function insertMessage(
+  db: Db,
+  row: MessageRow,
+  counter: ActivityCounter | null,
+  bringBack: boolean,
+): Promise<{ durable: Promise<void> }> {
+  const hour = hourOf(new Date(now()));
+  const sqlite = sqliteWritesOf(db);
+  if (sqlite) {
+    const columns = Object.keys(row) as (keyof MessageRow)[];
+    const insert = `insert into messages (${columns.map((c) => `"${c}"`).join(', ')}) values (${columns.map(() => '?').join(', ')})`;
+    return sqlite.commit((w) => {
+      w.statement(insert).run(columns.map((c) => row[c]));
+      if (counter) w.statement(COUNT_SQL[counter]).run(hour);
+      if (bringBack) w.statement(BRING_BACK_SQL).run(row.conversation_id, row.created_at);
+    });
+  }
+  // The parts of a WITH are written as one statement whatever the others are, so the builder's
+  // types, which grow with each part, are left at the plain tables.
+  type Parts = QueryCreator<Database>;
+  let query = db.with('m', (q) => q.insertInto('messages').values(row)) as unknown as Parts;
+  if (counter) query = query.with('c', (q) => activityCount(q, counter, hour)) as unknown as Parts;
+  if (bringBack) {
+    query = query.with('r', (q) =>
+      q
+        .updateTable('conversation_members')
+        .set({ deleted_at: null })
+        .where('conversation_id', '=', row.conversation_id)
+        .where('deleted_at', '<', row.created_at),
+    ) as unknown as Parts;
+  }
+  // Data-modifying parts of a WITH run whether or not the outer statement reads them; a single
+  // statement commits on its own.
+  await query.selectNoFrom((eb) => eb.lit(1).as('done')).execute();
+  return { durable: Promise.resolve() };
+}
+
+const COUNTERS = ['messages_sent', 'calls_answered', 'calls_missed'] as const;
+/** As `activityCount`, for the statements prepared once on SQLite. */
+const COUNT_SQL = Object.fromEntries(
+  COUNTERS.map((c) => [
+    c,
+    `insert into activity_counts (hour, ${COUNTERS.join(', ')}) values (?, ${COUNTERS.map((k) => (k === c ? 1 : 0)).join(', ')})` +
+      ` on conflict (hour) do update set ${c} = activity_counts.${c} + 1`,
+  ]),
+) as Record<ActivityCounter, string>;
+
+const BRING_BACK_SQL = 'update conversation_members set deleted_at = null where conversation_id = ? and deleted_at < ?';
 
 /**
  * The message a sender already stored under their own id for it, or null. The
@@ -159,6 +209,8 @@ export async function repeatedSend(
     .executeTakeFirst();
   if (!row) return null;
   if (row.conversation_id !== conversationId) throw conflict('รหัสข้อความนี้ใช้กับแชตอื่นไปแล้ว');
+  // The first try may be committed but not yet on disk: its answer waits for that, and so does this.
+  await sqliteWritesOf(db)?.durable();
   return toMessageOne(db, row);
 }
 

@@ -1,9 +1,10 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import fastifyStatic from '@fastify/static';
 import { requests as R } from '@korimo/protocol';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { schemaOf } from '../contract';
 import { databaseAnswers } from '../db/reachability';
 
@@ -47,11 +48,56 @@ export function withPublicUrl(html: string, publicUrl: string): string {
   );
 }
 
+export type Encoding = 'br' | 'gzip' | 'identity';
+
+/**
+ * The encoding to send for an Accept-Encoding header: brotli before gzip at
+ * the same weight, neither when refused (q=0); "*" counts as gzip, as for
+ * the files beside the page.
+ */
+export function pickEncoding(header: string | string[] | undefined): Encoding {
+  const text = (Array.isArray(header) ? header.join(',') : (header ?? '')).toLowerCase().replace(/\*/g, 'gzip');
+  let best: Encoding = 'identity';
+  let bestQ = 0;
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    if (name !== 'br' && name !== 'gzip') continue;
+    const qParam = params.map((p) => p.trim()).find((p) => p.startsWith('q='));
+    const q = qParam ? Number(qParam.slice(2)) : 1;
+    if (!(q > 0)) continue;
+    if (q > bestQ || (q === bestQ && name === 'br')) {
+      best = name;
+      bestQ = q;
+    }
+  }
+  return best;
+}
+
+/** The page in each encoding, compressed once when the server starts (it carries the public address). */
+function pageEncodings(html: string): Record<Encoding, Buffer> {
+  const identity = Buffer.from(html, 'utf8');
+  return {
+    identity,
+    br: zlib.brotliCompressSync(identity, {
+      params: { [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY },
+    }),
+    gzip: zlib.gzipSync(identity, { level: zlib.constants.Z_BEST_COMPRESSION }),
+  };
+}
+
+/** The name of the file a compressed copy stands for ("sw.js.br" is the worker). */
+const PRECOMPRESSED = /\.(br|gz)$/;
+
 const NOT_PAGES = /^\/(api|uploads|socket\.io)(\/|$)/;
 /** A last path segment with a file extension names a file, never an app route. */
 const FILE_PATH = /\.[^/.]+$/;
 
-/** Registered on the root instance: it owns the not-found answer of the whole server. */
+/**
+ * Registered on the root instance: it owns the not-found answer of the whole
+ * server. Registered before the compression plugin: the built files come
+ * compressed from the build, and compressing them again per request is what
+ * this avoids.
+ */
 export async function setupWeb(app: FastifyInstance): Promise<void> {
   // Checks that arrive together share one query, so a crowd of checkers takes one connection.
   let probe: Promise<boolean> | null = null;
@@ -89,20 +135,27 @@ export async function setupWeb(app: FastifyInstance): Promise<void> {
       .header('Referrer-Policy', 'same-origin')
       .header('X-Frame-Options', 'DENY');
 
-  const sendPage = (reply: FastifyReply) =>
-    pageHeaders(reply).header('Cache-Control', 'no-cache').type('text/html; charset=utf-8').send(indexHtml);
-  app.get('/', (_req, reply) => sendPage(reply));
-  app.get('/index.html', (_req, reply) => sendPage(reply));
+  const page = pageEncodings(indexHtml);
+  const sendPage = (req: FastifyRequest, reply: FastifyReply) => {
+    const encoding = pickEncoding(req.headers['accept-encoding']);
+    pageHeaders(reply).header('Cache-Control', 'no-cache').header('Vary', 'Accept-Encoding');
+    if (encoding !== 'identity') reply.header('Content-Encoding', encoding);
+    return reply.type('text/html; charset=utf-8').send(page[encoding]);
+  };
+  app.get('/', (req, reply) => sendPage(req, reply));
+  app.get('/index.html', (req, reply) => sendPage(req, reply));
 
   await app.register(fastifyStatic, {
     root: dist,
     wildcard: true,
     index: false,
+    // The build wrote name.br and name.gz beside each compressible file; the file itself when neither is accepted.
+    preCompressed: true,
     // The page and the worker must be fetched fresh so that a new build takes over; hashed assets never change.
     setHeaders(reply: unknown, filePath: string) {
       const r = reply as FastifyReply;
       pageHeaders(r);
-      const base = path.basename(filePath);
+      const base = path.basename(filePath).replace(PRECOMPRESSED, '');
       if (base === 'index.html' || base === 'sw.js' || base === 'registerSW.js' || base.endsWith('.webmanifest')) {
         r.header('Cache-Control', 'no-cache');
       } else if (filePath.includes(`${path.sep}assets${path.sep}`)) {
@@ -116,7 +169,7 @@ export async function setupWeb(app: FastifyInstance): Promise<void> {
   app.setNotFoundHandler((req, reply) => {
     const url = req.url.split('?')[0];
     if ((req.method === 'GET' || req.method === 'HEAD') && !NOT_PAGES.test(url) && !FILE_PATH.test(url)) {
-      return sendPage(reply);
+      return sendPage(req, reply);
     }
     return reply.status(404).send({ error: 'ไม่พบข้อมูล' });
   });

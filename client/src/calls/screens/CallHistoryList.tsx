@@ -62,6 +62,8 @@ export function CallHistoryRow(props: {
           {entry.withVideo ? <CameraIcon className="h-5 w-5" /> : <PhoneIcon className="h-5 w-5" />}
         </button>
       )}
+      {/* A group call has no one to call back: its place stays, so the times stand in one column. */}
+      {!entry.peer && <span className="h-10 w-10 shrink-0" aria-hidden="true" />}
     </li>
   );
 }

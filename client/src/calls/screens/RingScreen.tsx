@@ -2,6 +2,10 @@ import { useRef, type ReactNode } from 'react';
 import { MAIN_CONTROL, useCallScreenTrap } from './callModal';
 import { HangUpIcon, PhoneIcon } from './icons';
 
+// The whole button (circle and caption) carries the keyboard's mark: white on the dark screen.
+const RING_BUTTON =
+  'flex flex-col items-center rounded-2xl p-1 focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-white';
+
 const caption = (label: string) => <span className="mt-2 block text-sm text-white">{label}</span>;
 
 /** The full screen of a call ringing in (one-to-one or group): a heading, who calls, decline or accept. */
@@ -31,12 +35,7 @@ export function RingScreen(props: {
       </p>
       {props.children}
       <div className="flex w-full max-w-xs justify-between">
-        <button
-          type="button"
-          title="ปฏิเสธ"
-          onClick={props.onDecline}
-          className="flex flex-col items-center focus-visible:outline-none"
-        >
+        <button type="button" title="ปฏิเสธ" onClick={props.onDecline} className={RING_BUTTON}>
           <span className="flex h-16 w-16 items-center justify-center rounded-full bg-red-600 hover:bg-red-500">
             <HangUpIcon />
           </span>
@@ -49,7 +48,7 @@ export function RingScreen(props: {
           autoFocus
           {...MAIN_CONTROL}
           onClick={props.onAccept}
-          className="flex flex-col items-center focus-visible:outline-none"
+          className={RING_BUTTON}
         >
           <span className="flex h-16 w-16 animate-bounce items-center justify-center rounded-full bg-emerald-600 hover:bg-emerald-500">
             <PhoneIcon className="h-7 w-7" />

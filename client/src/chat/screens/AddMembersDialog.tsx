@@ -110,7 +110,7 @@ export function AddMembersDialog(props: { open: boolean; conversation: Conversat
                     <Avatar name={u.displayName} url={u.avatarUrl} size="md" />
                     <span className="min-w-0 flex-1">
                       <bdi className="block truncate text-sm font-medium">{u.displayName}</bdi>
-                      <span className="block truncate text-xs text-slate-500 dark:text-slate-400">@{u.username}</span>
+                      <span className="block truncate text-xs text-slate-600 dark:text-slate-400">@{u.username}</span>
                     </span>
                   </label>
                 </li>

@@ -13,6 +13,8 @@ const quietly = (what: string, run: () => Promise<void>) => {
 
 /** Up and Down move between rows, Home and End to the ends. */
 function moveFocus(e: KeyboardEvent<HTMLUListElement>) {
+  // Alt+↑/↓ switch conversations (the keyboard shortcuts), they do not move between rows.
+  if (e.altKey || e.ctrlKey || e.metaKey) return;
   const rows = Array.from(e.currentTarget.querySelectorAll<HTMLButtonElement>(':scope > li > button'));
   const at = rows.indexOf(document.activeElement as HTMLButtonElement);
   if (at < 0) return;

@@ -10,6 +10,8 @@ import { useKeyNotices } from './keyNotices';
 import { ConversationDetailsDialog } from './ConversationDetailsDialog';
 import { ConversationHeader } from './ConversationHeader';
 import { ConversationSearch } from './ConversationSearch';
+import { EditMessageDialog } from './EditMessageDialog';
+import { lastEditableMessage } from './bubbleRules';
 import { ForwardDialog } from './ForwardDialog';
 import { ImageViewer } from './ImageViewer';
 import { MessageList, type MessageActions } from './MessageList';
@@ -17,6 +19,7 @@ import { WHOLE_LIST, type ListRange } from './readerPlace';
 import { useReleaseUnheldObjectUrls } from './objectUrls';
 import { PdfViewer } from './PdfViewer';
 import { PinnedMessageBar } from './PinnedMessageBar';
+import { answerViewRequests, type ViewRequest } from './viewRequests';
 import { replySenderName, typingNames } from './viewRules';
 
 export const JUMP_HIGHLIGHT_MS = 2000;
@@ -63,8 +66,34 @@ function useReadMarksOnReturn(conversationId: string | null) {
 function useComposerFocusOnOpen(conversationId: string | null, view: RefObject<HTMLElement | null>) {
   useEffect(() => {
     if (!conversationId || window.matchMedia?.('(pointer: coarse)').matches) return;
-    view.current?.querySelector<HTMLElement>('textarea[aria-label="ข้อความ"]')?.focus({ preventScroll: true });
+    view.current?.querySelector<HTMLElement>('textarea[data-composer]')?.focus({ preventScroll: true });
   }, [conversationId, view]);
+}
+
+/**
+ * The shortcuts' requests: Ctrl/⌘+K opens the search; ↑ in the empty composer
+ * edits the user's newest text message. That one is only known while the
+ * newest messages are held: a reader far up the history edits nothing.
+ */
+function useViewRequests(openSearch: () => void, edit: (m: Message) => void) {
+  useEffect(
+    () =>
+      answerViewRequests((request: ViewRequest) => {
+        const s = useChat.getState();
+        const id = s.selectedId;
+        if (!id || !s.conversations.some((c) => c.id === id)) return false;
+        if (request === 'search') {
+          openSearch();
+          return true;
+        }
+        if (s.ranges[id]?.hasNewer) return false;
+        const last = lastEditableMessage(s.messages[id] ?? EMPTY, useAuth.getState().user?.id);
+        if (!last) return false;
+        edit(last);
+        return true;
+      }),
+    [openSearch, edit],
+  );
 }
 
 /** The open conversation: header, pinned bar, messages, composer, and the overlays above them. */
@@ -89,6 +118,7 @@ export function ConversationView(props: { onBack(): void }) {
   const range = useListRange(selectedId);
   const [replyTo, setReplyTo] = useState<Message | null>(null);
   const [forwardSource, setForwardSource] = useState<Message | null>(null);
+  const [editing, setEditing] = useState<Message | null>(null);
   const [shownFor, setShownFor] = useState(selectedId);
   const jumps = useRef(0);
   const view = useRef<HTMLDivElement>(null);
@@ -101,12 +131,15 @@ export function ConversationView(props: { onBack(): void }) {
     setJumpPending(false);
     setReplyTo(null);
     setDetailsOpen(false);
+    setEditing(null);
   }
 
   useReleaseUnheldObjectUrls(useChat);
   const notices = useKeyNotices(conversation, myId, contacts);
   useReadMarksOnReturn(conversation ? conversation.id : null);
   useComposerFocusOnOpen(conversation ? conversation.id : null, view);
+  const openSearch = useCallback(() => setSearchOpen(true), []);
+  useViewRequests(openSearch, setEditing);
 
   useEffect(() => {
     if (!jump) return;
@@ -240,6 +273,7 @@ export function ConversationView(props: { onBack(): void }) {
       <ImageViewer url={image} onClose={closeImage} />
       <PdfViewer url={pdf?.url ?? null} fileName={pdf?.fileName} onClose={closePdf} />
       <ForwardDialog message={forwardSource} onClose={() => setForwardSource(null)} />
+      <EditMessageDialog message={editing} onClose={() => setEditing(null)} />
       <ConversationDetailsDialog open={detailsOpen} conversation={conversation} onClose={() => setDetailsOpen(false)} />
     </div>
   );

@@ -46,43 +46,43 @@ describe('the message menu offers', () => {
       'an own text message',
       {},
       {},
-      ['↩️ตอบ', '➡️ส่งต่อ', '📌ปักหมุด', '✏️แก้ไข', '📋คัดลอกข้อความ', '↩️ยกเลิกข้อความ', '🗑️ลบเฉพาะฝั่งฉัน'],
+      ['ตอบ', '➡️ส่งต่อ', '📌ปักหมุด', '✏️แก้ไข', '📋คัดลอกข้อความ', 'ยกเลิกข้อความ', '🗑️ลบเฉพาะฝั่งฉัน'],
     ],
     [
       "another user's text message",
       { senderId: 'bob' },
       {},
-      ['↩️ตอบ', '➡️ส่งต่อ', '📌ปักหมุด', '📋คัดลอกข้อความ', '🗑️ลบเฉพาะฝั่งฉัน'],
+      ['ตอบ', '➡️ส่งต่อ', '📌ปักหมุด', '📋คัดลอกข้อความ', '🗑️ลบเฉพาะฝั่งฉัน'],
     ],
     [
       "another user's image",
       { senderId: 'bob', ...image },
       {},
-      ['↩️ตอบ', '➡️ส่งต่อ', '📌ปักหมุด', '🔗คัดลอกลิงก์ไฟล์', '🗑️ลบเฉพาะฝั่งฉัน'],
+      ['ตอบ', '➡️ส่งต่อ', '📌ปักหมุด', '🔗คัดลอกลิงก์ไฟล์', '🗑️ลบเฉพาะฝั่งฉัน'],
     ],
     [
       'an own voice message: neither edit nor copy',
       { type: 'voice', content: '', fileUrl: '/uploads/v.webm', duration: 3 },
       {},
-      ['↩️ตอบ', '➡️ส่งต่อ', '📌ปักหมุด', '↩️ยกเลิกข้อความ', '🗑️ลบเฉพาะฝั่งฉัน'],
+      ['ตอบ', '➡️ส่งต่อ', '📌ปักหมุด', 'ยกเลิกข้อความ', '🗑️ลบเฉพาะฝั่งฉัน'],
     ],
     [
       'a pinned own image in a secret conversation: unpin, no forward, and no link to a local copy',
       { ...image, fileUrl: 'blob:http://localhost/1', pinnedAt: '2025-03-01T10:01:00.000Z' },
       { isSecret: true },
-      ['↩️ตอบ', '📌เลิกปักหมุด', '↩️ยกเลิกข้อความ', '🗑️ลบเฉพาะฝั่งฉัน'],
+      ['ตอบ', '📌เลิกปักหมุด', 'ยกเลิกข้อความ', '🗑️ลบเฉพาะฝั่งฉัน'],
     ],
     [
       'a secret text is still editable and copyable, but not forwarded (the server refuses forwards out of it)',
       {},
       { isSecret: true },
-      ['↩️ตอบ', '📌ปักหมุด', '✏️แก้ไข', '📋คัดลอกข้อความ', '↩️ยกเลิกข้อความ', '🗑️ลบเฉพาะฝั่งฉัน'],
+      ['ตอบ', '📌ปักหมุด', '✏️แก้ไข', '📋คัดลอกข้อความ', 'ยกเลิกข้อความ', '🗑️ลบเฉพาะฝั่งฉัน'],
     ],
     [
       'an image whose file did not decrypt has no link to copy',
       { senderId: 'bob', type: 'image', content: '', fileUrl: null },
       { isSecret: true },
-      ['↩️ตอบ', '📌ปักหมุด', '🗑️ลบเฉพาะฝั่งฉัน'],
+      ['ตอบ', '📌ปักหมุด', '🗑️ลบเฉพาะฝั่งฉัน'],
     ],
   ])('%s', (_, fields, conv, labels) => {
     const { body } = show(message(fields), { conv: conversation(conv) });
@@ -90,11 +90,38 @@ describe('the message menu offers', () => {
     expect(menuLabels()).toEqual(labels);
   });
 
+  it('draws reply and unsend with icons of their own, not one shared arrow', () => {
+    const { body } = show(message());
+    fireEvent.contextMenu(body()!);
+    const icon = (name: string) => screen.getByRole('menuitem', { name }).querySelector('[aria-hidden="true"]')!;
+    const reply = icon('ตอบ');
+    const unsend = icon('ยกเลิกข้อความ');
+    expect(reply.querySelector('svg')).not.toBeNull();
+    expect(unsend.querySelector('svg')).not.toBeNull();
+    expect(reply.innerHTML).not.toBe(unsend.innerHTML);
+  });
+
+  it.each([
+    ['own', message()],
+    ["another user's", message({ senderId: 'bob' })],
+  ])('the "⋯" of an %s message opens the same menu as a right click', (_, m) => {
+    const { body } = show(m);
+    fireEvent.contextMenu(body()!);
+    const byRightClick = menuLabels();
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(screen.queryByRole('menu')).toBeNull();
+    const button = screen.getByRole('button', { name: 'ตัวเลือกข้อความ' });
+    expect(button.getAttribute('aria-expanded')).toBe('false');
+    fireEvent.click(button);
+    expect(menuLabels()).toEqual(byRightClick);
+    expect(button.getAttribute('aria-expanded')).toBe('true');
+  });
+
   it('is headed by the eight reactions in order', () => {
     const { body } = show(message());
     fireEvent.contextMenu(body()!);
     const menu = screen.getByRole('menu');
-    const picker = within(within(menu).getByRole('group', { name: 'reaction' })).getAllByRole('menuitem');
+    const picker = within(within(menu).getByRole('group', { name: 'เลือกความรู้สึก' })).getAllByRole('menuitem');
     expect(picker.map((b) => b.getAttribute('aria-label'))).toEqual(['👍', '❤️', '😂', '😮', '😢', '🔥', '🎉', '🙏']);
   });
 
@@ -537,6 +564,6 @@ describe('reaction chips', () => {
     expect(fire.hasAttribute('data-mine')).toBe(false);
     expect(screen.getByTitle('แตะเพื่อดูว่าใครกด: คุณ').hasAttribute('data-mine')).toBe(true);
     fireEvent.click(fire);
-    expect(screen.getByRole('dialog', { name: 'reaction' }).textContent).toContain('ทั้งหมด 3');
+    expect(screen.getByRole('dialog', { name: 'ความรู้สึกต่อข้อความ' }).textContent).toContain('ทั้งหมด 3');
   });
 });

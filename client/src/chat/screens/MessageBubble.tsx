@@ -50,6 +50,35 @@ function useMenuPress(open: (at: MenuPoint) => void) {
   };
 }
 
+/**
+ * The "⋯" beside a bubble on a mouse or trackpad, seen while the row is hovered
+ * or focused: it opens the same menu as a right click, below itself. Touch
+ * screens have the long press instead, and draw no button for it.
+ */
+function MenuButton(props: { open: boolean; onOpen(at: MenuPoint): void }) {
+  return (
+    <button
+      type="button"
+      title="ตัวเลือกข้อความ"
+      aria-label="ตัวเลือกข้อความ"
+      aria-haspopup="menu"
+      aria-expanded={props.open}
+      data-testid="message-menu-button"
+      onClick={(e) => {
+        const box = e.currentTarget.getBoundingClientRect();
+        props.onOpen({ x: box.left, y: box.bottom + 4 });
+      }}
+      className="hidden h-7 w-7 shrink-0 items-center justify-center self-center rounded-full text-slate-600 opacity-0 hover:bg-slate-200 focus-visible:opacity-100 focus-visible:outline-2 focus-visible:outline-brand-500 aria-expanded:opacity-100 group-hover/bubble:opacity-100 group-focus-within/bubble:opacity-100 pointer-fine:flex dark:text-slate-300 dark:hover:bg-slate-700"
+    >
+      <svg viewBox="0 0 24 24" className="h-4 w-4" fill="currentColor" aria-hidden="true">
+        <circle cx="5" cy="12" r="2" />
+        <circle cx="12" cy="12" r="2" />
+        <circle cx="19" cy="12" r="2" />
+      </svg>
+    </button>
+  );
+}
+
 function ForwardedFromLine(props: { user: User; contacts: Nicknames }) {
   return (
     <div className="mb-0.5 px-1 text-xs italic text-slate-500 dark:text-slate-400">
@@ -160,8 +189,11 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
     body = <TextBody message={message} mine={mine} meta={meta} />;
   }
 
+  const menuButton = <MenuButton open={menuAt !== null} onOpen={setMenuAt} />;
+
   return (
-    <div className={`flex w-full ${mine ? 'justify-end' : 'justify-start'}`}>
+    <div className={`group/bubble flex w-full gap-1 ${mine ? 'justify-end' : 'justify-start'}`}>
+      {mine && menuButton}
       <div
         className={`flex min-w-0 max-w-[78%] select-text flex-col md:max-w-[70%] ${mine ? 'items-end' : 'items-start'}`}
       >
@@ -192,6 +224,7 @@ export const MessageBubble = memo(function MessageBubble(props: MessageBubblePro
           onOpen={() => setReactionsOpen(true)}
         />
       </div>
+      {!mine && menuButton}
 
       <MessageMenu
         message={message}

@@ -1,7 +1,7 @@
 import { publicBaseUrl } from '../../core/publicUrl';
 import type { Message } from '@korimo/protocol';
 import { useChat } from '../useChat';
-import { failureText } from './bubbleRules';
+import { canEdit, failureText } from './bubbleRules';
 import { ContextMenu, type ContextMenuItem, type MenuPoint } from '../../ui/ContextMenu';
 import { ReactionPicker } from './ReactionPicker';
 
@@ -12,6 +12,38 @@ function copyText(text: string): void {
   } catch {
     // no clipboard here
   }
+}
+
+const iconProps = {
+  viewBox: '0 0 24 24',
+  className: 'h-4 w-4',
+  fill: 'none',
+  stroke: 'currentColor',
+  strokeWidth: 2,
+  strokeLinecap: 'round',
+  strokeLinejoin: 'round',
+  'aria-hidden': true,
+} as const;
+
+// Drawn rather than emoji: reply and unsend had the same arrow, and each font draws an arrow its own way.
+/** A bent arrow back to the left: answering a message. */
+function ReplyIcon() {
+  return (
+    <svg {...iconProps} data-icon="reply">
+      <path d="M9 14 4 9l5-5" />
+      <path d="M4 9h10.5a5.5 5.5 0 0 1 0 11H11" />
+    </svg>
+  );
+}
+
+/** A speech bubble crossed out: taking a message back from everyone. */
+function UnsendIcon() {
+  return (
+    <svg {...iconProps} data-icon="unsend">
+      <path d="M21 11.5a8.4 8.4 0 0 1-12.3 7.5L3 21l1.9-5.7A8.5 8.5 0 1 1 21 11.5z" />
+      <path d="m9.5 9 5 5M14.5 9l-5 5" />
+    </svg>
+  );
 }
 
 /** Runs a store action; a failure is told in a system alert. */
@@ -39,13 +71,13 @@ export function messageMenuItems(
   const { conversationId: cid, id } = message;
   const chat = () => useChat.getState();
   const items: ContextMenuItem[] = [
-    { label: 'ตอบ', icon: '↩️', action: actions.onReply },
+    { label: 'ตอบ', icon: <ReplyIcon />, action: actions.onReply },
     ...(secret ? [] : [{ label: 'ส่งต่อ', icon: '➡️', action: actions.onForward }]),
     message.pinnedAt
       ? { label: 'เลิกปักหมุด', icon: '📌', action: () => attempt(() => chat().unpinMessage(cid, id), 'ทำไม่สำเร็จ') }
       : { label: 'ปักหมุด', icon: '📌', action: () => attempt(() => chat().pinMessage(cid, id), 'ทำไม่สำเร็จ') },
   ];
-  if (mine && message.type === 'text') items.push({ label: 'แก้ไข', icon: '✏️', action: actions.onEdit });
+  if (canEdit(message, mine)) items.push({ label: 'แก้ไข', icon: '✏️', action: actions.onEdit });
   if (message.type === 'text' && message.content) {
     items.push({ label: 'คัดลอกข้อความ', icon: '📋', action: () => copyText(message.content) });
   }
@@ -56,7 +88,7 @@ export function messageMenuItems(
   if (mine) {
     items.push({
       label: 'ยกเลิกข้อความ',
-      icon: '↩️',
+      icon: <UnsendIcon />,
       danger: true,
       action: () => {
         if (window.confirm('ยกเลิกข้อความนี้สำหรับทุกคน?')) attempt(() => chat().deleteMessage(cid, id), 'ยกเลิกไม่สำเร็จ');

@@ -56,7 +56,7 @@ export function ReactionListSheet({ open, conversationId, messageId, reactions, 
   };
 
   return (
-    <Sheet open={shown} onClose={onClose} label="reaction">
+    <Sheet open={shown} onClose={onClose} label="ความรู้สึกต่อข้อความ">
       <div className="flex items-center gap-2 overflow-x-auto border-b border-slate-200 px-3 py-2 dark:border-slate-700">
         <button
           type="button"

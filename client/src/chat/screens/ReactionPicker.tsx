@@ -8,7 +8,7 @@ export function ReactionPicker(props: { onPick(emoji: string): void }) {
   return (
     <div
       role="group"
-      aria-label="reaction"
+      aria-label="เลือกความรู้สึก"
       className="flex gap-1 border-b border-slate-200 px-2 pb-2 pt-1 dark:border-slate-700"
     >
       {REACTION_EMOJIS.map((emoji) => (

@@ -1,7 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import type { Member, Message, ReplyPreview } from '@korimo/protocol';
 import { DECRYPT_FAILED } from '../../crypto/pipeline';
-import { forwardPreviewText, groupReactions, groupReadCount, personName, quoteText, readStatus } from './bubbleRules';
+import { message } from '../../test/fixtures';
+import {
+  forwardPreviewText,
+  groupReactions,
+  groupReadCount,
+  lastEditableMessage,
+  personName,
+  quoteText,
+  readStatus,
+} from './bubbleRules';
 
 describe('groupReactions', () => {
   it('keeps the order of first appearance, counts, lists accounts in entry order and marks the user', () => {
@@ -171,4 +180,30 @@ describe('quote and forward previews', () => {
   ])('forward preview of %s', (_, type, content, fileName, text) =>
     expect(forwardPreviewText({ type, content, fileName })).toBe(text),
   );
+});
+
+describe('lastEditableMessage', () => {
+  const mine = (id: string, extra: Partial<Message> = {}) => message({ id, senderId: 'me', ...extra });
+  const theirs = (id: string) => message({ id, senderId: 'ben' });
+  it.each([
+    ['the newest own text message', [mine('a'), mine('b'), theirs('c')], 'b'],
+    ['older than a newer message of someone else', [mine('a'), theirs('b'), theirs('c')], 'a'],
+    ['a withdrawn one is passed over', [mine('a'), mine('b', { deletedAt: '2025-03-01T11:00:00.000Z' })], 'a'],
+    [
+      'a picture, a file or a voice message is passed over',
+      [mine('a'), mine('b', { type: 'image' }), mine('c', { type: 'file' }), mine('d', { type: 'voice' })],
+      'a',
+    ],
+    [
+      'a call record or a group notice is passed over',
+      [mine('a'), mine('b', { type: 'call' }), mine('c', { type: 'system' })],
+      'a',
+    ],
+    ["none of one's own", [theirs('a'), theirs('b')], null],
+    ['an empty list', [], null],
+  ] as const)('%s', (_, list, expected) => {
+    expect(lastEditableMessage(list, 'me')?.id ?? null).toBe(expected);
+  });
+
+  it('finds nothing while signed out', () => expect(lastEditableMessage([mine('a')], null)).toBeNull());
 });

@@ -122,3 +122,20 @@ export function forwardPreviewText(message: Pick<Message, 'type' | 'content' | '
 export function failureText(err: unknown, fallback: string): string {
   return (err instanceof Error && err.message) || fallback;
 }
+
+/** Whether the menu offers "แก้ไข": one's own text message that is not withdrawn. */
+export function canEdit(message: Pick<Message, 'type' | 'deletedAt'>, mine: boolean): boolean {
+  return mine && message.type === 'text' && !message.deletedAt;
+}
+
+/** The newest message of the list that the user may edit, or null: what ↑ in an empty composer opens. */
+export function lastEditableMessage<M extends Pick<Message, 'type' | 'deletedAt' | 'senderId'>>(
+  messages: readonly M[],
+  myId: string | null | undefined,
+): M | null {
+  if (!myId) return null;
+  for (let i = messages.length - 1; i >= 0; i -= 1) {
+    if (canEdit(messages[i], messages[i].senderId === myId)) return messages[i];
+  }
+  return null;
+}
