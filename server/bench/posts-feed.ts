@@ -1,17 +1,21 @@
 /**
  * Feed benchmark: the first feed page of a user with 500 friends whose
  * friends have written 10,000 posts, against the same at 100,000 posts, in one
- * run. Two servers are set up, one per size; the rows are written straight
- * into their databases (the routes would take far too long for setup), and
- * the page is asked for through the real route over HTTP, as the client does.
- * The two servers take turns request by request, so a busy moment of the
- * machine falls on both alike. The target: the page time must not grow with
- * the number of posts (100,000 / 10,000 ≤ 1.5×).
+ * run; and beside that reader, on the same servers, the worst case: a reader
+ * with 3 friends who wrote 30 posts in all, older than every other post, so
+ * that nearly everything recent is strangers' friends-only posts. Two servers
+ * are set up, one per size; the rows are written straight into their databases
+ * (the routes would take far too long for setup), and the page is asked for
+ * through the real route over HTTP, as the client does. The servers and the
+ * readers take turns request by request, so a busy moment of the machine falls
+ * on all alike. The targets: the page time must not grow with the number of
+ * posts (100,000 / 10,000 ≤ 1.5× for each reader), and the worst-case reader's
+ * page costs at most 3× the ordinary one's at 100,000 posts.
  *
  * Posts are spread one a minute over the same stretch of time at both sizes
  * (the small one has every tenth minute), a fifth of them public, one in
  * twenty already expired; every tenth has the reader's like and every fifth a
- * comment, so counts and likes are real work. SQLite gets no ANALYZE (it never
+ * comment, so the reader's likes are real work. SQLite gets no ANALYZE (it never
  * gathers statistics by itself): the planner must find the plan without them;
  * a last round measures again after ANALYZE.
  * Run: npm run bench -w server   (ROUNDS=60 to change; DATABASE_URLS=postgres://…,postgres://…
@@ -34,9 +38,15 @@ const median = (xs: number[]) => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
+const FEW_FRIENDS = 3;
+const FEW_POSTS = 30;
+
 interface Setup {
   server: TestServer;
+  /** The ordinary reader: their friends wrote (nearly) every post. */
   reader: TestUser;
+  /** The worst case: their few friends' posts are the oldest of all. */
+  loner: TestUser;
   posts: number;
 }
 
@@ -45,12 +55,13 @@ async function seed(posts: number, databaseUrl: string): Promise<Setup> {
   const server = await startTestServer({ sweepIntervalSeconds: 0, databaseUrl });
   const db = server.app.db;
   const reader = await registerUser(server.url);
+  const loner = await registerUser(server.url);
   const now = Date.now();
   const iso = (ms: number) => new Date(ms).toISOString();
   const run = `b${Date.now().toString(36)}`;
 
-  const friendIds = Array.from({ length: FRIENDS }, () => randomUUID());
-  for (let i = 0; i < FRIENDS; i += CHUNK) {
+  const friendIds = Array.from({ length: FRIENDS + FEW_FRIENDS }, () => randomUUID());
+  for (let i = 0; i < friendIds.length; i += CHUNK) {
     const ids = friendIds.slice(i, i + CHUNK);
     await db
       .insertInto('users')
@@ -72,13 +83,33 @@ async function seed(posts: number, databaseUrl: string): Promise<Setup> {
     await db
       .insertInto('friendships')
       .values(
-        ids.flatMap((id) => [
-          { user_id: reader.user.id, friend_id: id, created_at: iso(now - 1e10) },
-          { user_id: id, friend_id: reader.user.id, created_at: iso(now - 1e10) },
-        ]),
+        ids.flatMap((id, k) => {
+          const of = i + k < FRIENDS ? reader : loner;
+          return [
+            { user_id: of.user.id, friend_id: id, created_at: iso(now - 1e10) },
+            { user_id: id, friend_id: of.user.id, created_at: iso(now - 1e10) },
+          ];
+        }),
       )
       .execute();
   }
+  // The loner's friends wrote before anyone else: a walk of all posts by time reaches them last.
+  const oldest = now - (SIZES[SIZES.length - 1] + 1) * 60_000;
+  await db
+    .insertInto('posts')
+    .values(
+      Array.from({ length: FEW_POSTS }, (_, k) => ({
+        id: randomUUID(),
+        author_id: friendIds[FRIENDS + (k % FEW_FRIENDS)],
+        content: `โพสต์เก่า ${k}`,
+        visibility: 'friends' as const,
+        created_at: iso(oldest - k * 60_000),
+        edited_at: null,
+        expires_at: null,
+        deleted_at: null,
+      })),
+    )
+    .execute();
 
   const every = SIZES[SIZES.length - 1] / posts;
   for (let c = 0; c < posts; c += CHUNK) {
@@ -94,6 +125,9 @@ async function seed(posts: number, databaseUrl: string): Promise<Setup> {
         edited_at: null,
         expires_at: (c + k) % 20 === 7 ? iso(created + 3_600_000) : null,
         deleted_at: null,
+        // The counts the routes keep with every like and comment, for the rows written below.
+        like_count: (c + k) % 10 === 0 ? 1 : 0,
+        comment_count: (c + k) % 5 === 0 ? 1 : 0,
         n: c + k,
       };
     });
@@ -126,13 +160,13 @@ async function seed(posts: number, databaseUrl: string): Promise<Setup> {
   // PostgreSQL's autovacuum gathers statistics on a live table by itself, at a moment of its
   // own choosing after a bulk load: they are gathered now so that the run does not depend on it.
   if (databaseUrl) await sql`ANALYZE`.execute(db);
-  return { server, reader, posts };
+  return { server, reader, loner, posts };
 }
 
-async function firstPage(s: Setup): Promise<number> {
+async function firstPage(s: Setup, who: TestUser): Promise<number> {
   const t0 = performance.now();
   const res = await fetch(`${s.server.url}/api/posts/feed`, {
-    headers: { authorization: `Bearer ${s.reader.token}` },
+    headers: { authorization: `Bearer ${who.token}` },
   });
   const body = (await res.json()) as { posts: Post[] };
   const ms = performance.now() - t0;
@@ -140,14 +174,18 @@ async function firstPage(s: Setup): Promise<number> {
   return ms;
 }
 
-/** Both setups in turn, request by request; the median time of each. */
-async function measure(setups: Setup[]): Promise<number[]> {
-  for (let i = 0; i < WARMUP; i += 1) for (const s of setups) await firstPage(s);
-  const times = setups.map(() => [] as number[]);
+type Medians = { ordinary: number[]; worst: number[] };
+
+/** Both setups and both readers in turn, request by request; the median time of each. */
+async function measure(setups: Setup[]): Promise<Medians> {
+  const turns = setups.flatMap((s) => [() => firstPage(s, s.reader), () => firstPage(s, s.loner)]);
+  for (let i = 0; i < WARMUP; i += 1) for (const t of turns) await t();
+  const times = turns.map(() => [] as number[]);
   for (let i = 0; i < ROUNDS; i += 1) {
-    for (const [k, s] of setups.entries()) times[k].push(await firstPage(s));
+    for (const [k, t] of turns.entries()) times[k].push(await t());
   }
-  return times.map(median);
+  const m = times.map(median);
+  return { ordinary: setups.map((_, k) => m[2 * k]), worst: setups.map((_, k) => m[2 * k + 1]) };
 }
 
 async function main(): Promise<void> {
@@ -159,11 +197,20 @@ async function main(): Promise<void> {
       setups.push(await seed(size, pgUrls[k] ?? ''));
       console.log(`${size.toLocaleString('en')} posts written in ${((performance.now() - t0) / 1000).toFixed(1)} s`);
     }
-    const line = (label: string, medians: number[]) =>
+    const met = (ok: boolean) => (ok ? 'met' : 'not met');
+    const reader = (name: string, medians: number[]) =>
+      `  ${name}: first page median ${medians.map((m, k) => `${m.toFixed(2)} ms at ${SIZES[k].toLocaleString('en')}`).join(', ')}; ` +
+      `ratio ${(medians[1] / medians[0]).toFixed(2)}× (target ≤ 1.5×: ${met(medians[1] / medians[0] <= 1.5)})`;
+    const line = (label: string, { ordinary, worst }: Medians) => {
+      const last = SIZES.length - 1;
+      console.log(`${label}:`);
+      console.log(reader('ordinary reader', ordinary));
+      console.log(reader(`worst case (${FEW_FRIENDS} friends, ${FEW_POSTS} old posts)`, worst));
       console.log(
-        `${label}: first page median ${medians.map((m, k) => `${m.toFixed(2)} ms at ${SIZES[k].toLocaleString('en')}`).join(', ')}; ` +
-          `ratio ${(medians[1] / medians[0]).toFixed(2)}× (target ≤ 1.5×: ${medians[1] / medians[0] <= 1.5 ? 'met' : 'not met'})`,
+        `  worst / ordinary: ${SIZES.map((n, k) => `${(worst[k] / ordinary[k]).toFixed(2)}× at ${n.toLocaleString('en')}`).join(', ')} ` +
+          `(target ≤ 3× at ${SIZES[last].toLocaleString('en')}: ${met(worst[last] / ordinary[last] <= 3)})`,
       );
+    };
     line(`${ROUNDS} rounds each`, await measure(setups));
     if (pgUrls.length === 0) {
       for (const s of setups) await sql`ANALYZE`.execute(s.server.app.db);

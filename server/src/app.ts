@@ -10,7 +10,8 @@ import type { Config } from './config';
 import { openCluster } from './cluster';
 import { aloneBoard, redisBoard } from './cluster/presenceBoard';
 import { forwardGroupCalls } from './cluster/forward';
-import { openDatabase } from './db';
+import { databaseFile, openDatabase } from './db';
+import { OffThreadReader } from './db/reader';
 import { installErrorHandler, unauthorized } from './errors';
 import { refuseNulInput } from './input';
 import callReportRoutes from './calls/report';
@@ -82,6 +83,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
   const io: IoServer = new Server(app.server, { path: '/socket.io', serveClient: false, maxHttpBufferSize: 1e6 });
   app.decorate('config', config);
   app.decorate('db', db);
+  app.decorate('reader', config.databaseUrl ? null : new OffThreadReader(databaseFile(config.dataDir)));
   app.decorate('io', io);
   app.decorate('events', new Events(io, db));
   const cluster = await openCluster(config, io, app.log);
@@ -116,6 +118,7 @@ export async function buildApp(config: Config): Promise<FastifyInstance> {
     await new Promise<void>((resolve) => io.close(() => resolve()));
     await board.close();
     await cluster.close();
+    await app.reader?.close();
     await db.destroy();
   });
 

@@ -2,6 +2,7 @@ import type { RouteOptions } from 'fastify';
 import type { Cluster } from './cluster';
 import type { Config } from './config';
 import type { Db } from './db';
+import type { OffThreadReader } from './db/reader';
 import type { Events } from './events';
 import type { Realtime } from './realtime';
 import type { AuthContext, IoServer, UserRow } from './types';
@@ -12,6 +13,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     config: Config;
     db: Db;
+    /** Reads that no index bounds, off the event loop (SQLite); null on PostgreSQL. */
+    reader: OffThreadReader | null;
     io: IoServer;
     events: Events;
     realtime: Realtime;

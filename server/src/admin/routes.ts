@@ -11,6 +11,7 @@ import { badRequest, conflict, notFound } from '../errors';
 import { groupCallsOf } from '../calls/group/service';
 import { pushServiceOf } from '../push/notify';
 import { presenceOf } from '../realtime/presence';
+import { readOffThread } from '../db/reader';
 import { typed, type UserRow } from '../types';
 import { audit, requireAdmin } from './access';
 import { hourlySeries, sum } from './counters';
@@ -21,11 +22,11 @@ async function count(
   app: FastifyInstance,
   table: 'users' | 'conversations' | 'push_subscriptions' | 'native_push_tokens',
 ) {
-  const row = await app.db
-    .selectFrom(table)
-    .select((eb) => eb.fn.countAll<number>().as('n'))
-    .executeTakeFirstOrThrow();
-  return Number(row.n);
+  const [row] = await readOffThread(
+    app.reader,
+    app.db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n')),
+  );
+  return Number(row?.n ?? 0);
 }
 
 async function databaseBytes(app: FastifyInstance): Promise<number> {
@@ -95,19 +96,27 @@ export default async function adminRoutes(instance: FastifyInstance): Promise<vo
   app.get('/admin/stats', { schema: schemaOf(R.adminStats) }, async (req) => {
     requireAdmin(req);
     const push = pushServiceOf(app);
-    const messages = await app.db
-      .selectFrom('messages')
-      .select([
-        sql<number>`sum(case when type in ('call', 'system') then 0 else 1 end)`.as('messages'),
-        sql<number>`sum(case when type = 'call' then 1 else 0 end)`.as('calls'),
-      ])
-      .executeTakeFirstOrThrow();
-    const uploads = await app.db
-      .selectFrom('uploads')
-      .select(sql<number>`coalesce(sum(size), 0)`.as('bytes'))
-      .where('deleted_at', 'is', null)
-      .executeTakeFirstOrThrow();
-    const online = await app.db.selectFrom('users').select('id').where('banned_at', 'is', null).execute();
+    // Counts over whole tables: no index bounds them, so they are read off the event loop.
+    const [messages] = await readOffThread(
+      app.reader,
+      app.db
+        .selectFrom('messages')
+        .select([
+          sql<number>`sum(case when type in ('call', 'system') then 0 else 1 end)`.as('messages'),
+          sql<number>`sum(case when type = 'call' then 1 else 0 end)`.as('calls'),
+        ]),
+    );
+    const [uploads] = await readOffThread(
+      app.reader,
+      app.db
+        .selectFrom('uploads')
+        .select(sql<number>`coalesce(sum(size), 0)`.as('bytes'))
+        .where('deleted_at', 'is', null),
+    );
+    const online = await readOffThread(
+      app.reader,
+      app.db.selectFrom('users').select('id').where('banned_at', 'is', null),
+    );
     const presence = presenceOf(app);
     const series = await hourlySeries(app.db);
     return {

@@ -1,4 +1,5 @@
 import type { Db } from '../db';
+import { readOffThread, type OffThreadReader } from '../db/reader';
 import { notFound } from '../errors';
 import type { Conversation, Member } from '@korimo/protocol';
 import { toConversation, toMember, type ConversationRow, type LastMessageRow, type MembershipRow } from './serialize';
@@ -40,18 +41,24 @@ export async function requireMember(db: Db, conversationId: string, userId: stri
 type MemberWithMembership = Member & { membership: MembershipRow };
 
 /** Members with their account fields, in the order they joined; `conversationIds` may be a subquery. */
-async function membersOf(db: Db, conversationIds: string[]): Promise<Map<string, MemberWithMembership[]>> {
+async function membersOf(
+  db: Db,
+  conversationIds: string[],
+  reader: OffThreadReader | null = null,
+): Promise<Map<string, MemberWithMembership[]>> {
   const out = new Map<string, MemberWithMembership[]>();
   if (conversationIds.length === 0) return out;
-  const rows = await db
-    .selectFrom('conversation_members as cm')
-    .innerJoin('users as u', 'u.id', 'cm.user_id')
-    .selectAll('cm')
-    .select(['u.username', 'u.display_name', 'u.avatar_url', 'u.is_bot'])
-    .where('cm.conversation_id', 'in', conversationIds)
-    .orderBy('cm.joined_at')
-    .orderBy('cm.user_id')
-    .execute();
+  const rows = await readOffThread(
+    reader,
+    db
+      .selectFrom('conversation_members as cm')
+      .innerJoin('users as u', 'u.id', 'cm.user_id')
+      .selectAll('cm')
+      .select(['u.username', 'u.display_name', 'u.avatar_url', 'u.is_bot'])
+      .where('cm.conversation_id', 'in', conversationIds)
+      .orderBy('cm.joined_at')
+      .orderBy('cm.user_id'),
+  );
   for (const r of rows) {
     const member = toMember(
       { id: r.user_id, username: r.username, display_name: r.display_name, avatar_url: r.avatar_url, is_bot: r.is_bot },
@@ -81,10 +88,11 @@ async function membersOf(db: Db, conversationIds: string[]): Promise<Map<string,
 async function lastMessagesFor(
   db: Db,
   where: { userIds: string[]; conversationIds: string[] },
+  reader: OffThreadReader | null = null,
 ): Promise<Map<string, LastMessageRow>> {
   const out = new Map<string, LastMessageRow>();
   if (where.userIds.length === 0 || where.conversationIds.length === 0) return out;
-  const rows = await db
+  const query = db
     .selectFrom('conversation_members as cm')
     .innerJoin('messages as m', (join) =>
       join.on((eb) =>
@@ -128,8 +136,8 @@ async function lastMessagesFor(
       'm.notice',
     ])
     .where('cm.user_id', 'in', where.userIds)
-    .where('cm.conversation_id', 'in', where.conversationIds)
-    .execute();
+    .where('cm.conversation_id', 'in', where.conversationIds);
+  const rows = await readOffThread(reader, query);
   for (const r of rows) out.set(`${r.conversation_id}|${r.user_id}`, r);
   return out;
 }
@@ -148,24 +156,36 @@ export function listOrder(a: Conversation, b: Conversation): number {
 }
 
 /** The caller's list: not deleted for them, and hidden or not as asked. */
-export async function conversationListFor(db: Db, userId: string, hidden: boolean): Promise<Conversation[]> {
-  const mine = await db
-    .selectFrom('conversation_members as cm')
-    .innerJoin('conversations as c', 'c.id', 'cm.conversation_id')
-    .selectAll('c')
-    .select(['cm.pinned_at as member_pinned_at', 'cm.last_read_at as member_last_read_at'])
-    .where('cm.user_id', '=', userId)
-    .where('cm.deleted_at', 'is', null)
-    .where('cm.hidden_at', hidden ? 'is not' : 'is', null)
-    .execute();
+/**
+ * The whole list is one answer however many conversations it holds, so on
+ * SQLite its reads go to `reader`, off the event loop (a member of hundreds of
+ * groups made everyone else wait for their list).
+ */
+export async function conversationListFor(
+  db: Db,
+  userId: string,
+  hidden: boolean,
+  reader: OffThreadReader | null = null,
+): Promise<Conversation[]> {
+  const mine = await readOffThread(
+    reader,
+    db
+      .selectFrom('conversation_members as cm')
+      .innerJoin('conversations as c', 'c.id', 'cm.conversation_id')
+      .selectAll('c')
+      .select(['cm.pinned_at as member_pinned_at', 'cm.last_read_at as member_last_read_at'])
+      .where('cm.user_id', '=', userId)
+      .where('cm.deleted_at', 'is', null)
+      .where('cm.hidden_at', hidden ? 'is not' : 'is', null),
+  );
   const ids = mine.map((c) => c.id);
   const out: Conversation[] = [];
   // Chunks keep the bound parameters of one statement well under every database's limit.
   for (let i = 0; i < ids.length; i += 500) {
     const chunk = ids.slice(i, i + 500);
     const [members, last] = await Promise.all([
-      membersOf(db, chunk),
-      lastMessagesFor(db, { userIds: [userId], conversationIds: chunk }),
+      membersOf(db, chunk, reader),
+      lastMessagesFor(db, { userIds: [userId], conversationIds: chunk }, reader),
     ]);
     for (const row of mine.slice(i, i + 500)) {
       const { member_pinned_at, member_last_read_at, ...conversation } = row;

@@ -35,7 +35,7 @@ export default async function conversationRoutes(instance: FastifyInstance): Pro
   app.get('/conversations', { schema: schemaOf(R.listConversations) }, async (req) => {
     const me = req.requireUser();
     const hidden = req.query.hidden === '1' || req.query.hidden === 'true';
-    return { conversations: await conversationListFor(app.db, me.id, hidden) };
+    return { conversations: await conversationListFor(app.db, me.id, hidden, app.reader) };
   });
 
   const openDirect = async (meId: string, otherId: string, secret: boolean) => {

@@ -59,6 +59,9 @@ export function cachedStatements(sqlite: SQLite.Database, limit = 500, beforeClo
 
 export type SqliteSync = 'FULL' | 'NORMAL';
 
+/** The SQLite file of a data folder. */
+export const databaseFile = (dataDir: string) => path.join(dataDir, 'korimo.db');
+
 export async function openDatabase(opts: {
   dataDir: string;
   databaseUrl: string;
@@ -84,7 +87,7 @@ export async function openDatabase(opts: {
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   } else {
     fs.mkdirSync(opts.dataDir, { recursive: true });
-    const sqlite = new SQLite(path.join(opts.dataDir, 'korimo.db'));
+    const sqlite = new SQLite(databaseFile(opts.dataDir));
     // WAL lets readers go on while a write commits; foreign keys are off by default in SQLite.
     sqlite.pragma('journal_mode = WAL');
     // In WAL mode SQLite falls back to NORMAL, where the last commits before a power

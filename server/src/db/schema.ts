@@ -242,6 +242,9 @@ export interface PostsTable {
   deleted_at: string | null;
   /** The author's own id for the composed post: a repeated create finds the stored one. */
   client_post_id: Generated<string | null>;
+  /** The rows of post_likes and post_comments of the post, kept with every change of them. */
+  like_count: Generated<number>;
+  comment_count: Generated<number>;
 }
 
 export interface PostAttachmentsTable {

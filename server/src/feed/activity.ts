@@ -41,19 +41,12 @@ function likePushAllowed(app: FastifyInstance, postId: string): boolean {
 }
 
 async function countsOf(app: FastifyInstance, postId: string) {
-  const [likes, comments] = await Promise.all([
-    app.db
-      .selectFrom('post_likes')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where('post_id', '=', postId)
-      .executeTakeFirstOrThrow(),
-    app.db
-      .selectFrom('post_comments')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where('post_id', '=', postId)
-      .executeTakeFirstOrThrow(),
-  ]);
-  return { likes: Number(likes.n), comments: Number(comments.n) };
+  const row = await app.db
+    .selectFrom('posts')
+    .select(['like_count', 'comment_count'])
+    .where('id', '=', postId)
+    .executeTakeFirst();
+  return { likes: Number(row?.like_count ?? 0), comments: Number(row?.comment_count ?? 0) };
 }
 
 function absoluteAvatar(app: FastifyInstance, url: string | null): string {

@@ -118,37 +118,57 @@ export async function postFor(db: Db, viewerId: string, postId: string) {
 /** Deletes for everyone: the text, likes and comments go now; the row stays until the sweeper has freed its files. */
 export async function deletePost(db: Db, postId: string, at: string): Promise<void> {
   await db.transaction().execute(async (trx) => {
-    await trx.updateTable('posts').set({ deleted_at: at, content: '' }).where('id', '=', postId).execute();
+    await trx
+      .updateTable('posts')
+      .set({ deleted_at: at, content: '', like_count: 0, comment_count: 0 })
+      .where('id', '=', postId)
+      .execute();
     await trx.deleteFrom('post_likes').where('post_id', '=', postId).execute();
     await trx.deleteFrom('post_comments').where('post_id', '=', postId).execute();
   });
 }
 
-/** Likes are idempotent both ways; answers the state after the change. */
-/** Sets one account's like; `added` tells whether this call made a like that was not there. */
+/** Moves a post's kept count by one, in the transaction that added or removed the row it counts. */
+function bump(trx: Db, postId: string, column: 'like_count' | 'comment_count', by: 1 | -1) {
+  return trx
+    .updateTable('posts')
+    .set((eb) => ({ [column]: eb(column, by > 0 ? '+' : '-', 1) }))
+    .where('id', '=', postId)
+    .execute();
+}
+
+/**
+ * Sets one account's like, idempotent both ways; answers the state after the
+ * change, and whether this call made a like that was not there (`added`).
+ */
 export async function setLike(db: Db, postId: string, userId: string, liked: boolean, at: string) {
-  let added = false;
-  if (liked) {
-    const result = await db
-      .insertInto('post_likes')
-      .values({ post_id: postId, user_id: userId, created_at: at })
-      .onConflict((oc) => oc.columns(['post_id', 'user_id']).doNothing())
-      .executeTakeFirst();
-    added = Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
-  } else {
-    await db.deleteFrom('post_likes').where('post_id', '=', postId).where('user_id', '=', userId).execute();
-  }
-  const row = await db
-    .selectFrom('post_likes')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .where('post_id', '=', postId)
-    .executeTakeFirstOrThrow();
-  return { likedByMe: liked, likes: Number(row.n), added };
+  return db.transaction().execute(async (trx) => {
+    let changed: boolean;
+    if (liked) {
+      const result = await trx
+        .insertInto('post_likes')
+        .values({ post_id: postId, user_id: userId, created_at: at })
+        .onConflict((oc) => oc.columns(['post_id', 'user_id']).doNothing())
+        .executeTakeFirst();
+      changed = Number(result.numInsertedOrUpdatedRows ?? 0) > 0;
+    } else {
+      const result = await trx
+        .deleteFrom('post_likes')
+        .where('post_id', '=', postId)
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      changed = Number(result.numDeletedRows) > 0;
+    }
+    if (changed) await bump(trx, postId, 'like_count', liked ? 1 : -1);
+    const row = await trx.selectFrom('posts').select('like_count').where('id', '=', postId).executeTakeFirstOrThrow();
+    return { likedByMe: liked, likes: Number(row.like_count), added: liked && changed };
+  });
 }
 
 /** At most this many likes are listed, the newest first; the count holds them all. */
 export const MAX_LIKES_LISTED = 500;
 
+/** The listed likes, newest first, read from the `post_likes_post_time` range. */
 export function likesOf(db: Db, postId: string) {
   return db
     .selectFrom('post_likes as l')
@@ -164,8 +184,7 @@ export function likesOf(db: Db, postId: string) {
     .where('l.post_id', '=', postId)
     .orderBy('l.created_at', 'desc')
     .orderBy('l.user_id')
-    .limit(MAX_LIKES_LISTED)
-    .execute();
+    .limit(MAX_LIKES_LISTED);
 }
 
 function commentRows(db: Db) {
@@ -186,15 +205,18 @@ function commentRows(db: Db) {
     ]);
 }
 
-/** The newest `limit` comments of a post, oldest first. */
-export async function commentsOf(db: Db, postId: string, limit: number): Promise<CommentRow[]> {
-  const rows = await commentRows(db)
+/** The newest `limit` comments of a post, newest first: a range of `post_comments_post_time`. */
+export function newestComments(db: Db, postId: string, limit: number) {
+  return commentRows(db)
     .where('c.post_id', '=', postId)
     .orderBy('c.created_at', 'desc')
     .orderBy('c.id', 'desc')
-    .limit(limit)
-    .execute();
-  return rows.reverse();
+    .limit(limit);
+}
+
+/** The newest `limit` comments of a post, oldest first. */
+export async function commentsOf(db: Db, postId: string, limit: number): Promise<CommentRow[]> {
+  return (await newestComments(db, postId, limit).execute()).reverse();
 }
 
 export async function commentById(db: Db, postId: string, commentId: string): Promise<CommentRow> {
@@ -205,9 +227,23 @@ export async function commentById(db: Db, postId: string, commentId: string): Pr
 
 export async function insertComment(db: Db, postId: string, authorId: string, content: string, at: string) {
   const id = randomUUID();
-  await db
-    .insertInto('post_comments')
-    .values({ id, post_id: postId, author_id: authorId, content, created_at: at, edited_at: null })
-    .execute();
+  await db.transaction().execute(async (trx) => {
+    await trx
+      .insertInto('post_comments')
+      .values({ id, post_id: postId, author_id: authorId, content, created_at: at, edited_at: null })
+      .execute();
+    await bump(trx, postId, 'comment_count', 1);
+  });
   return commentById(db, postId, id);
+}
+
+export async function deleteComment(db: Db, postId: string, commentId: string): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const result = await trx
+      .deleteFrom('post_comments')
+      .where('id', '=', commentId)
+      .where('post_id', '=', postId)
+      .executeTakeFirst();
+    if (Number(result.numDeletedRows) > 0) await bump(trx, postId, 'comment_count', -1);
+  });
 }

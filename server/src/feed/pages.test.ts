@@ -3,8 +3,6 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import type { Post } from '@korimo/protocol';
 import { registerUsers, withServer, type TestUser } from '../test';
 import { postsClient } from '../test/postsClient';
-import { feedOrder } from './pages';
-import { postRows } from './serialize';
 
 let client: ReturnType<typeof postsClient>;
 let alice: TestUser;
@@ -100,25 +98,6 @@ describe('feed pages while posts are written', () => {
 
   it('an account that does not exist has an empty page', async () => {
     expect(await client.userPage(alice, 'no-such-user')).toEqual({ posts: [], nextCursor: null });
-  });
-});
-
-describe('the feed query’s plan', () => {
-  it('walks the time index newest first instead of reading and sorting every live post', async () => {
-    // SQLite without statistics, as a fresh database is: a full index on deleted_at once
-    // made the planner read all live posts through it and sort them.
-    if (server.app.config.databaseUrl) return;
-    const q = postRows(server.app.db, alice.user.id, (p) => feedOrder(alice.user.id, p).limit(21)).compile();
-    const plan = await server.app.db.executeQuery<{ id: number; parent: number; detail: string }>({
-      ...q,
-      sql: `EXPLAIN QUERY PLAN ${q.sql}`,
-    });
-    // The page itself is cut inside the subquery; only its rows are sorted again outside.
-    const page = plan.rows.find((r) => /^(CO-ROUTINE|MATERIALIZE) p$/.test(r.detail));
-    expect(page).toBeDefined();
-    const inside = plan.rows.filter((r) => r.parent === page!.id).map((r) => r.detail);
-    expect(inside).toContain('SCAN p USING INDEX posts_time');
-    expect(inside.some((s) => s.includes('TEMP B-TREE'))).toBe(false);
   });
 });
 

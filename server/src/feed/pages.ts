@@ -1,15 +1,16 @@
 /**
  * Pages of posts, newest first, cut by keyset on (created_at, id): the order
- * of the `posts_time` and `posts_author_time` indexes. A cursor names the last
+ * of the per-author indexes the pages are read from (see ranges.ts). A cursor names the last
  * post of a page, not a count of rows, so posts written or deleted between two
  * requests shift nothing: every older post comes exactly once.
  */
 import type { Post } from '@korimo/protocol';
+import { now } from '../clock';
 import type { Db } from '../db';
 import { decodePlace, encodePlace, type Place } from '../cursors';
 import { badRequest } from '../errors';
 import { postRows, toPosts, type PostsQuery } from './serialize';
-import { inFeedOf } from './visibility';
+import { feedIds } from './ranges';
 
 export const MAX_POST_PAGE = 50;
 export const DEFAULT_POST_PAGE = 20;
@@ -33,9 +34,40 @@ export interface PostPage {
   nextCursor: string | null;
 }
 
-/** The reader's feed, newest first: what `readPostPage` walks when no author is given. */
-export function feedOrder(viewerId: string, q: PostsQuery): PostsQuery {
-  return q.where(inFeedOf(viewerId)).orderBy('p.created_at', 'desc').orderBy('p.id', 'desc');
+/** The reader's own posts and their friends', newest first, cut by the merge of their ranges. */
+async function feedPage(db: Db, viewerId: string, from: Place | null, limit: number) {
+  const ids = await feedIds(db, viewerId, from, limit + 1, new Date(now()).toISOString());
+  if (ids.length === 0) return { rows: [], more: false };
+  const rows = await postRows(db, viewerId, (q) => q.where('p.id', 'in', ids.slice(0, limit))).execute();
+  return { rows, more: ids.length > limit };
+}
+
+/**
+ * One author's posts as `viewerId` sees them: all live ones for the author and
+ * their friends, the public ones for anyone else — each through its own partial
+ * index, so a stranger's page does not read past the friends-only posts.
+ */
+export async function authorPage(db: Db, viewerId: string, authorId: string, from: Place | null, limit: number) {
+  const close =
+    viewerId === authorId ||
+    (await db
+      .selectFrom('friendships')
+      .select('friend_id')
+      .where('user_id', '=', viewerId)
+      .where('friend_id', '=', authorId)
+      .executeTakeFirst()) !== undefined;
+  const rows = await postRows(db, viewerId, (q) => authorRange(q, authorId, close, from).limit(limit + 1)).execute();
+  return { rows: rows.slice(0, limit), more: rows.length > limit };
+}
+
+/** The narrowing of `authorPage`, apart for the plan tests. */
+export function authorRange(q: PostsQuery, authorId: string, close: boolean, from: Place | null): PostsQuery {
+  q = q.where('p.author_id', '=', authorId);
+  if (!close) q = q.where('p.visibility', '=', 'public');
+  if (from) {
+    q = q.where(({ eb, refTuple, tuple }) => eb(refTuple('p.created_at', 'p.id'), '<', tuple(from.createdAt, from.id)));
+  }
+  return q.orderBy('p.created_at', 'desc').orderBy('p.id', 'desc');
 }
 
 /**
@@ -50,23 +82,13 @@ export async function readPostPage(
 ): Promise<PostPage> {
   const limit = parseLimit(query.limit);
   const from = query.cursor !== undefined && query.cursor !== '' ? decodeCursor(query.cursor) : null;
-  const rows = await postRows(db, viewerId, (q) => {
-    if (from) {
-      q = q.where(({ eb, refTuple, tuple }) =>
-        eb(refTuple('p.created_at', 'p.id'), '<', tuple(from.createdAt, from.id)),
-      );
-    }
-    if (authorId === undefined) return feedOrder(viewerId, q).limit(limit + 1);
-    return q
-      .where('p.author_id', '=', authorId)
-      .orderBy('p.created_at', 'desc')
-      .orderBy('p.id', 'desc')
-      .limit(limit + 1);
-  }).execute();
-  const page = rows.slice(0, limit);
-  const last = page[page.length - 1];
+  const { rows, more } =
+    authorId === undefined
+      ? await feedPage(db, viewerId, from, limit)
+      : await authorPage(db, viewerId, authorId, from, limit);
+  const last = rows[rows.length - 1];
   return {
-    posts: await toPosts(db, page),
-    nextCursor: rows.length > limit && last ? encodeCursor({ createdAt: last.created_at, id: last.id }) : null,
+    posts: await toPosts(db, rows),
+    nextCursor: more && last ? encodeCursor({ createdAt: last.created_at, id: last.id }) : null,
   };
 }

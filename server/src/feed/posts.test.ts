@@ -207,6 +207,37 @@ describe('likes', () => {
     expect(answers.map((a) => a.status)).toEqual(Array(6).fill(200));
     expect((await client.ok<{ post: Post }>(alice, 'GET', `/posts/${post.id}`)).post._count.likes).toBe(1);
   });
+
+  it('likes, unlikes and comments of many accounts at once leave the kept counts equal to what is stored', async () => {
+    const post = await client.post(alice, { content: 'นับให้ถูก', visibility: 'public' });
+    const crowd = await registerUsers(server.url, 8);
+    const first = await Promise.all(crowd.map((u) => client.comment(u, post.id, 'มาแล้ว')));
+    await Promise.all([
+      ...crowd.flatMap((u) => [
+        client.call(u, 'POST', `/posts/${post.id}/like`),
+        client.call(u, 'POST', `/posts/${post.id}/like`),
+      ]),
+      ...crowd.slice(0, 3).map((u, i) => client.call(u, 'DELETE', `/posts/${post.id}/comments/${first[i].id}`)),
+      ...crowd.map((u) => client.comment(u, post.id, 'อีกที')),
+    ]);
+    await Promise.all(crowd.slice(0, 5).map((u) => client.call(u, 'DELETE', `/posts/${post.id}/like`)));
+    const stored = async (table: 'post_likes' | 'post_comments') =>
+      Number(
+        (
+          await server.app.db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('post_id', '=', post.id)
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const counts = (await client.ok<{ post: Post }>(carol, 'GET', `/posts/${post.id}`)).post._count;
+    expect(counts).toEqual({ likes: 3, comments: 13 });
+    expect(counts).toEqual({ likes: await stored('post_likes'), comments: await stored('post_comments') });
+    expect(
+      (await client.userPage(carol, alice.user.id, '?limit=50')).posts.find((p) => p.id === post.id)?._count,
+    ).toEqual(counts);
+  });
 });
 
 describe('comments', () => {

@@ -7,6 +7,7 @@ import { typed } from '../types';
 import {
   commentById,
   commentsOf,
+  deleteComment,
   deletePost,
   insertComment,
   insertPost,
@@ -110,7 +111,7 @@ export default async function postRoutes(instance: FastifyInstance): Promise<voi
   app.get('/posts/:postId/likes', { schema: schemaOf(R.postLikes) }, async (req) => {
     const me = req.requireUser();
     const post = await requireVisiblePost(db, me.id, req.params.postId);
-    return { likes: (await likesOf(db, post.id)).map(toLike) };
+    return { likes: (await likesOf(db, post.id).execute()).map(toLike) };
   });
 
   app.get('/posts/:postId/comments', { schema: schemaOf(R.postComments) }, async (req) => {
@@ -149,7 +150,7 @@ export default async function postRoutes(instance: FastifyInstance): Promise<voi
     if (comment.author_id !== me.id && post.author_id !== me.id) {
       throw forbidden('ลบได้เฉพาะคอมเมนต์ของตัวเองหรือคอมเมนต์ในโพสต์ของตัวเอง');
     }
-    await db.deleteFrom('post_comments').where('id', '=', comment.id).execute();
+    await deleteComment(db, post.id, comment.id);
     return {};
   });
 }

@@ -12,7 +12,7 @@ export type PostsQuery = ReturnType<typeof postsSeenBy>;
 
 /**
  * Posts as rows with their author, counts and the viewer's like, all from one
- * query however many posts a page holds. `narrow` cuts the visible posts down
+ * query however many posts a page holds (the counts are kept on the post). `narrow` cuts the visible posts down
  * to the page first (its where, order and limit); the author and the counts
  * are then looked up for those rows only, so no planner can join or count
  * across every post before cutting the page.
@@ -33,16 +33,8 @@ export function postRows(db: Db, viewerId: string, narrow: (q: PostsQuery) => Po
       'a.display_name as author_display_name',
       'a.avatar_url as author_avatar_url',
       'a.is_bot as author_is_bot',
-      eb
-        .selectFrom('post_likes as l')
-        .select((e) => e.fn.countAll<number | string>().as('n'))
-        .whereRef('l.post_id', '=', 'p.id')
-        .as('like_count'),
-      eb
-        .selectFrom('post_comments as c')
-        .select((e) => e.fn.countAll<number | string>().as('n'))
-        .whereRef('c.post_id', '=', 'p.id')
-        .as('comment_count'),
+      'p.like_count',
+      'p.comment_count',
       eb
         .exists(
           eb

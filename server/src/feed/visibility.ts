@@ -38,28 +38,6 @@ export function visibleTo(viewerId: string, at: string) {
     ]);
 }
 
-/**
- * The feed's own narrowing, on top of who may see a post: the reader's own
- * posts and their friends'. A stranger's public post stays readable on its
- * author's page and through its link, but does not come to everyone's feed.
- */
-export function inFeedOf(viewerId: string) {
-  return (eb: PostsAs) =>
-    eb.or([
-      eb('p.author_id', '=', viewerId),
-      // A correlated test per post, not `in (friends)`: the planner would turn that
-      // into an index lookup per friend and sort them all, instead of walking the
-      // time index and stopping at the page's end.
-      eb.exists(
-        eb
-          .selectFrom('friendships as ff')
-          .select('ff.friend_id')
-          .where('ff.user_id', '=', viewerId)
-          .whereRef('ff.friend_id', '=', 'p.author_id'),
-      ),
-    ]);
-}
-
 /** The posts `viewerId` sees now, as a query on `posts as p` to narrow, select from and order. */
 export function visiblePosts(db: Db, viewerId: string) {
   return db.selectFrom('posts as p').where(visibleTo(viewerId, new Date(now()).toISOString()));

@@ -6,6 +6,7 @@
  */
 import { sql } from 'kysely';
 import { requireMember } from '../conversations/data';
+import { readOffThread } from '../db/reader';
 import type { typed } from '../types';
 import { requests as R } from '@korimo/protocol';
 import { schemaOf } from '../contract';
@@ -28,16 +29,19 @@ export default function registerSearch(app: App): void {
     const q = req.query.q.trim();
     if (q === '' || conversation.is_secret === 1) return { messages: [] };
     const pattern = `%${likeLiteral(q)}%`;
-    const rows = await messagesSeenBy(app.db, membership)
-      .where('deleted_at', 'is', null)
-      // A notice's text is the server's sentence for older apps, not something anyone wrote.
-      .where('type', '!=', 'system')
-      // Both sides through the database's lower(), so they fold the same way.
-      .where(sql<boolean>`lower(${sql.ref('content')}) like lower(${pattern}) escape '!'`)
-      .orderBy('created_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(SEARCH_LIMIT)
-      .execute();
+    // A substring is found by reading every text of the conversation: off the event loop.
+    const rows = await readOffThread(
+      app.reader,
+      messagesSeenBy(app.db, membership)
+        .where('deleted_at', 'is', null)
+        // A notice's text is the server's sentence for older apps, not something anyone wrote.
+        .where('type', '!=', 'system')
+        // Both sides through the database's lower(), so they fold the same way.
+        .where(sql<boolean>`lower(${sql.ref('content')}) like lower(${pattern}) escape '!'`)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(SEARCH_LIMIT),
+    );
     return { messages: await toMessages(app.db, rows) };
   });
 }
