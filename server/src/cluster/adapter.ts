@@ -30,7 +30,7 @@ const BROADCAST = 3;
  * every node hears: an audience that large has members on nearly every node, and
  * one copy per node costs less than one per room.
  */
-export const SPLIT_LIMIT = 64;
+const SPLIT_LIMIT = 64;
 
 interface BroadcastMessage {
   type: number;
