@@ -70,6 +70,30 @@ describe.runIf(redisAvailable())('two nodes: each hears only the rooms of its ow
   }
 
   it.each([
+    ['two users', 2],
+    ['64 users, the most sent per room', 64],
+    ['65 users, sent once to every node', 65],
+  ])('an event for %s reaches each of their sockets once, on both nodes', async (_, count) => {
+    const [alice, bob] = await Promise.all([registerUser(a.url), registerUser(a.url)]);
+    const [aliceOnA, bobOnB] = [await watch(a, alice), await watch(b, bob)];
+    // Accounts with no socket anywhere make up the rest of the audience.
+    const absent = Array.from({ length: count - 2 }, (_, k) => `absent-${count}-${k}`);
+    const marker = `fan-${count}-${Date.now()}`;
+    a.app.events.toUsers([alice.user.id, ...absent, bob.user.id], 'typing', {
+      conversationId: marker,
+      userId: alice.user.id,
+      isTyping: true,
+    });
+    const got = (s: RecordedSocket) =>
+      s.of<{ conversationId: string }>('typing').filter((p) => p.conversationId === marker);
+    await bobOnB.waitFor<{ conversationId: string }>('typing', (p) => p.conversationId === marker);
+    await drained(a.app, aliceOnA, bobOnB);
+    expect([got(aliceOnA).length, got(bobOnB).length]).toEqual([1, 1]);
+    // Node B decoded one copy: Bob's room's, or the one every node hears.
+    expect(heardAbout(marker)).toBe(1);
+  });
+
+  it.each([
     ['a direct conversation', 1],
     ['a group', 3],
   ])(
