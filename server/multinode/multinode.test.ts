@@ -134,6 +134,29 @@ describe.runIf(missing.length === 0)('three nodes on one PostgreSQL and one Redi
     expect(answers[2]).toEqual(answers[0]);
   });
 
+  it('a group call started through node 2 is announced to the members on nodes 1 and 3', async () => {
+    const [alice, bob, carol] = [await registerUser(url(2)), await registerUser(url(1)), await registerUser(url(3))];
+    const group = await chatClient(url(1)).group(alice, [bob, carol]);
+    const [bobOn1, carolOn3] = [await watch(nodes[0], bob), await watch(nodes[2], carol)];
+    // Node 2 passes the request to node 1, whose relay holds the call and announces it.
+    const { call } = await chatClient(url(2)).ok<{ call: { id: string } }>('POST', '/group-calls/start', alice, {
+      conversationId: group.id,
+      withVideo: false,
+    });
+    for (const s of [bobOn1, carolOn3]) {
+      await s.waitFor<{ callId: string; startedById: string }>(
+        'group-call:started',
+        (p) => p.callId === call.id && p.startedById === alice.user.id,
+      );
+    }
+    const active = await chatClient(url(3)).ok<{ call: { id: string } | null }>(
+      'GET',
+      `/group-calls/active/${group.id}`,
+      carol,
+    );
+    expect(active.call?.id).toBe(call.id);
+  });
+
   it('a friend on node 2 sees a user on node 3 come online and go offline', async () => {
     const [dave, carol] = [await registerUser(url(2)), await registerUser(url(3))];
     await friends(dave, carol);

@@ -78,6 +78,11 @@ export interface Config {
   pricePerGbUsd: number;
   /** redis://… joins this process to the other nodes on that Redis; empty runs alone, all in memory. */
   redisUrl: string;
+  /**
+   * How the Socket.IO adapter carries events between nodes: 'sharded' (Redis 7 sharded pub/sub,
+   * a node hears only the rooms its sockets are in) or 'classic' (every node hears every event).
+   */
+  redisAdapter: 'sharded' | 'classic';
   /** This process's name among the nodes (logs, presence entries); empty picks a random one. */
   nodeId: string;
   /** A node's presence entries and job leases lapse this long after it stopped refreshing them. */
@@ -193,6 +198,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sfuQuotaBytes: int(env, 'SFU_QUOTA_GB', 0) * 1e9,
     pricePerGbUsd: Math.max(0, int(env, 'RELAY_PRICE_PER_GB_USD', 0)),
     redisUrl: (env.REDIS_URL || '').trim(),
+    redisAdapter: (env.REDIS_ADAPTER || '').trim() === 'classic' ? 'classic' : 'sharded',
     nodeId: (env.NODE_ID || '').trim(),
     presenceTtlSeconds: Math.max(1, int(env, 'PRESENCE_TTL_SECONDS', 15)),
     groupCallsNodeUrl: (env.GROUP_CALLS_NODE_URL || '').trim().replace(/\/+$/, ''),

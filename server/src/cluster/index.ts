@@ -1,9 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { createAdapter } from '@socket.io/redis-adapter';
 import type { FastifyBaseLogger } from 'fastify';
 import { createClient } from 'redis';
 import type { Config } from '../config';
+import { userRoom } from '../events';
 import type { IoServer } from '../types';
+import { adapterFactory } from './adapter';
 import { watchAdapterLinks } from './linkWatch';
 import { memoryWindows, redisWindows, type RateWindows } from './rateWindows';
 import { keyPrefix, type Redis } from './redis';
@@ -36,6 +37,12 @@ export interface Cluster {
    * the links carry messages again; the node's sockets are told to catch up then too.
    */
   onCatchUp(handler: () => void): void;
+  /**
+   * Sees every message the Socket.IO adapter's subscriber receives, before it is
+   * decoded: the work this node does for events the other nodes emit. Answers a
+   * function that stops it.
+   */
+  tapAdapter(tap: (channel: string, message: Buffer | string) => void): () => void;
   close(): Promise<void>;
 }
 
@@ -63,7 +70,21 @@ export async function openCluster(config: Config, io: IoServer, log: FastifyBase
   // An 'error' without a listener would end the process; the client reconnects by itself.
   for (const c of clients) c.on('error', (err: unknown) => log.warn({ err }, '[cluster] redis connection error'));
   await Promise.all(clients.map((c) => c.connect()));
-  io.adapter(createAdapter(adapterPub, adapterSub, { key: adapterKey }));
+  const taps = new Set<(channel: string, message: Buffer | string) => void>();
+  io.adapter(
+    adapterFactory({
+      kind: config.redisAdapter,
+      pub: adapterPub,
+      sub: adapterSub,
+      key: adapterKey,
+      // A socket is in its own user's room only, so a broadcast to several users can go per room.
+      disjoint: (room) => room.startsWith(userRoom('')),
+      log,
+      tap(channel, message) {
+        for (const t of taps) t(channel, message);
+      },
+    }),
+  );
   const bus = io as unknown as NodeBus;
 
   const catchUpHandlers: Array<() => void> = [];
@@ -83,6 +104,7 @@ export async function openCluster(config: Config, io: IoServer, log: FastifyBase
     pub: adapterPub,
     sub: adapterSub,
     channel: `${adapterKey}#/#`,
+    sharded: config.redisAdapter === 'sharded',
     nodeId,
     log,
     onRecovered(lost) {
@@ -132,6 +154,10 @@ export async function openCluster(config: Config, io: IoServer, log: FastifyBase
     onCatchUp(handler) {
       catchUpHandlers.push(handler);
     },
+    tapAdapter(tap) {
+      taps.add(tap);
+      return () => taps.delete(tap);
+    },
     async close() {
       if (closed) return;
       closed = true;
@@ -158,6 +184,7 @@ function aloneCluster(nodeId: string): Cluster {
     },
     windows: () => memoryWindows(),
     onCatchUp() {},
+    tapAdapter: () => () => undefined,
     async close() {},
   };
 }

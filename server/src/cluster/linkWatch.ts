@@ -13,6 +13,11 @@ export interface LinkWatchOptions {
   sub: Redis;
   /** The adapter's broadcast channel prefix ("{key}#/#"); the adapter listens on it followed by "*". */
   channel: string;
+  /**
+   * The adapter publishes with SPUBLISH and subscribes one shard channel per room
+   * (SSUBSCRIBE) instead of a pattern.
+   */
+  sharded?: boolean;
   nodeId: string;
   log: FastifyBaseLogger;
   /** Runs once both links carry messages again after a loss. */
@@ -35,9 +40,13 @@ export interface LinkWatch {
  * channels), and only then is the loss reported, so whatever is read after it
  * holds everything that went missing before it.
  *
+ * With the sharded adapter there is no pattern: the client subscribes its shard
+ * channels again one command each, in the order they were first taken, so the
+ * probe takes a fresh channel of its own after them and is published there.
+ *
  * The adapter fires its publishes and forgets them: one lost with the link would
  * be an unhandled rejection (which ends the process), so the publisher's
- * `publish` is replaced by one that counts such a loss as the link's.
+ * `publish` (and `sPublish`) is replaced by one that counts such a loss as the link's.
  */
 export function watchAdapterLinks(opts: LinkWatchOptions): LinkWatch {
   const { pub, sub, log } = opts;
@@ -61,41 +70,48 @@ export function watchAdapterLinks(opts: LinkWatchOptions): LinkWatch {
     if (!closed) void confirm();
   };
 
-  const publish = pub.publish.bind(pub);
-  Object.assign(pub, {
-    publish: (channel: string | Buffer, message: string | Buffer) =>
-      publish(channel, message).catch((err: unknown) => {
+  const counted =
+    (send: (channel: string | Buffer, message: string | Buffer) => Promise<number>) =>
+    (channel: string | Buffer, message: string | Buffer) =>
+      send(channel, message).catch((err: unknown) => {
         log.warn({ err }, '[cluster] a publish of the Socket.IO adapter was lost');
         down('pub')();
         back();
         return 0;
-      }),
-  });
+      });
+  const publish = opts.sharded ? pub.sPublish.bind(pub) : pub.publish.bind(pub);
+  Object.assign(pub, { publish: counted(pub.publish.bind(pub)), sPublish: counted(pub.sPublish.bind(pub)) });
 
   const onProbe = (message: string, channel: string) => {
     if (channel === probeChannel) waiting.get(message)?.();
   };
   const pattern = `${opts.channel}*`;
   // The adapter's pattern is subscribed already: this adds a listener to it and nothing on the wire.
-  void sub.pSubscribe(pattern, onProbe).catch((err: unknown) => {
-    log.warn({ err }, '[cluster] probe listener not attached');
-  });
+  if (!opts.sharded) {
+    void sub.pSubscribe(pattern, onProbe).catch((err: unknown) => {
+      log.warn({ err }, '[cluster] probe listener not attached');
+    });
+  }
 
   const probe = async (): Promise<boolean> => {
     const token = randomUUID();
+    const channel = opts.sharded ? `${opts.channel}${probeRoom}:${token}#` : probeChannel;
     let timer: NodeJS.Timeout | undefined;
     const arrived = new Promise<boolean>((resolve) => {
       waiting.set(token, () => resolve(true));
       timer = setTimeout(() => resolve(false), probeTimeoutMs);
     });
+    const onShardProbe = (message: string) => waiting.get(message)?.();
     try {
-      await publish(probeChannel, token);
+      if (opts.sharded) await sub.sSubscribe(channel, onShardProbe);
+      await publish(channel, token);
       return await arrived;
     } catch {
       return false;
     } finally {
       clearTimeout(timer);
       waiting.delete(token);
+      if (opts.sharded) void sub.sUnsubscribe(channel, onShardProbe).catch(() => undefined);
     }
   };
 
@@ -141,7 +157,7 @@ export function watchAdapterLinks(opts: LinkWatchOptions): LinkWatch {
     close() {
       closed = true;
       for (const [client, event, fn] of listeners) client.off(event, fn);
-      void sub.pUnsubscribe(pattern, onProbe).catch(() => undefined);
+      if (!opts.sharded) void sub.pUnsubscribe(pattern, onProbe).catch(() => undefined);
     },
   };
 }

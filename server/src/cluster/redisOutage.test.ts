@@ -197,7 +197,8 @@ describe.runIf(haveRedis)('two nodes whose Redis links drop', () => {
           await expect
             .poll(async () => {
               const pub = await redis.named('korimo:node-a:io-pub');
-              return pub?.cmd === 'publish' && pub.flags.includes('b');
+              // SPUBLISH with the sharded adapter, PUBLISH with the classic one.
+              return (pub?.cmd === 'spublish' || pub?.cmd === 'publish') && pub.flags.includes('b');
             })
             .toBe(true);
           await redis.kill('korimo:node-a:io-pub');
@@ -229,6 +230,33 @@ describe.runIf(haveRedis)('two nodes whose Redis links drop', () => {
     await expect.poll(() => acknowledged.filter((id) => !view.held.has(id)), { timeout: 5000 }).toEqual([]);
     expect(view.disconnects()).toBe(0);
     expect(view.failures).toEqual([]);
+    expect(unhandled).toEqual([]);
+  });
+
+  it('a socket opened on node B while its subscriber is cut off connects once its rooms are heard, and gets what is sent at once', async () => {
+    const [alice, bob] = await Promise.all([1, 2].map(() => registerUser(a.url)));
+    const conv = await chatClient(a.url).open(alice, bob);
+    const redis = await redisControl(redisServer.url);
+    let connected = false;
+    let bobOnB: Promise<RecordedSocket>;
+    try {
+      await redis.keepOut('korimo:node-b:io-sub');
+      bobOnB = recordSocket(b.url, bob.token).then((s) => {
+        connected = true;
+        open.push(s);
+        return s;
+      });
+      // Bob's room is new on node B, and its channel cannot be subscribed while the link is out:
+      // a handshake that completed now would let what is sent next pass node B by.
+      await pause(500);
+      expect(connected).toBe(false);
+    } finally {
+      await redis.letIn();
+      await redis.close();
+    }
+    const bobSocket = await bobOnB;
+    const sent = await chatClient(a.url).send(alice, conv.id, 'ทันที');
+    await bobSocket.waitFor<{ message: Message }>('message:new', (p) => p.message.id === sent.id);
     expect(unhandled).toEqual([]);
   });
 

@@ -64,7 +64,10 @@ export function setupRealtime(app: FastifyInstance): Realtime {
       .then((auth) => {
         if (!auth) return next(new Error('unauthorized'));
         (socket.data as SocketData).auth = auth;
-        next();
+        // Joined before the handshake completes: with several nodes, the join resolves once
+        // this node hears the rooms' channels, so nothing sent after the client sees
+        // 'connect' passes this node by.
+        return Promise.resolve(socket.join([userRoom(auth.user.id), sessionRoom(auth.sessionId)])).then(() => next());
       })
       .catch((err: unknown) => {
         if (err instanceof DatabaseUnavailableError) {
@@ -80,8 +83,6 @@ export function setupRealtime(app: FastifyInstance): Realtime {
   });
   app.io.on('connection', (raw) => {
     const socket = raw as unknown as AppSocket;
-    const { auth } = socket.data;
-    void socket.join([userRoom(auth.user.id), sessionRoom(auth.sessionId)]);
     dropIfGoneDuringUpgrade(socket);
     for (const handler of handlers) {
       Promise.resolve(handler(socket)).catch((err: unknown) => app.log.error({ err }, 'socket handler failed'));
