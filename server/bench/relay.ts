@@ -10,10 +10,12 @@
  * subscribers are werift peers in child processes (10 subscribers each), so
  * this process's CPU time is the relay's alone. The delay is taken from the
  * send time each packet carries to its arrival at a subscriber.
- * Run: npm run bench -w server   (SECONDS=8 MAX_SUBSCRIBERS=160 to change)
+ * Run: npm run bench -w server   (SECONDS=8 MAX_SUBSCRIBERS=160 to change; COUNTS=40,80 for those steps only)
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import dgram from 'node:dgram';
+import { writeFile } from 'node:fs/promises';
+import { Session as Inspector } from 'node:inspector/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BuiltInRelay } from '../src/calls/relay/builtin';
@@ -22,6 +24,10 @@ import type { Relay } from '../src/calls/relay/types';
 const SECONDS = Number(process.env.SECONDS ?? 8);
 const WARMUP_MS = 2000;
 const MAX_SUBSCRIBERS = Number(process.env.MAX_SUBSCRIBERS ?? 160);
+// Only these subscriber counts (for a profile of one step, e.g. COUNTS=40).
+const COUNTS = process.env.COUNTS ? process.env.COUNTS.split(',').map(Number) : null;
+// A folder to write a CPU profile of each relay window into (relay-N.cpuprofile, for DevTools).
+const PROFILE_DIR = process.env.PROFILE_DIR ?? '';
 const PER_CHILD = 10;
 const BITRATE = 1_500_000;
 const PAYLOAD = 1100;
@@ -77,18 +83,30 @@ interface Figures {
 }
 
 /** Measures one window: packets forwarded, this process's CPU time, delays at the subscribers. */
-async function measure(subs: Child[], expectedPerSub: number, count: number): Promise<Figures> {
+async function measure(subs: Child[], expectedPerSub: number, count: number, profile = ''): Promise<Figures> {
   await sleep(WARMUP_MS);
   await Promise.all(subs.map((s) => s.ask('measure')));
+  const inspector = profile ? new Inspector() : null;
+  if (inspector) {
+    inspector.connect();
+    await inspector.post('Profiler.enable');
+    await inspector.post('Profiler.start');
+  }
   const cpu0 = process.cpuUsage();
   const t0 = performance.now();
   await sleep(SECONDS * 1000);
   const cpu = process.cpuUsage(cpu0);
   const elapsed = (performance.now() - t0) / 1000;
+  if (inspector) {
+    const { profile: taken } = await inspector.post('Profiler.stop');
+    await writeFile(profile, JSON.stringify(taken));
+    inspector.disconnect();
+  }
   const replies = await Promise.all(subs.map((s) => s.ask('collect')));
   const delays = replies.flatMap((r) => r.delays as number[]).sort((a, b) => a - b);
   const received = replies.reduce((n, r) => n + (r.received as number), 0);
   const cpuUs = cpu.user + cpu.system;
+  if (process.env.CPU_SPLIT) console.error(`user ${(cpu.user / Math.max(1, received)).toFixed(1)} µs, system ${(cpu.system / Math.max(1, received)).toFixed(1)} µs per packet`);
   return {
     packetsPerSecond: received / elapsed,
     cpuUsPerPacket: cpuUs / Math.max(1, received),
@@ -111,7 +129,12 @@ async function round(count: number): Promise<{ relay: Figures; udp: Figures }> {
       await subs[i].ask('subscribe', { count: n, publisher: sessionId });
     }
     await publisher.ask('send', { bitrate: BITRATE, size: PAYLOAD });
-    const relayFigures = await measure(subs, perSecond, count);
+    const relayFigures = await measure(
+      subs,
+      perSecond,
+      count,
+      PROFILE_DIR && path.join(PROFILE_DIR, `relay-${count}.cpuprofile`),
+    );
     await publisher.ask('stop-sending');
 
     // The bare forwarder: the same packets, one copy per subscriber socket.
@@ -146,8 +169,8 @@ async function main(): Promise<void> {
   );
   console.log('| --- | --- | --- | --- | --- | --- | --- | --- |');
   let largest = 0;
-  const counts = [5, 10, 20];
-  for (let n = 40; n <= MAX_SUBSCRIBERS; n += 20) counts.push(n);
+  const counts = COUNTS ?? [5, 10, 20];
+  if (!COUNTS) for (let n = 40; n <= MAX_SUBSCRIBERS; n += 20) counts.push(n);
   for (const count of counts) {
     const { relay, udp } = await round(count);
     for (const [way, f] of [
