@@ -106,7 +106,10 @@ async function measure(subs: Child[], expectedPerSub: number, count: number, pro
   const delays = replies.flatMap((r) => r.delays as number[]).sort((a, b) => a - b);
   const received = replies.reduce((n, r) => n + (r.received as number), 0);
   const cpuUs = cpu.user + cpu.system;
-  if (process.env.CPU_SPLIT) console.error(`user ${(cpu.user / Math.max(1, received)).toFixed(1)} µs, system ${(cpu.system / Math.max(1, received)).toFixed(1)} µs per packet`);
+  if (process.env.CPU_SPLIT)
+    console.error(
+      `user ${(cpu.user / Math.max(1, received)).toFixed(1)} µs, system ${(cpu.system / Math.max(1, received)).toFixed(1)} µs per packet`,
+    );
   return {
     packetsPerSecond: received / elapsed,
     cpuUsPerPacket: cpuUs / Math.max(1, received),

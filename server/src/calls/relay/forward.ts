@@ -47,7 +47,8 @@ const EMPTY = Buffer.alloc(0);
 function sortedHeader(header: RtpHeader): RtpHeader {
   const ext = header.extensions;
   for (let i = 1; i < ext.length; i++) {
-    if (ext[i - 1].id > ext[i].id) return new RtpHeader({ ...header, extensions: [...ext].sort((a, b) => a.id - b.id) });
+    if (ext[i - 1].id > ext[i].id)
+      return new RtpHeader({ ...header, extensions: [...ext].sort((a, b) => a.id - b.id) });
   }
   return header;
 }
