@@ -1,12 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import {
+  GenericNack,
   ProtectionProfileAeadAes128Gcm,
   ProtectionProfileAes128CmHmacSha1_80,
   RtpHeader,
+  RtcpTransportLayerFeedback,
+  RTCRtpSender,
   RtpPacket,
   SrtpSession,
-  type RTCRtpSender,
 } from 'werift';
 import { forwardRtp, Incoming, sealRtp, type SrtpLocal } from './forward';
 
@@ -106,8 +108,10 @@ function fakeSender(local: SrtpLocal, sent: Buffer[], over: Record<string, unkno
     packetCount: 0,
     rtpCache: [] as Array<{ header: RtpHeader; payload: Buffer }>,
     rtcpStarted: 0,
-    runRtcp() {
+    rtcpRunning: false,
+    async runRtcp() {
       this.rtcpStarted++;
+      this.rtcpRunning = true;
     },
     dtlsTransport: {
       state: 'connected',
@@ -174,6 +178,36 @@ describe('forwarding to one subscriber', () => {
     expect(forwardRtp(sender as unknown as RTCRtpSender, incoming(1, 1))).toBe(false);
     expect(sent).toHaveLength(0);
     expect(sender.packetCount).toBe(0);
+  });
+
+  it('a lost packet reported by the subscriber goes out again rewritten, also after werift starts the history over', async () => {
+    const { local } = association(ProtectionProfileAeadAes128Gcm);
+    const sender = Object.assign(fakeSender(local, []), {
+      nackCount: 0,
+      retransmittedPacketsSent: 0,
+      retransmittedBytesSent: 0,
+      onGenericNack: { execute: () => undefined },
+      onRtcp: { execute: () => undefined },
+    });
+    const resent: RtpHeader[] = [];
+    Object.assign(sender.dtlsTransport, { sendRtp: async (_: Buffer, h: RtpHeader) => void resent.push(h) });
+    const nack = (lost: number[]) =>
+      RTCRtpSender.prototype.handleRtcpPacket.call(
+        sender,
+        new RtcpTransportLayerFeedback({ feedback: new GenericNack({ lost, mediaSourceSsrc: 0x1234 }) }),
+      );
+    for (const seq of [200, 201, 202]) forwardRtp(sender as unknown as RTCRtpSender, incoming(seq, 9000));
+    await nack([211, 212, 250]);
+    expect(resent.map((h) => [h.ssrc, h.payloadType, h.sequenceNumber, h.timestamp])).toEqual([
+      [0x1234, 100, 211, 10000],
+      [0x1234, 100, 212, 10000],
+    ]);
+    // werift empties the history when the stream starts over; what is forwarded next is kept again.
+    sender.rtpCache = [];
+    forwardRtp(sender as unknown as RTCRtpSender, incoming(300, 9000));
+    resent.length = 0;
+    await nack([212, 310]);
+    expect(resent.map((h) => h.sequenceNumber)).toEqual([310]);
   });
 
   it('drops the packet, as werift does, before the subscriber’s connection is up', () => {

@@ -80,6 +80,33 @@ class Sent {
   }
 }
 
+/**
+ * A sender's retransmission history holds the incoming packets themselves, shared
+ * by all subscribers, instead of a rewritten copy per subscriber and packet: werift
+ * reads an entry only when a subscriber reports a loss, and gets it rewritten then.
+ * werift replaces the history with a new array when the sender's stream starts over.
+ */
+const histories = new WeakMap<SenderState, { ring: unknown[]; view: unknown[] }>();
+
+function historyOf(s: SenderState): unknown[] {
+  let h = histories.get(s);
+  if (h && s.rtpCache === h.view) return h.ring;
+  const ring: unknown[] = [];
+  const view = new Proxy(ring, {
+    get(target, key, receiver) {
+      const entry: unknown = Reflect.get(target, key, receiver);
+      if (!(entry instanceof Incoming)) return entry;
+      const sequenceNumber = uint16Add(entry.rtp.header.sequenceNumber, s.seqOffset);
+      const timestamp = uint32Add(entry.rtp.header.timestamp, s.timestampOffset);
+      return new Sent(entry.rtp, s.ssrc, s.codec?.payloadType ?? 0, sequenceNumber, timestamp);
+    },
+  });
+  h = { ring, view };
+  histories.set(s, h);
+  s.rtpCache = view;
+  return ring;
+}
+
 /** The parts of werift's sender and transports this path reads and keeps up; not in werift's typings. */
 interface SenderState {
   ssrc: number;
@@ -96,7 +123,8 @@ interface SenderState {
   headerBytesSent: number;
   packetCount: number;
   rtpCache: unknown[];
-  runRtcp(): void;
+  rtcpRunning: boolean;
+  runRtcp(): Promise<void>;
   dtlsTransport: DtlsState;
 }
 
@@ -155,7 +183,7 @@ export function forwardRtp(sender: RTCRtpSender, packet: Incoming): boolean {
   s.octetCount += rtp.payload.length;
   s.headerBytesSent += head.length;
   s.packetCount = uint32Add(s.packetCount, 1);
-  s.rtpCache[sequenceNumber % HISTORY] = new Sent(rtp, ssrc, payloadType, sequenceNumber, timestamp);
+  historyOf(s)[sequenceNumber % HISTORY] = packet;
 
   const state = local.getSrtpSsrcState(ssrc);
   local.updateRolloverCount(sequenceNumber, state);
@@ -163,7 +191,8 @@ export function forwardRtp(sender: RTCRtpSender, packet: Incoming): boolean {
   dtls.bytesSent += sealed.length;
   dtls.packetsSent++;
   sendOn(dtls.iceTransport.connection, sealed);
-  s.runRtcp();
+  // Starts the sender's reports once; werift's call does nothing after that but costs a promise a packet.
+  if (!s.rtcpRunning) void s.runRtcp();
   return true;
 }
 
