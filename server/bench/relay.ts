@@ -3,14 +3,17 @@
  * 1.5 Mbit/s (RTP in frames of 30 per second) through the built-in relay to
  * 5, 10 and 20 subscribers, then to more until the added delay's p99 passes
  * 50 ms or the relay's process uses a whole core. The same packets also go
- * through a bare UDP forwarder (one socket, a copy to each subscriber, no
- * encryption, no RTP handling) in the same run, turn by turn with the relay.
+ * through the same relay sessions with every packet sent by werift's own RTP
+ * sender (the generic path the relay's forwarding replaces), and through a bare
+ * UDP forwarder (one socket, a copy to each subscriber, no encryption, no RTP
+ * handling), in the same run, turn by turn with the relay.
  *
  * The relay runs in this process (as it does in the server); publisher and
  * subscribers are werift peers in child processes (10 subscribers each), so
  * this process's CPU time is the relay's alone. The delay is taken from the
  * send time each packet carries to its arrival at a subscriber.
- * Run: npm run bench -w server   (SECONDS=8 MAX_SUBSCRIBERS=160 to change; COUNTS=40,80 for those steps only)
+ * Run: npm run bench -w server   (SECONDS=8 MAX_SUBSCRIBERS=160 to change; COUNTS=40,80 for those
+ * steps only; PROFILE_DIR=dir writes a CPU profile of each relay window there)
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import dgram from 'node:dgram';
@@ -106,10 +109,6 @@ async function measure(subs: Child[], expectedPerSub: number, count: number, pro
   const delays = replies.flatMap((r) => r.delays as number[]).sort((a, b) => a - b);
   const received = replies.reduce((n, r) => n + (r.received as number), 0);
   const cpuUs = cpu.user + cpu.system;
-  if (process.env.CPU_SPLIT)
-    console.error(
-      `user ${(cpu.user / Math.max(1, received)).toFixed(1)} µs, system ${(cpu.system / Math.max(1, received)).toFixed(1)} µs per packet`,
-    );
   return {
     packetsPerSecond: received / elapsed,
     cpuUsPerPacket: cpuUs / Math.max(1, received),
@@ -120,7 +119,7 @@ async function measure(subs: Child[], expectedPerSub: number, count: number, pro
   };
 }
 
-async function round(count: number): Promise<{ relay: Figures; udp: Figures }> {
+async function round(count: number): Promise<{ relay: Figures; werift: Figures; udp: Figures }> {
   const relay = new BuiltInRelay({ portRange: null, announcedAddress: '' });
   const publisher = new Child(relay);
   const subs = Array.from({ length: Math.ceil(count / PER_CHILD) }, () => new Child(relay));
@@ -138,6 +137,10 @@ async function round(count: number): Promise<{ relay: Figures; udp: Figures }> {
       count,
       PROFILE_DIR && path.join(PROFILE_DIR, `relay-${count}.cpuprofile`),
     );
+    // The same sessions, each packet sent through werift's own RTP sender (the generic path).
+    relay.weriftForwarding = true;
+    const weriftFigures = await measure(subs, perSecond, count);
+    relay.weriftForwarding = false;
     await publisher.ask('stop-sending');
 
     // The bare forwarder: the same packets, one copy per subscriber socket.
@@ -153,7 +156,7 @@ async function round(count: number): Promise<{ relay: Figures; udp: Figures }> {
     const udpFigures = await measure(subs, perSecond, count);
     await publisher.ask('stop-sending');
     sock.close();
-    return { relay: relayFigures, udp: udpFigures };
+    return { relay: relayFigures, werift: weriftFigures, udp: udpFigures };
   } finally {
     for (const c of [publisher, ...subs]) c.exit();
     await relay.close();
@@ -175,9 +178,10 @@ async function main(): Promise<void> {
   const counts = COUNTS ?? [5, 10, 20];
   if (!COUNTS) for (let n = 40; n <= MAX_SUBSCRIBERS; n += 20) counts.push(n);
   for (const count of counts) {
-    const { relay, udp } = await round(count);
+    const { relay, werift, udp } = await round(count);
     for (const [way, f] of [
       ['relay', relay],
+      ['relay, werift send', werift],
       ['bare UDP', udp],
     ] as const) {
       console.log(
