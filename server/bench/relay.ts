@@ -85,8 +85,15 @@ interface Figures {
   lost: number;
 }
 
+interface Window {
+  received: number;
+  cpuUs: number;
+  elapsed: number;
+  delays: number[];
+}
+
 /** Measures one window: packets forwarded, this process's CPU time, delays at the subscribers. */
-async function measure(subs: Child[], expectedPerSub: number, count: number, profile = ''): Promise<Figures> {
+async function measure(subs: Child[], seconds: number, profile = ''): Promise<Window> {
   await sleep(WARMUP_MS);
   await Promise.all(subs.map((s) => s.ask('measure')));
   const inspector = profile ? new Inspector() : null;
@@ -97,7 +104,7 @@ async function measure(subs: Child[], expectedPerSub: number, count: number, pro
   }
   const cpu0 = process.cpuUsage();
   const t0 = performance.now();
-  await sleep(SECONDS * 1000);
+  await sleep(seconds * 1000);
   const cpu = process.cpuUsage(cpu0);
   const elapsed = (performance.now() - t0) / 1000;
   if (inspector) {
@@ -106,9 +113,19 @@ async function measure(subs: Child[], expectedPerSub: number, count: number, pro
     inspector.disconnect();
   }
   const replies = await Promise.all(subs.map((s) => s.ask('collect')));
-  const delays = replies.flatMap((r) => r.delays as number[]).sort((a, b) => a - b);
-  const received = replies.reduce((n, r) => n + (r.received as number), 0);
-  const cpuUs = cpu.user + cpu.system;
+  return {
+    received: replies.reduce((n, r) => n + (r.received as number), 0),
+    cpuUs: cpu.user + cpu.system,
+    elapsed,
+    delays: replies.flatMap((r) => r.delays as number[]),
+  };
+}
+
+function figures(windows: Window[], expectedPerSub: number, count: number): Figures {
+  const received = windows.reduce((n, w) => n + w.received, 0);
+  const cpuUs = windows.reduce((n, w) => n + w.cpuUs, 0);
+  const elapsed = windows.reduce((n, w) => n + w.elapsed, 0);
+  const delays = windows.flatMap((w) => w.delays).sort((a, b) => a - b);
   return {
     packetsPerSecond: received / elapsed,
     cpuUsPerPacket: cpuUs / Math.max(1, received),
@@ -131,16 +148,20 @@ async function round(count: number): Promise<{ relay: Figures; werift: Figures; 
       await subs[i].ask('subscribe', { count: n, publisher: sessionId });
     }
     await publisher.ask('send', { bitrate: BITRATE, size: PAYLOAD });
-    const relayFigures = await measure(
-      subs,
-      perSecond,
-      count,
-      PROFILE_DIR && path.join(PROFILE_DIR, `relay-${count}.cpuprofile`),
-    );
-    // The same sessions, each packet sent through werift's own RTP sender (the generic path).
-    relay.weriftForwarding = true;
-    const weriftFigures = await measure(subs, perSecond, count);
+    // The relay's forwarding and werift's own RTP sender (the generic path) on the same sessions, in
+    // half windows taken in the order A B B A, so that a drift over the round (the garbage of setting
+    // up the sessions, other work on the machine) falls on both alike.
+    const ours: Window[] = [];
+    const theirs: Window[] = [];
+    for (const generic of [false, true, true, false]) {
+      relay.weriftForwarding = generic;
+      const profile =
+        PROFILE_DIR && !generic && ours.length === 0 ? path.join(PROFILE_DIR, `relay-${count}.cpuprofile`) : '';
+      (generic ? theirs : ours).push(await measure(subs, SECONDS / 2, profile));
+    }
     relay.weriftForwarding = false;
+    const relayFigures = figures(ours, perSecond, count);
+    const weriftFigures = figures(theirs, perSecond, count);
     await publisher.ask('stop-sending');
 
     // The bare forwarder: the same packets, one copy per subscriber socket.
@@ -153,7 +174,7 @@ async function round(count: number): Promise<{ relay: Figures; werift: Figures; 
     });
     await new Promise<void>((r) => sock.bind(0, '127.0.0.1', r));
     await publisher.ask('send-udp', { bitrate: BITRATE, size: PAYLOAD, port: sock.address().port });
-    const udpFigures = await measure(subs, perSecond, count);
+    const udpFigures = figures([await measure(subs, SECONDS)], perSecond, count);
     await publisher.ask('stop-sending');
     sock.close();
     return { relay: relayFigures, werift: weriftFigures, udp: udpFigures };
