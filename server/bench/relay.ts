@@ -3,17 +3,22 @@
  * 1.5 Mbit/s (RTP in frames of 30 per second) through the built-in relay to
  * 5, 10 and 20 subscribers, then to more until the added delay's p99 passes
  * 50 ms or the relay's process uses a whole core. The same packets also go
- * through a bare UDP forwarder (one socket, a copy to each subscriber, no
- * encryption, no RTP handling) in the same run, turn by turn with the relay.
+ * through the same relay sessions with every packet sent by werift's own RTP
+ * sender (the generic path the relay's forwarding replaces), and through a bare
+ * UDP forwarder (one socket, a copy to each subscriber, no encryption, no RTP
+ * handling), in the same run, turn by turn with the relay.
  *
  * The relay runs in this process (as it does in the server); publisher and
  * subscribers are werift peers in child processes (10 subscribers each), so
  * this process's CPU time is the relay's alone. The delay is taken from the
  * send time each packet carries to its arrival at a subscriber.
- * Run: npm run bench -w server   (SECONDS=8 MAX_SUBSCRIBERS=160 to change)
+ * Run: npm run bench -w server   (SECONDS=8 MAX_SUBSCRIBERS=160 to change; COUNTS=40,80 for those
+ * steps only; PROFILE_DIR=dir writes a CPU profile of each relay window there)
  */
 import { fork, type ChildProcess } from 'node:child_process';
 import dgram from 'node:dgram';
+import { writeFile } from 'node:fs/promises';
+import { Session as Inspector } from 'node:inspector/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BuiltInRelay } from '../src/calls/relay/builtin';
@@ -22,6 +27,10 @@ import type { Relay } from '../src/calls/relay/types';
 const SECONDS = Number(process.env.SECONDS ?? 8);
 const WARMUP_MS = 2000;
 const MAX_SUBSCRIBERS = Number(process.env.MAX_SUBSCRIBERS ?? 160);
+// Only these subscriber counts (for a profile of one step, e.g. COUNTS=40).
+const COUNTS = process.env.COUNTS ? process.env.COUNTS.split(',').map(Number) : null;
+// A folder to write a CPU profile of each relay window into (relay-N.cpuprofile, for DevTools).
+const PROFILE_DIR = process.env.PROFILE_DIR ?? '';
 const PER_CHILD = 10;
 const BITRATE = 1_500_000;
 const PAYLOAD = 1100;
@@ -76,19 +85,47 @@ interface Figures {
   lost: number;
 }
 
+interface Window {
+  received: number;
+  cpuUs: number;
+  elapsed: number;
+  delays: number[];
+}
+
 /** Measures one window: packets forwarded, this process's CPU time, delays at the subscribers. */
-async function measure(subs: Child[], expectedPerSub: number, count: number): Promise<Figures> {
+async function measure(subs: Child[], seconds: number, profile = ''): Promise<Window> {
   await sleep(WARMUP_MS);
   await Promise.all(subs.map((s) => s.ask('measure')));
+  const inspector = profile ? new Inspector() : null;
+  if (inspector) {
+    inspector.connect();
+    await inspector.post('Profiler.enable');
+    await inspector.post('Profiler.start');
+  }
   const cpu0 = process.cpuUsage();
   const t0 = performance.now();
-  await sleep(SECONDS * 1000);
+  await sleep(seconds * 1000);
   const cpu = process.cpuUsage(cpu0);
   const elapsed = (performance.now() - t0) / 1000;
+  if (inspector) {
+    const { profile: taken } = await inspector.post('Profiler.stop');
+    await writeFile(profile, JSON.stringify(taken));
+    inspector.disconnect();
+  }
   const replies = await Promise.all(subs.map((s) => s.ask('collect')));
-  const delays = replies.flatMap((r) => r.delays as number[]).sort((a, b) => a - b);
-  const received = replies.reduce((n, r) => n + (r.received as number), 0);
-  const cpuUs = cpu.user + cpu.system;
+  return {
+    received: replies.reduce((n, r) => n + (r.received as number), 0),
+    cpuUs: cpu.user + cpu.system,
+    elapsed,
+    delays: replies.flatMap((r) => r.delays as number[]),
+  };
+}
+
+function figures(windows: Window[], expectedPerSub: number, count: number): Figures {
+  const received = windows.reduce((n, w) => n + w.received, 0);
+  const cpuUs = windows.reduce((n, w) => n + w.cpuUs, 0);
+  const elapsed = windows.reduce((n, w) => n + w.elapsed, 0);
+  const delays = windows.flatMap((w) => w.delays).sort((a, b) => a - b);
   return {
     packetsPerSecond: received / elapsed,
     cpuUsPerPacket: cpuUs / Math.max(1, received),
@@ -99,7 +136,7 @@ async function measure(subs: Child[], expectedPerSub: number, count: number): Pr
   };
 }
 
-async function round(count: number): Promise<{ relay: Figures; udp: Figures }> {
+async function round(count: number): Promise<{ relay: Figures; werift: Figures; udp: Figures }> {
   const relay = new BuiltInRelay({ portRange: null, announcedAddress: '' });
   const publisher = new Child(relay);
   const subs = Array.from({ length: Math.ceil(count / PER_CHILD) }, () => new Child(relay));
@@ -111,7 +148,20 @@ async function round(count: number): Promise<{ relay: Figures; udp: Figures }> {
       await subs[i].ask('subscribe', { count: n, publisher: sessionId });
     }
     await publisher.ask('send', { bitrate: BITRATE, size: PAYLOAD });
-    const relayFigures = await measure(subs, perSecond, count);
+    // The relay's forwarding and werift's own RTP sender (the generic path) on the same sessions, in
+    // half windows taken in the order A B B A, so that a drift over the round (the garbage of setting
+    // up the sessions, other work on the machine) falls on both alike.
+    const ours: Window[] = [];
+    const theirs: Window[] = [];
+    for (const generic of [false, true, true, false]) {
+      relay.weriftForwarding = generic;
+      const profile =
+        PROFILE_DIR && !generic && ours.length === 0 ? path.join(PROFILE_DIR, `relay-${count}.cpuprofile`) : '';
+      (generic ? theirs : ours).push(await measure(subs, SECONDS / 2, profile));
+    }
+    relay.weriftForwarding = false;
+    const relayFigures = figures(ours, perSecond, count);
+    const weriftFigures = figures(theirs, perSecond, count);
     await publisher.ask('stop-sending');
 
     // The bare forwarder: the same packets, one copy per subscriber socket.
@@ -124,10 +174,10 @@ async function round(count: number): Promise<{ relay: Figures; udp: Figures }> {
     });
     await new Promise<void>((r) => sock.bind(0, '127.0.0.1', r));
     await publisher.ask('send-udp', { bitrate: BITRATE, size: PAYLOAD, port: sock.address().port });
-    const udpFigures = await measure(subs, perSecond, count);
+    const udpFigures = figures([await measure(subs, SECONDS)], perSecond, count);
     await publisher.ask('stop-sending');
     sock.close();
-    return { relay: relayFigures, udp: udpFigures };
+    return { relay: relayFigures, werift: weriftFigures, udp: udpFigures };
   } finally {
     for (const c of [publisher, ...subs]) c.exit();
     await relay.close();
@@ -146,12 +196,13 @@ async function main(): Promise<void> {
   );
   console.log('| --- | --- | --- | --- | --- | --- | --- | --- |');
   let largest = 0;
-  const counts = [5, 10, 20];
-  for (let n = 40; n <= MAX_SUBSCRIBERS; n += 20) counts.push(n);
+  const counts = COUNTS ?? [5, 10, 20];
+  if (!COUNTS) for (let n = 40; n <= MAX_SUBSCRIBERS; n += 20) counts.push(n);
   for (const count of counts) {
-    const { relay, udp } = await round(count);
+    const { relay, werift, udp } = await round(count);
     for (const [way, f] of [
       ['relay', relay],
+      ['relay, werift send', werift],
       ['bare UDP', udp],
     ] as const) {
       console.log(

@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
-import { createClient } from 'redis';
 import type { Config } from '../config';
 import { userRoom } from '../events';
 import type { IoServer } from '../types';
@@ -59,6 +58,11 @@ interface NodeBus {
 export async function openCluster(config: Config, io: IoServer, log: FastifyBaseLogger): Promise<Cluster> {
   const nodeId = config.nodeId || randomUUID().slice(0, 8);
   if (!config.redisUrl) return aloneCluster(nodeId);
+  // Loaded only for a cluster: the Redis client is some 500 modules a single node never uses.
+  const [{ createClient }, { createAdapter }] = await Promise.all([
+    import('redis'),
+    import('@socket.io/redis-adapter'),
+  ]);
 
   // Named, so CLIENT LIST tells which node and which part each connection is.
   const named = (part: string) => ({ name: `korimo:${nodeId}:${part}` });

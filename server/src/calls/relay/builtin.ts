@@ -12,6 +12,7 @@ import {
   type RtpPacket,
   type RTCRtpTransceiver,
 } from 'werift';
+import { forwardRtp, Incoming } from './forward';
 import { RelayRequestError, type ByteCount, type Relay, type RelayTracksResult } from './types';
 
 export interface BuiltInRelayOptions {
@@ -100,6 +101,8 @@ export class BuiltInRelay implements Relay {
   private readonly sessions = new Map<string, Session>();
   private readonly gatherTimeoutMs: number;
   private readonly answerTimeoutMs: number;
+  /** Forwards every packet through werift's own send: the benchmark's reference for the forwarding path. */
+  weriftForwarding = false;
 
   constructor(private readonly options: BuiltInRelayOptions) {
     this.gatherTimeoutMs = options.gatherTimeoutMs ?? 3000;
@@ -246,12 +249,13 @@ export class BuiltInRelay implements Relay {
       const size = packetBytes(rtp);
       pub.session.bytesIn += size;
       this.measure(pub, size);
-      if (pub.paused) return;
+      if (pub.paused || pub.forwards.size === 0) return;
+      const packet = this.weriftForwarding ? null : new Incoming(rtp);
       for (const f of pub.forwards) {
         if (f.subscriber.closed) continue;
         f.subscriber.bytesOut += size;
-        // sendRtp rewrites the header in place: every subscriber gets its own copy.
-        void f.transceiver.sender.sendRtp(rtp.clone());
+        // werift's sendRtp rewrites the header in place: every subscriber it serves gets its own copy.
+        if (!packet || !forwardRtp(f.transceiver.sender, packet)) void f.transceiver.sender.sendRtp(rtp.clone());
       }
     });
     if (pub.kind === 'video' && pub.forwards.size > 0) this.askKeyFrame(pub, true);
