@@ -3,7 +3,6 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config';
 import { userRoom } from '../events';
 import type { IoServer } from '../types';
-import { adapterFactory } from './adapter';
 import { watchAdapterLinks } from './linkWatch';
 import { memoryWindows, redisWindows, type RateWindows } from './rateWindows';
 import { keyPrefix, type Redis } from './redis';
@@ -59,10 +58,7 @@ export async function openCluster(config: Config, io: IoServer, log: FastifyBase
   const nodeId = config.nodeId || randomUUID().slice(0, 8);
   if (!config.redisUrl) return aloneCluster(nodeId);
   // Loaded only for a cluster: the Redis client is some 500 modules a single node never uses.
-  const [{ createClient }, { createAdapter }] = await Promise.all([
-    import('redis'),
-    import('@socket.io/redis-adapter'),
-  ]);
+  const [{ createClient }, { adapterFactory }] = await Promise.all([import('redis'), import('./adapter')]);
 
   // Named, so CLIENT LIST tells which node and which part each connection is.
   const named = (part: string) => ({ name: `korimo:${nodeId}:${part}` });
