@@ -1,3 +1,4 @@
+import { randomInt } from 'node:crypto';
 import { sql, type QueryCreator } from 'kysely';
 import { now } from '../clock';
 import type { Db } from '../db';
@@ -6,13 +7,36 @@ import { hourOf, pushCounts } from '../push/stats';
 
 export type ActivityCounter = 'messages_sent' | 'calls_answered' | 'calls_missed';
 
+/**
+ * Rows each hour's counts are spread over (migration 024): a send locks only its shard's row
+ * until it commits, so concurrent sends of the cluster do not queue behind one row.
+ */
+export const ACTIVITY_SHARDS = 64;
+
+let lastShard = randomInt(ACTIVITY_SHARDS);
+
+/**
+ * The shard of the next count. In turn within a process, so that a node's own concurrent sends
+ * (fewer than the shards: its pool is smaller) never share a row; from a random start, so that the
+ * nodes of a cluster seldom meet on one.
+ */
+export function nextActivityShard(): number {
+  lastShard = (lastShard + 1) % ACTIVITY_SHARDS;
+  return lastShard;
+}
+
 /** The statement that adds one to an hour's count (UTC hours, as the push counts, from `hourOf`). */
-export function activityCount(q: QueryCreator<Database>, counter: ActivityCounter, hour: string) {
+export function activityCount(
+  q: QueryCreator<Database>,
+  counter: ActivityCounter,
+  hour: string,
+  shard = nextActivityShard(),
+) {
   return q
     .insertInto('activity_counts')
-    .values({ hour, messages_sent: 0, calls_answered: 0, calls_missed: 0, [counter]: 1 })
+    .values({ hour, shard, messages_sent: 0, calls_answered: 0, calls_missed: 0, [counter]: 1 })
     .onConflict((oc) =>
-      oc.column('hour').doUpdateSet({ [counter]: sql<number>`activity_counts.${sql.ref(counter)} + 1` }),
+      oc.columns(['hour', 'shard']).doUpdateSet({ [counter]: sql<number>`activity_counts.${sql.ref(counter)} + 1` }),
     );
 }
 
@@ -40,9 +64,15 @@ export async function hourlySeries(db: Db, hours = 24, at = now()): Promise<Hour
   };
   const rows = await db
     .selectFrom('activity_counts')
-    .selectAll()
+    .select((eb) => [
+      'hour',
+      eb.fn.sum<number | string>('messages_sent').as('messages_sent'),
+      eb.fn.sum<number | string>('calls_answered').as('calls_answered'),
+      eb.fn.sum<number | string>('calls_missed').as('calls_missed'),
+    ])
     .where('hour', '>=', keys[0])
     .where('hour', '<=', keys[hours - 1])
+    .groupBy('hour')
     .execute();
   for (const r of rows) {
     const i = index.get(r.hour);

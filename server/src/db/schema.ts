@@ -205,6 +205,8 @@ export interface AdminAuditTable {
 
 export interface ActivityCountsTable {
   hour: string;
+  /** One of the rows the hour's counts are spread over; the hour's figure is their sum. */
+  shard: Generated<number>;
   messages_sent: number;
   calls_answered: number;
   calls_missed: number;

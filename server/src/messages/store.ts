@@ -6,7 +6,7 @@ import type { Db } from '../db';
 import type { Database } from '../db/schema';
 import { badRequest, conflict } from '../errors';
 import type { Message } from '@korimo/protocol';
-import { activityCount, type ActivityCounter } from '../admin/counters';
+import { activityCount, nextActivityShard, type ActivityCounter } from '../admin/counters';
 import { sqliteWritesOf } from '../db/sqliteWrites';
 import { pushNewMessage } from '../push/notify';
 import { hourOf } from '../push/stats';
@@ -154,7 +154,7 @@ async function insertMessage(
     const insert = `insert into messages (${columns.map((c) => `"${c}"`).join(', ')}) values (${columns.map(() => '?').join(', ')})`;
     return sqlite.commit((w) => {
       w.statement(insert).run(columns.map((c) => row[c]));
-      if (counter) w.statement(COUNT_SQL[counter]).run(hour);
+      if (counter) w.statement(COUNT_SQL[counter]).run(hour, nextActivityShard());
       if (bringBack) w.statement(BRING_BACK_SQL).run(row.conversation_id, row.created_at);
     });
   }
@@ -183,8 +183,8 @@ const COUNTERS = ['messages_sent', 'calls_answered', 'calls_missed'] as const;
 const COUNT_SQL = Object.fromEntries(
   COUNTERS.map((c) => [
     c,
-    `insert into activity_counts (hour, ${COUNTERS.join(', ')}) values (?, ${COUNTERS.map((k) => (k === c ? 1 : 0)).join(', ')})` +
-      ` on conflict (hour) do update set ${c} = activity_counts.${c} + 1`,
+    `insert into activity_counts (hour, shard, ${COUNTERS.join(', ')}) values (?, ?, ${COUNTERS.map((k) => (k === c ? 1 : 0)).join(', ')})` +
+      ` on conflict (hour, shard) do update set ${c} = activity_counts.${c} + 1`,
   ]),
 ) as Record<ActivityCounter, string>;
 
