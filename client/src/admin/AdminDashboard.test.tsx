@@ -160,8 +160,8 @@ describe('AdminDashboard', () => {
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
     const releases: Array<() => void> = [];
     const batches = [0, 1].map(() => new Promise<void>((r) => releases.push(r)));
-    let seen = 0;
-    const rec = recordRequests(admin.token, () => batches[Math.min(1, Math.floor(seen++ / 5))]);
+    // By the order the requests were sent: answers may come back in any order.
+    const rec = recordRequests(admin.token, (req) => batches[Math.min(1, Math.floor(rec.requests.indexOf(req) / 5))]);
     try {
       renderDashboard();
       await eventually(() => expect(rec.requests).toHaveLength(5));

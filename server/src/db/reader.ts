@@ -6,6 +6,8 @@
  * on the thread that calls it; PostgreSQL's driver is asynchronous already, so
  * there the query simply runs as any other.
  */
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Worker } from 'node:worker_threads';
 import type { CompiledQuery, Compilable } from 'kysely';
 
@@ -15,6 +17,9 @@ interface Waiting {
 }
 
 type Answer = { id: number; rows: unknown[] } | { id: number; error: { message: string; code?: string } };
+
+// A path, not a URL object: where a test environment replaces the global URL, Worker refuses its URLs.
+const WORKER_FILE = path.join(path.dirname(fileURLToPath(import.meta.url)), 'reader-worker.mjs');
 
 export class OffThreadReader {
   private worker: Worker | null = null;
@@ -42,7 +47,7 @@ export class OffThreadReader {
   // Started at the first read, and again after a crash: a server that never searches holds no thread.
   private started(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(new URL('./reader-worker.mjs', import.meta.url), { workerData: { file: this.file } });
+    const worker = new Worker(WORKER_FILE, { workerData: { file: this.file } });
     worker.on('message', (answer: Answer) => {
       const waiting = this.waiting.get(answer.id);
       this.waiting.delete(answer.id);
