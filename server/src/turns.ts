@@ -8,4 +8,4 @@ export function nextTurn(): Promise<void> {
 }
 
 /** Items handled between two turns: a slice of a conversation list costs well under a millisecond. */
-export const SLICE = 100;
+export const SLICE = 50;

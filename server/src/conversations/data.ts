@@ -85,6 +85,32 @@ async function membersOf(
   return out;
 }
 
+/** Members as the list shows them, in the order they joined: only the fields a member record has. */
+async function listMembersOf(db: Db, conversationIds: string[], reader: OffThreadReader | null) {
+  const rows = await readOffThread(
+    reader,
+    db
+      .selectFrom('conversation_members as cm')
+      .innerJoin('users as u', 'u.id', 'cm.user_id')
+      .select(['cm.conversation_id', 'cm.user_id', 'cm.last_read_at'])
+      .select(['u.username', 'u.display_name', 'u.avatar_url', 'u.is_bot'])
+      .where('cm.conversation_id', 'in', conversationIds)
+      .orderBy('cm.joined_at')
+      .orderBy('cm.user_id'),
+  );
+  const out = new Map<string, Member[]>();
+  for (const r of rows) {
+    const member = toMember(
+      { id: r.user_id, username: r.username, display_name: r.display_name, avatar_url: r.avatar_url, is_bot: r.is_bot },
+      r.last_read_at,
+    );
+    const list = out.get(r.conversation_id);
+    if (list) list.push(member);
+    else out.set(r.conversation_id, [member]);
+  }
+  return out;
+}
+
 /**
  * The newest message each (conversation, member) pair still sees, in one query:
  * a correlated lookup per membership row along the (conversation, time) index.
@@ -146,8 +172,8 @@ async function lastMessagesFor(
   return out;
 }
 
-function plainMembers(list: MemberWithMembership[] | undefined): Member[] {
-  return list ? list.map((m) => m.member) : [];
+function plainMembers(list: MemberWithMembership[]): Member[] {
+  return list.map((m) => m.member);
 }
 
 /** The time an unpinned conversation sorts by in the list. */
@@ -179,8 +205,8 @@ export async function conversationListFor(
     db
       .selectFrom('conversation_members as cm')
       .innerJoin('conversations as c', 'c.id', 'cm.conversation_id')
-      .selectAll('c')
-      .select(['cm.pinned_at as member_pinned_at', 'cm.last_read_at as member_last_read_at'])
+      .select(['c.id', 'c.is_group', 'c.is_secret', 'c.title', 'c.avatar_url', 'c.owner_id', 'c.updated_at'])
+      .select(['cm.pinned_at', 'cm.last_read_at'])
       .where('cm.user_id', '=', userId)
       .where('cm.deleted_at', 'is', null)
       .where('cm.hidden_at', hidden ? 'is not' : 'is', null),
@@ -191,18 +217,13 @@ export async function conversationListFor(
     const rows = mine.slice(i, i + 500);
     const ids = rows.map((c) => c.id);
     const [members, last] = await Promise.all([
-      membersOf(db, ids, reader),
+      listMembersOf(db, ids, reader),
       lastMessagesFor(db, { userIds: [userId], conversationIds: ids }, reader),
     ]);
     for (let j = 0; j < rows.length; j += 1) {
       if (j > 0 && j % SLICE === 0) await nextTurn();
-      const { member_pinned_at, member_last_read_at, ...row } = rows[j];
-      const conversation = toConversation(
-        row,
-        plainMembers(members.get(row.id)),
-        { pinned_at: member_pinned_at, last_read_at: member_last_read_at },
-        last.get(`${row.id}|${userId}`) ?? null,
-      );
+      const row = rows[j];
+      const conversation = toConversation(row, members.get(row.id) ?? [], row, last.get(`${row.id}|${userId}`) ?? null);
       // The sort keys once per conversation, not twice per comparison.
       const pinned = conversation.pinnedAt ? Date.parse(conversation.pinnedAt) : 0;
       out.push({ conversation, pinned, time: listTime(conversation) });

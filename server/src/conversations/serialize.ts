@@ -54,7 +54,10 @@ export function toMember(
 
 /** A conversation as one member sees it: pin, read mark and newest visible message are theirs. */
 export function toConversation(
-  conversation: ConversationRow,
+  conversation: Pick<
+    ConversationRow,
+    'id' | 'is_group' | 'is_secret' | 'title' | 'avatar_url' | 'owner_id' | 'updated_at'
+  >,
   members: Member[],
   membership: Pick<MembershipRow, 'pinned_at' | 'last_read_at'>,
   last: LastMessageRow | null,
