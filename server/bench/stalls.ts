@@ -14,7 +14,8 @@
  * - conversation list: an account in 500 groups, each with a message;
  * - admin stats: the counts over every table.
  * Run: node --import tsx bench/stalls.ts   (SECONDS=5 a domain; DATABASE_URL=postgres://… an empty
- * database measures PostgreSQL instead of SQLite in a temporary folder)
+ * database measures PostgreSQL instead of SQLite in a temporary folder; DOMAINS=list,feed loops
+ * only the domains whose names contain one of these words)
  */
 import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -35,6 +36,7 @@ const SECONDS = Number(process.env.SECONDS ?? 5);
 const PROBE_GAP_MS = 2;
 const CHUNK = 400;
 const databaseUrl = process.env.DATABASE_URL ?? '';
+const only = (process.env.DOMAINS ?? '').split(',').filter(Boolean);
 const serverDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 const iso = (ms: number) => new Date(ms).toISOString();
@@ -281,6 +283,7 @@ async function main(): Promise<void> {
       `GET /api/auth/me alone: p50 ${pct(idle, 50).toFixed(2)} ms, p99 ${idleP99.toFixed(2)} ms (${idle.length} requests)`,
     );
     for (const [name, who, p] of domains) {
+      if (only.length > 0 && !only.some((w) => name.includes(w))) continue;
       const { probes, loads } = await probe(base, s.alice, SECONDS * 1000, () => get(base + p, who));
       const p99 = pct(probes, 99);
       console.log(

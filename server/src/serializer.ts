@@ -30,6 +30,11 @@ export function flattenUnions(node: unknown): unknown {
   return out;
 }
 
+/** The routes' serializer for one schema: a long answer can be written record by record with it. */
+export function serializerFor(schema: unknown): (value: unknown) => string {
+  return fastJson(flattenUnions(schema) as Parameters<typeof fastJson>[0]);
+}
+
 export function installSerializer(app: FastifyInstance): void {
-  app.setSerializerCompiler(({ schema }) => fastJson(flattenUnions(schema) as Parameters<typeof fastJson>[0]));
+  app.setSerializerCompiler(({ schema }) => serializerFor(schema));
 }

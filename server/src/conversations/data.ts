@@ -1,6 +1,7 @@
 import type { Db } from '../db';
 import { readOffThread, type OffThreadReader } from '../db/reader';
 import { notFound } from '../errors';
+import { nextTurn, SLICE } from '../turns';
 import type { Conversation, Member } from '@korimo/protocol';
 import { toConversation, toMember, type ConversationRow, type LastMessageRow, type MembershipRow } from './serialize';
 
@@ -38,9 +39,12 @@ export async function requireMember(db: Db, conversationId: string, userId: stri
   };
 }
 
-type MemberWithMembership = Member & { membership: MembershipRow };
+interface MemberWithMembership {
+  member: Member;
+  membership: MembershipRow;
+}
 
-/** Members with their account fields, in the order they joined; `conversationIds` may be a subquery. */
+/** Members with their account fields, in the order they joined. */
 async function membersOf(
   db: Db,
   conversationIds: string[],
@@ -74,9 +78,35 @@ async function membersOf(
       deleted_at: r.deleted_at,
       cleared_at: r.cleared_at,
     };
-    const list = out.get(r.conversation_id) ?? [];
-    list.push({ ...member, membership });
-    out.set(r.conversation_id, list);
+    const list = out.get(r.conversation_id);
+    if (list) list.push({ member, membership });
+    else out.set(r.conversation_id, [{ member, membership }]);
+  }
+  return out;
+}
+
+/** Members as the list shows them, in the order they joined: only the fields a member record has. */
+async function listMembersOf(db: Db, conversationIds: string[], reader: OffThreadReader | null) {
+  const rows = await readOffThread(
+    reader,
+    db
+      .selectFrom('conversation_members as cm')
+      .innerJoin('users as u', 'u.id', 'cm.user_id')
+      .select(['cm.conversation_id', 'cm.user_id', 'cm.last_read_at'])
+      .select(['u.username', 'u.display_name', 'u.avatar_url', 'u.is_bot'])
+      .where('cm.conversation_id', 'in', conversationIds)
+      .orderBy('cm.joined_at')
+      .orderBy('cm.user_id'),
+  );
+  const out = new Map<string, Member[]>();
+  for (const r of rows) {
+    const member = toMember(
+      { id: r.user_id, username: r.username, display_name: r.display_name, avatar_url: r.avatar_url, is_bot: r.is_bot },
+      r.last_read_at,
+    );
+    const list = out.get(r.conversation_id);
+    if (list) list.push(member);
+    else out.set(r.conversation_id, [member]);
   }
   return out;
 }
@@ -142,24 +172,27 @@ async function lastMessagesFor(
   return out;
 }
 
-function stripMembership(list: MemberWithMembership[]): Member[] {
-  return list.map(({ membership: _m, ...member }) => member);
+function plainMembers(list: MemberWithMembership[]): Member[] {
+  return list.map((m) => m.member);
 }
+
+/** The time an unpinned conversation sorts by in the list. */
+const listTime = (c: Conversation) => Date.parse(c.lastMessage?.createdAt ?? c.updatedAt);
 
 /** Pinned first (latest pin first), then by the newest activity, as the client's list shows them. */
 export function listOrder(a: Conversation, b: Conversation): number {
   if (a.pinnedAt && b.pinnedAt) return Date.parse(b.pinnedAt) - Date.parse(a.pinnedAt);
   if (a.pinnedAt) return -1;
   if (b.pinnedAt) return 1;
-  const time = (c: Conversation) => Date.parse(c.lastMessage?.createdAt ?? c.updatedAt);
-  return time(b) - time(a);
+  return listTime(b) - listTime(a);
 }
 
-/** The caller's list: not deleted for them, and hidden or not as asked. */
 /**
- * The whole list is one answer however many conversations it holds, so on
- * SQLite its reads go to `reader`, off the event loop (a member of hundreds of
- * groups made everyone else wait for their list).
+ * The caller's list: not deleted for them, and hidden or not as asked. It is one
+ * answer however many conversations it holds, so on SQLite its reads go to
+ * `reader`, off the event loop, and the rows become conversations in slices with
+ * a turn for other requests between them (a member of hundreds of groups made
+ * everyone else wait for their list).
  */
 export async function conversationListFor(
   db: Db,
@@ -172,34 +205,40 @@ export async function conversationListFor(
     db
       .selectFrom('conversation_members as cm')
       .innerJoin('conversations as c', 'c.id', 'cm.conversation_id')
-      .selectAll('c')
-      .select(['cm.pinned_at as member_pinned_at', 'cm.last_read_at as member_last_read_at'])
+      .select(['c.id', 'c.is_group', 'c.is_secret', 'c.title', 'c.avatar_url', 'c.owner_id', 'c.updated_at'])
+      .select(['cm.pinned_at', 'cm.last_read_at'])
       .where('cm.user_id', '=', userId)
       .where('cm.deleted_at', 'is', null)
       .where('cm.hidden_at', hidden ? 'is not' : 'is', null),
   );
-  const ids = mine.map((c) => c.id);
-  const out: Conversation[] = [];
+  const out: { conversation: Conversation; pinned: number; time: number }[] = [];
   // Chunks keep the bound parameters of one statement well under every database's limit.
-  for (let i = 0; i < ids.length; i += 500) {
-    const chunk = ids.slice(i, i + 500);
+  for (let i = 0; i < mine.length; i += 500) {
+    const rows = mine.slice(i, i + 500);
+    const ids = rows.map((c) => c.id);
     const [members, last] = await Promise.all([
-      membersOf(db, chunk, reader),
-      lastMessagesFor(db, { userIds: [userId], conversationIds: chunk }, reader),
+      listMembersOf(db, ids, reader),
+      lastMessagesFor(db, { userIds: [userId], conversationIds: ids }, reader),
     ]);
-    for (const row of mine.slice(i, i + 500)) {
-      const { member_pinned_at, member_last_read_at, ...conversation } = row;
-      out.push(
-        toConversation(
-          conversation,
-          stripMembership(members.get(row.id) ?? []),
-          { pinned_at: member_pinned_at, last_read_at: member_last_read_at },
-          last.get(`${row.id}|${userId}`) ?? null,
-        ),
-      );
+    for (let j = 0; j < rows.length; j += 1) {
+      if (j > 0 && j % SLICE === 0) await nextTurn();
+      const row = rows[j];
+      const conversation = toConversation(row, members.get(row.id) ?? [], row, last.get(`${row.id}|${userId}`) ?? null);
+      // The sort keys once per conversation, not twice per comparison.
+      const pinned = conversation.pinnedAt ? Date.parse(conversation.pinnedAt) : 0;
+      out.push({ conversation, pinned, time: listTime(conversation) });
     }
   }
-  return out.sort(listOrder);
+  // The same order as `listOrder` (the sort is stable either way).
+  out.sort((a, b) => {
+    const ap = a.conversation.pinnedAt;
+    const bp = b.conversation.pinnedAt;
+    if (ap && bp) return b.pinned - a.pinned;
+    if (ap) return -1;
+    if (bp) return 1;
+    return b.time - a.time;
+  });
+  return out.map((x) => x.conversation);
 }
 
 /** One conversation as each of the given members sees it (for answers and per-member events). */
@@ -214,12 +253,18 @@ export async function conversationForMembers(
     .where('id', '=', conversationId)
     .executeTakeFirstOrThrow();
   const members = (await membersOf(db, [conversationId])).get(conversationId) ?? [];
-  const wanted = userIds ? members.filter((m) => userIds.includes(m.id)) : members;
-  const last = await lastMessagesFor(db, { userIds: wanted.map((m) => m.id), conversationIds: [conversationId] });
-  const plain = stripMembership(members);
+  const wanted = userIds ? members.filter((m) => userIds.includes(m.member.id)) : members;
+  const last = await lastMessagesFor(db, {
+    userIds: wanted.map((m) => m.member.id),
+    conversationIds: [conversationId],
+  });
+  const plain = plainMembers(members);
   const out = new Map<string, Conversation>();
-  for (const m of wanted) {
-    out.set(m.id, toConversation(conversation, plain, m.membership, last.get(`${conversationId}|${m.id}`) ?? null));
+  for (const { member, membership } of wanted) {
+    out.set(
+      member.id,
+      toConversation(conversation, plain, membership, last.get(`${conversationId}|${member.id}`) ?? null),
+    );
   }
   return out;
 }

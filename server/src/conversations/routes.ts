@@ -13,7 +13,7 @@
  * - Any member of a group may rename it and change its picture.
  */
 import { randomUUID } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { nowIso } from '../clock';
 import { badRequest, notFound } from '../errors';
 import { presenceOf } from '../realtime/presence';
@@ -24,6 +24,7 @@ import { conversationFor, conversationListFor, requireMember } from './data';
 import registerMembers from './members';
 import { writeNotices } from './notices';
 import { checkGroupSize, checkTitle, requireUsers } from './rules';
+import { conversationsAnswer } from './serialize';
 import { requests as R } from '@korimo/protocol';
 import { schemaOf } from '../contract';
 
@@ -32,10 +33,13 @@ export const NOT_A_GROUP = 'ทำได้เฉพาะแชตกลุ่�
 export default async function conversationRoutes(instance: FastifyInstance): Promise<void> {
   const app = typed(instance);
 
-  app.get('/conversations', { schema: schemaOf(R.listConversations) }, async (req) => {
+  app.get('/conversations', { schema: schemaOf(R.listConversations) }, async (req, reply) => {
     const me = req.requireUser();
     const hidden = req.query.hidden === '1' || req.query.hidden === 'true';
-    return { conversations: await conversationListFor(app.db, me.id, hidden, app.reader) };
+    const body = await conversationsAnswer(await conversationListFor(app.db, me.id, hidden, app.reader));
+    // Already written by the schema's serializer, in slices (sent as bytes, it is not serialized
+    // again); the content type is the one the serializer's answers carry.
+    return (reply as FastifyReply).type('application/json; charset=utf-8').send(body);
   });
 
   const openDirect = async (meId: string, otherId: string, secret: boolean) => {

@@ -1,8 +1,10 @@
 import type { Selectable } from 'kysely';
 import type { ConversationMembersTable, ConversationsTable, MessagesTable } from '../db/schema';
-import type { Conversation, Member } from '@korimo/protocol';
+import { ConversationRecord, type Conversation, type Member } from '@korimo/protocol';
 import type { UserRow } from '../types';
 import { noticeOf } from '../messages/serialize';
+import { serializerFor } from '../serializer';
+import { nextTurn, SLICE } from '../turns';
 import { groupAdmin } from './rules';
 
 export type ConversationRow = Selectable<ConversationsTable>;
@@ -52,7 +54,10 @@ export function toMember(
 
 /** A conversation as one member sees it: pin, read mark and newest visible message are theirs. */
 export function toConversation(
-  conversation: ConversationRow,
+  conversation: Pick<
+    ConversationRow,
+    'id' | 'is_group' | 'is_secret' | 'title' | 'avatar_url' | 'owner_id' | 'updated_at'
+  >,
   members: Member[],
   membership: Pick<MembershipRow, 'pinned_at' | 'last_read_at'>,
   last: LastMessageRow | null,
@@ -77,4 +82,24 @@ export function toConversation(
           )
         : null,
   };
+}
+
+const writeConversation = serializerFor(ConversationRecord);
+
+/**
+ * The list's answer (`{ conversations }`) as its route's schema writes it, byte for
+ * byte, but a slice of conversations at a time with a turn for other requests
+ * between slices: written whole, hundreds of conversations held the event loop
+ * for milliseconds, and so did measuring and copying the one long text after.
+ */
+export async function conversationsAnswer(list: Conversation[]): Promise<Buffer> {
+  const parts = [Buffer.from('{"conversations":[')];
+  for (let i = 0; i < list.length; i += SLICE) {
+    // Also before the first slice: the list's last slice was built in the turn just ending.
+    await nextTurn();
+    const slice = list.slice(i, i + SLICE).map(writeConversation);
+    parts.push(Buffer.from((i > 0 ? ',' : '') + slice.join(',')));
+  }
+  parts.push(Buffer.from(']}'));
+  return Buffer.concat(parts);
 }
