@@ -36,6 +36,14 @@ if (!globalThis.crypto?.subtle) {
   Object.defineProperty(globalThis, 'crypto', { value: webcrypto, configurable: true });
 }
 
+// Under the vm pools the page's globals are another realm's than Node's own modules: the
+// in-process server's libraries (Fastify sending a Buffer) test `instanceof ArrayBuffer` against
+// the global, and Node's buffers must pass.
+const nodeArrayBuffer = Object.getPrototypeOf(Buffer.alloc(0).buffer).constructor as ArrayBufferConstructor;
+if (globalThis.ArrayBuffer !== nodeArrayBuffer) {
+  Object.defineProperty(globalThis, 'ArrayBuffer', { value: nodeArrayBuffer, configurable: true, writable: true });
+}
+
 // The upload's XMLHttpRequest: Node has none, and jsdom's cannot send Node's FormData (which the tests use).
 Object.defineProperty(globalThis, 'XMLHttpRequest', { value: NodeXMLHttpRequest, configurable: true, writable: true });
 
