@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { Worker } from 'node:worker_threads';
 import type SQLite from 'better-sqlite3';
@@ -9,27 +10,53 @@ import type SQLite from 'better-sqlite3';
  * front of that commit's answer. A passive checkpoint does not hold up writers. The commit-time
  * checkpoint stays, at a far larger size, in case this thread falls behind or stops.
  */
-export function checkpointElsewhere(sqlite: SQLite.Database, intervalMs = 500): { close(): void } {
+export function checkpointElsewhere(
+  sqlite: SQLite.Database,
+  intervalMs = 500,
+): { close(): void; readonly running: boolean } {
   sqlite.pragma('wal_autocheckpoint = 20000');
+  // The thread (a V8 heap and a connection of its own, some 8 MiB) starts only once the log has
+  // grown to where SQLite would have checkpointed: an idle server holds none.
+  const startAt = 1000 * Number(sqlite.pragma('page_size', { simple: true }));
+  const wal = `${sqlite.name}-wal`;
   // Set by the thread once its connection is closed: the main connection must close last, so
   // that it checkpoints what is left and removes the log, before the process may exit.
   const closed = new Int32Array(new SharedArrayBuffer(4));
-  const worker = new Worker(WORKER, {
-    eval: true,
-    workerData: {
-      driver: createRequire(import.meta.url).resolve('better-sqlite3'),
-      file: sqlite.name,
-      intervalMs,
-      closed,
-    },
-  });
-  // A thread that stopped leaves checkpoints to the commits, as SQLite does without it.
-  worker.on('error', (err) => console.warn('[db] checkpoint thread stopped:', err));
-  worker.on('exit', () => Atomics.store(closed, 0, 1));
-  worker.unref();
+  let worker: Worker | null = null;
+  let looking = false;
+  const start = () => {
+    clearInterval(watch);
+    worker = new Worker(WORKER, {
+      eval: true,
+      workerData: {
+        driver: createRequire(import.meta.url).resolve('better-sqlite3'),
+        file: sqlite.name,
+        intervalMs,
+        closed,
+      },
+    });
+    // A thread that stopped leaves checkpoints to the commits, as SQLite does without it.
+    worker.on('error', (err) => console.warn('[db] checkpoint thread stopped:', err));
+    worker.on('exit', () => Atomics.store(closed, 0, 1));
+    worker.unref();
+  };
+  const watch = setInterval(() => {
+    if (looking) return;
+    looking = true;
+    fs.stat(wal, (err, st) => {
+      looking = false;
+      if (!err && st.size >= startAt && !worker && sqlite.open) start();
+    });
+  }, intervalMs);
+  watch.unref();
   return {
+    get running() {
+      return worker !== null;
+    },
     // Waits (briefly) for the thread's connection to close; a thread already gone has none.
     close: () => {
+      clearInterval(watch);
+      if (!worker) return;
       worker.postMessage('close');
       Atomics.wait(closed, 0, 0, 2000);
     },

@@ -5,6 +5,7 @@ import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { openDatabase, type Db } from '.';
+import { checkpointElsewhere } from './checkpoints';
 import { sqliteWritesOf, type SqliteWrites } from './sqliteWrites';
 
 /** fdatasync calls, held back while `hold` is on until `release`. */
@@ -161,6 +162,28 @@ describe('SQLite checkpoints', () => {
     await fill(db);
     expect(fileSize(dir, 'korimo.db-wal')).toBeGreaterThan(6_000_000);
     expect(fileSize(dir, 'korimo.db')).toBe(before);
+  });
+
+  it('an idle database holds no checkpoint thread: it starts once the log has grown', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'korimo-checkpoint-'));
+    const sqlite = new SQLite(path.join(dir, 'idle.db'));
+    sqlite.pragma('journal_mode = WAL');
+    const checkpoints = checkpointElsewhere(sqlite, 10);
+    try {
+      sqlite.exec('create table big (id integer primary key, body blob not null)');
+      // Some twenty looks at a small log: no thread.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(checkpoints.running).toBe(false);
+      const insert = sqlite.prepare('insert into big (body) values (zeroblob(4000))');
+      sqlite.transaction(() => {
+        for (let i = 0; i < 1500; i += 1) insert.run();
+      })();
+      await vi.waitFor(() => expect(checkpoints.running).toBe(true), { timeout: 3000 });
+    } finally {
+      checkpoints.close();
+      sqlite.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('the checkpoint thread copies the log into the database file', async () => {
