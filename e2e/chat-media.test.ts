@@ -37,8 +37,11 @@ browserSuite('pictures, documents and voice in a conversation', ({ server, brows
     await a.page.getByRole('button', { name: 'ส่ง' }).click();
     await a.page.getByPlaceholder('พิมพ์ข้อความ...').waitFor();
 
+    // The composer empties as the send starts; the message is stored once its upload and send end.
+    await expect
+      .poll(() => lastMessage(url, ann, id).catch(() => undefined))
+      .toMatchObject({ type: 'image', content: 'ดูรูปนี้', width: 64, height: 48, mimeType: 'image/png' });
     const stored = await lastMessage(url, ann, id);
-    expect(stored).toMatchObject({ type: 'image', content: 'ดูรูปนี้', width: 64, height: 48, mimeType: 'image/png' });
     const lifetime = Date.parse(stored.expiresAt!) - Date.parse(stored.createdAt);
     expect(Math.abs(lifetime - 2_592_000_000)).toBeLessThan(5000);
 
@@ -74,6 +77,7 @@ browserSuite('pictures, documents and voice in a conversation', ({ server, brows
     await a.page.getByRole('textbox', { name: 'ข้อความ', exact: true }).press('Enter');
     await a.page.getByPlaceholder('พิมพ์ข้อความ...').waitFor();
 
+    await expect.poll(async () => (await lastMessage(url, ann, id))?.type).toBe('file');
     const stored = await lastMessage(url, ann, id);
     expect(stored.type).toBe('file');
     expect(stored.content).toMatch(/^📥 ดาวน์โหลดได้ถึง \S.*\d{2}:\d{2}/);
