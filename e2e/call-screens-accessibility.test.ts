@@ -1,9 +1,9 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { beforeAll, expect, it } from 'vitest';
-import { audit, auditContext, type Problems } from './support/axe';
+import { audit, auditContext, type Problems, SWEEP_SIZES } from './support/axe';
 import { waitConnected } from './support/calls';
 import { apiAs, directConversation, TOKEN_KEY } from './support/chat';
-import { findOverflow as overflowing } from './support/overflow';
+import { noteOverflow } from './support/overflow';
 import { createAccount, type Account } from './support/server';
 import { browserSuite } from './support/suite';
 
@@ -47,7 +47,7 @@ async function walk(browser: Browser, baseURL: string, world: World, width: numb
   const contexts = await Promise.all([0, 1].map(() => auditContext(browser, baseURL, width, theme)));
   const check = async (page: Page, screen: string) => {
     await audit(page, screen, problems);
-    if (width < 768) for (const p of await overflowing(page)) problems.push(`${screen}: ${p}`);
+    if (width < 768) await noteOverflow(page, screen, problems);
   };
   try {
     const [a, b] = await Promise.all([
@@ -103,12 +103,7 @@ browserSuite('accessibility and fit of the call screens', ({ server, browser }) 
     world = await seed(server().url);
   });
 
-  it.each([
-    [375, 'light'],
-    [375, 'dark'],
-    [1280, 'light'],
-    [1280, 'dark'],
-  ] as const)(
+  it.each(SWEEP_SIZES)(
     'at %i px in the %s theme no call screen has a serious or critical axe finding nor reaches past the window',
     async (width, theme) => {
       expect(await walk(browser(), server().url, world, width, theme)).toEqual([]);

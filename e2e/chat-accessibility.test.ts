@@ -1,6 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { beforeAll, expect, it } from 'vitest';
-import { audit, type Problems } from './support/axe';
+import { audit, type Problems, SWEEP_SIZES } from './support/axe';
 import { apiAs, directConversation, sendAs, TOKEN_KEY } from './support/chat';
 import { pdfBytes, pngBytes } from './support/files';
 import { createAccount, type Account } from './support/server';
@@ -244,12 +244,10 @@ browserSuite('accessibility of the chat screens', ({ server, browser }) => {
     world = await seed(server().url);
   });
 
-  it.each([
-    [375, 'light'],
-    [375, 'dark'],
-    [1280, 'light'],
-    [1280, 'dark'],
-  ] as const)('at %i px in the %s theme no screen has a serious or critical axe finding', async (width, theme) => {
-    expect(await walk(browser(), server().url, world, width, theme)).toEqual([]);
-  });
+  it.each(SWEEP_SIZES)(
+    'at %i px in the %s theme no screen has a serious or critical axe finding',
+    async (width, theme) => {
+      expect(await walk(browser(), server().url, world, width, theme)).toEqual([]);
+    },
+  );
 });

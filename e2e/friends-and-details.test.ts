@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
-import { apiAs, bubbleWith, directConversation, openAs, sendAs, signInPage } from './support/chat';
+import { apiAs, befriend, bubbleWith, directConversation, openAs, sendAs, signInPage } from './support/chat';
 import { pngBytes, tempFile } from './support/files';
 import { createAccount, type Account } from './support/server';
 import { browserSuite } from './support/suite';
@@ -11,13 +11,6 @@ const details = (page: Page, title: 'ข้อมูลเพื่อน' | '�
 const openDetails = (page: Page) => page.getByTitle('ดูข้อมูล').click();
 const headerTitle = (page: Page) => page.getByTestId('conversation-title');
 const headerStatus = (page: Page) => page.getByTestId('conversation-status');
-
-async function befriend(url: string, a: Account, b: Account): Promise<void> {
-  const { request } = await apiAs<{ request: { id: string } }>(url, a, 'POST', '/friends/requests', {
-    username: b.username,
-  });
-  await apiAs(url, b, 'POST', `/friends/requests/${request.id}/accept`);
-}
 
 async function publishedKey(url: string, asker: Account, of: Account): Promise<string | null> {
   return (await apiAs<{ publicKey: string | null }>(url, asker, 'GET', `/users/${of.id}/key`)).publicKey;

@@ -1,8 +1,8 @@
 import type { Browser, Page } from 'playwright-core';
 import { beforeAll, expect, it } from 'vitest';
-import { audit, auditContext, type Problems } from './support/axe';
-import { apiAs, directConversation, openAs, sendAs, TOKEN_KEY } from './support/chat';
-import { findOverflow as overflowing } from './support/overflow';
+import { audit, auditContext, type Problems, SWEEP_SIZES } from './support/axe';
+import { apiAs, befriend, directConversation, openAs, sendAs, TOKEN_KEY } from './support/chat';
+import { noteOverflow } from './support/overflow';
 import { createAccount, type Account } from './support/server';
 import { browserSuite } from './support/suite';
 
@@ -11,13 +11,6 @@ interface World {
   ben: Account;
   direct: string;
   group: string;
-}
-
-async function befriend(url: string, a: Account, b: Account, accept: boolean): Promise<void> {
-  const { request } = await apiAs<{ request: { id: string } }>(url, a, 'POST', '/friends/requests', {
-    username: b.username,
-  });
-  if (accept) await apiAs(url, b, 'POST', `/friends/requests/${request.id}/accept`);
 }
 
 /**
@@ -61,7 +54,7 @@ async function walk(browser: Browser, baseURL: string, world: World, width: numb
   const page = await context.newPage();
   const check = async (screen: string) => {
     await audit(page, screen, problems);
-    if (width < 768) for (const p of await overflowing(page)) problems.push(`${screen}: ${p}`);
+    if (width < 768) await noteOverflow(page, screen, problems);
   };
   try {
     await page.goto('/login');
@@ -173,12 +166,7 @@ browserSuite('accessibility and fit of friends, calls, groups and their dialogs'
     }
   });
 
-  it.each([
-    [375, 'light'],
-    [375, 'dark'],
-    [1280, 'light'],
-    [1280, 'dark'],
-  ] as const)(
+  it.each(SWEEP_SIZES)(
     'at %i px in the %s theme no screen has a serious or critical axe finding nor reaches past the window',
     async (width, theme) => {
       expect(await walk(browser(), server().url, world, width, theme)).toEqual([]);

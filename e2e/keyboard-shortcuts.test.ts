@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, expect, it } from 'vitest';
-import { audit, auditContext, outOfBounds, type Problems } from './support/axe';
+import { audit, auditContext, outOfBounds, type Problems, SWEEP_SIZES } from './support/axe';
 import { newPerson } from './support/browser';
 import { bubbleWith, composer, directConversation, editField, sendAs, signInPage } from './support/chat';
 import { createAccount, type Account } from './support/server';
@@ -283,12 +283,7 @@ browserSuite('keyboard shortcuts of the signed-in screen', ({ server, browser })
     }
   });
 
-  it.each([
-    [375, 'light'],
-    [375, 'dark'],
-    [1280, 'light'],
-    [1280, 'dark'],
-  ] as const)(
+  it.each(SWEEP_SIZES)(
     'at %i px in the %s theme the แป้นลัด sheet and a bubble\'s "⋯" have no serious axe finding',
     async (width, theme) => {
       const context = await auditContext(browser(), base(), width, theme);

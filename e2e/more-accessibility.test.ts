@@ -1,9 +1,9 @@
 import type { Browser, Page } from 'playwright-core';
 import { beforeAll, expect, it } from 'vitest';
-import { audit, auditContext, type Problems } from './support/axe';
-import { apiAs, bubbleWith, directConversation, openAs, openMenu, sendAs, TOKEN_KEY } from './support/chat';
+import { audit, auditContext, type Problems, SWEEP_SIZES } from './support/axe';
+import { apiAs, befriend, bubbleWith, directConversation, openAs, openMenu, sendAs, TOKEN_KEY } from './support/chat';
 import { pngBytes, tempFile } from './support/files';
-import { findOverflow } from './support/overflow';
+import { noteOverflow } from './support/overflow';
 import { createAccount, type Account } from './support/server';
 import { browserSuite } from './support/suite';
 
@@ -12,13 +12,6 @@ interface World {
   ann: Account;
   ben: Account;
   direct: string;
-}
-
-async function befriend(url: string, a: Account, b: Account, accept: boolean): Promise<void> {
-  const { request } = await apiAs<{ request: { id: string } }>(url, a, 'POST', '/friends/requests', {
-    username: b.username,
-  });
-  if (accept) await apiAs(url, b, 'POST', `/friends/requests/${request.id}/accept`);
 }
 
 /**
@@ -91,7 +84,7 @@ async function walk(browser: Browser, baseURL: string, world: World, width: numb
   // axe on every screen; at phone width also nothing reaching past the window's edge.
   const check = async (screen: string) => {
     await audit(page, screen, problems);
-    if (width < 768) for (const out of await findOverflow(page)) problems.push(`${screen}: overflow ${out}`);
+    if (width < 768) await noteOverflow(page, screen, problems);
     for (const label of await englishLabels(page, people)) problems.push(`${screen}: English ${label}`);
   };
   try {
@@ -193,12 +186,7 @@ browserSuite(
       world = await seed(server().url);
     });
 
-    it.each([
-      [375, 'light'],
-      [375, 'dark'],
-      [1280, 'light'],
-      [1280, 'dark'],
-    ] as const)(
+    it.each(SWEEP_SIZES)(
       'at %i px in the %s theme no screen has a serious or critical axe finding, an English label or (on a phone) anything past the window',
       async (width, theme) => {
         expect(await walk(browser(), server().url, world, width, theme)).toEqual([]);

@@ -2,7 +2,7 @@ import type { PushPayload } from '@korimo/protocol';
 import { loopbackCertificate, pushSubscriber, startPushService } from '@korimo/server/testing';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { apiAs, bubbleWith, directConversation, openAs, sendAs } from './support/chat';
+import { apiAs, befriend, bubbleWith, directConversation, openAs, sendAs } from './support/chat';
 import { createAccount, type Account } from './support/server';
 import { browserSuite } from './support/suite';
 
@@ -16,13 +16,6 @@ afterAll(() => service?.close());
 const skybeamTab = (page: Page) => page.getByRole('tab', { name: '📡 Skybeam' });
 const cardWith = (page: Page, text: string) => page.getByTestId('post-card').filter({ hasText: text });
 const detail = (page: Page) => page.getByRole('dialog', { name: '📡 โพสต์' });
-
-async function befriend(url: string, a: Account, b: Account): Promise<void> {
-  const { request } = await apiAs<{ request: { id: string } }>(url, a, 'POST', '/friends/requests', {
-    username: b.username,
-  });
-  await apiAs(url, b, 'POST', `/friends/requests/${request.id}/accept`);
-}
 
 const postAs = async (url: string, who: Account, content: string) =>
   (

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { Page } from 'playwright-core';
 import { launchBrowser, newPerson } from './support/browser';
-import { apiAs, directConversation, sendAs, signInPage } from './support/chat';
+import { apiAs, befriend as befriendAs, directConversation, sendAs, signInPage } from './support/chat';
 import { pngBytes, tempFile } from './support/files';
 import { createAccount, startServer, type Account } from './support/server';
 import { uploadAs } from './support/uploads';
@@ -33,12 +33,7 @@ try {
   // The first account is the administrator.
   const nok = await createAccount(url, 'นก สายลม');
   const [ploy, tan, mai, bank] = await Promise.all(['พลอย', 'Tan', 'ใหม่', 'Bank'].map((n) => createAccount(url, n)));
-  const befriend = async (a: Account, b: Account, accept: boolean) => {
-    const { request } = await apiAs<{ request: { id: string } }>(url, a, 'POST', '/friends/requests', {
-      username: b.username,
-    });
-    if (accept) await apiAs(url, b, 'POST', `/friends/requests/${request.id}/accept`);
-  };
+  const befriend = (a: Account, b: Account, accept: boolean) => befriendAs(url, a, b, accept);
   await befriend(nok, ploy, true);
   await befriend(nok, tan, true);
   await befriend(mai, nok, false);

@@ -1,6 +1,6 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { beforeAll, expect, it } from 'vitest';
-import { audit, auditContext, outOfBounds, type Problems } from './support/axe';
+import { audit, auditContext, outOfBounds, type Problems, SWEEP_SIZES } from './support/axe';
 import { apiAs, openAs, TOKEN_KEY } from './support/chat';
 import { newPerson } from './support/browser';
 import { keyPublished, setKeyBackup } from './support/keys';
@@ -192,12 +192,7 @@ browserSuite('accessibility of the secret chat screens', ({ server, browser }) =
     world = await seed(server().url, browser());
   });
 
-  it.each([
-    [375, 'light'],
-    [375, 'dark'],
-    [1280, 'light'],
-    [1280, 'dark'],
-  ] as const)(
+  it.each(SWEEP_SIZES)(
     'at %i px in the %s theme the key backup, restore and safety code screens have no serious or critical axe finding and nothing beyond the window',
     async (width, theme) => {
       expect(await walk(browser(), server().url, world, width, theme)).toEqual([]);

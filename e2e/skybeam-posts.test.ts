@@ -1,20 +1,13 @@
 import { expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { apiAs, bubbleWith, composer, directConversation, openAs } from './support/chat';
+import { befriend, bubbleWith, composer, directConversation, openAs } from './support/chat';
 import { pngBytes, tempFile } from './support/files';
-import { createAccount, type Account } from './support/server';
+import { createAccount } from './support/server';
 import { browserSuite } from './support/suite';
 
 const skybeamTab = (page: Page) => page.getByRole('tab', { name: '📡 Skybeam' });
 const cardWith = (page: Page, text: string) => page.getByTestId('post-card').filter({ hasText: text });
 const detail = (page: Page) => page.getByRole('dialog', { name: '📡 โพสต์' });
-
-async function befriend(url: string, a: Account, b: Account): Promise<void> {
-  const { request } = await apiAs<{ request: { id: string } }>(url, a, 'POST', '/friends/requests', {
-    username: b.username,
-  });
-  await apiAs(url, b, 'POST', `/friends/requests/${request.id}/accept`);
-}
 
 browserSuite('Skybeam posts between friends', ({ server, browser }) => {
   it('a friends-only post with two pictures is liked and commented by a friend, hidden from a stranger, and opened from a chat link', async () => {

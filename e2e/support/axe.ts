@@ -4,6 +4,14 @@ import type { Browser, Locator, Page } from 'playwright-core';
 /** Findings of one sweep, each prefixed with the screen it was seen on. */
 export type Problems = string[];
 
+/** Every sweep runs at a phone's and a desktop's width, in both themes. */
+export const SWEEP_SIZES = [
+  [375, 'light'],
+  [375, 'dark'],
+  [1280, 'light'],
+  [1280, 'dark'],
+] as const;
+
 /**
  * Runs axe over the page as it stands; serious and critical findings are added
  * to `problems`, and so are those of the `review` rules that axe leaves for a

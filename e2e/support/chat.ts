@@ -42,6 +42,14 @@ export const sendAs = (baseUrl: string, who: Account, conversationId: string, co
     ...extra,
   }).then((r) => r.message);
 
+/** A asks B to be friends; B accepts unless told not to (the request is then left waiting). */
+export async function befriend(baseUrl: string, a: Account, b: Account, accept = true): Promise<void> {
+  const { request } = await apiAs<{ request: { id: string } }>(baseUrl, a, 'POST', '/friends/requests', {
+    username: b.username,
+  });
+  if (accept) await apiAs(baseUrl, b, 'POST', `/friends/requests/${request.id}/accept`);
+}
+
 export async function directConversation(baseUrl: string, a: Account, b: Account): Promise<string> {
   const { conversation } = await apiAs<{ conversation: { id: string } }>(baseUrl, a, 'POST', '/conversations/open', {
     userId: b.id,

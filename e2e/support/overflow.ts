@@ -64,3 +64,8 @@ export async function expectNoOverflow(page: Page, screen = 'the page'): Promise
   const found = await findOverflow(page);
   if (found.length > 0) throw new Error(`${screen} overflows the window: ${found.slice(0, 6).join('; ')}`);
 }
+
+/** Adds what reaches past the window's width to a sweep's problems, named after its screen. */
+export async function noteOverflow(page: Page, screen: string, problems: string[]): Promise<void> {
+  for (const out of await findOverflow(page)) problems.push(`${screen}: overflow ${out}`);
+}

@@ -4,8 +4,8 @@ import { shortcutFor, type KeyPlace, type KeyPress, type KeyTarget } from './sho
 const CODES: Record<string, string> = { k: 'KeyK', '?': 'Slash', a: 'KeyA', ' ': 'Space', า: 'KeyK' };
 
 /** "Ctrl+K", "Alt+ArrowUp", "?" … as a key press. */
-function press(spec: string, extra: Partial<KeyPress> = {}): KeyPress {
-  const parts = spec === '+' ? ['+'] : spec.split('+');
+function press(keys: string, extra: Partial<KeyPress> = {}): KeyPress {
+  const parts = keys === '+' ? ['+'] : keys.split('+');
   const key = parts.pop()!;
   return {
     key,
