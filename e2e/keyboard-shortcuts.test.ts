@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, expect, it } from 'vitest';
+import { inputTakenIn } from './support/barriers';
 import { audit, auditContext, outOfBounds, type Problems, SWEEP_SIZES } from './support/axe';
 import { newPerson } from './support/browser';
 import { bubbleWith, composer, directConversation, editField, sendAs, signInPage } from './support/chat';
@@ -184,7 +185,7 @@ browserSuite('keyboard shortcuts of the signed-in screen', ({ server, browser })
 
       await page.keyboard.type('ก');
       await page.keyboard.press('ArrowUp');
-      await page.waitForTimeout(300);
+      await inputTakenIn(page);
       expect(await dialog.count()).toBe(0);
       await expect(composer(page).inputValue()).resolves.toBe('ก');
     } finally {
@@ -198,7 +199,7 @@ browserSuite('keyboard shortcuts of the signed-in screen', ({ server, browser })
       // Over typed text Escape closes nothing: the composer keeps no draft to come back to.
       await composer(page).fill('half a sentence');
       await page.keyboard.press('Escape');
-      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+      await inputTakenIn(page);
       await expect(composer(page).inputValue()).resolves.toBe('half a sentence');
       expect(await view(page).count()).toBe(1);
       await composer(page).fill('');
